@@ -1,0 +1,116 @@
+/**
+ * The installation's configuration: the backend base URL and the provisioned key material. Key material is
+ * never logged or shown; `describeConfig` is the only printable form.
+ */
+
+export interface KeyMaterial {
+  /** The application's RSA private key, PKCS#8 PEM. */
+  readonly privateKeyPem: string;
+  /** The application's X.509 certificate, PEM. */
+  readonly certificatePem: string;
+  /** The fixed 16-byte IV of the session cipher. */
+  readonly iv: Uint8Array;
+  /** The two fixed pieces of the personalization key (8 letters, 8 characters). */
+  readonly personalizationKeyPieces: readonly [string, string];
+  /** The two fixed pieces of the passenger key (9 and 8 characters). */
+  readonly passengerKeyPieces: readonly [string, string];
+}
+
+export interface AppConfig {
+  /** Origin of the backend, without a trailing slash. */
+  readonly backendBaseUrl: string;
+  readonly keys: KeyMaterial;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname) || hostname.endsWith('.localhost');
+}
+
+/** Accepts https, or http to a loopback host only; yields the URL without a trailing slash. */
+export function validateBackendBaseUrl(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new ConfigError('The backend base URL is not configured');
+  }
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`The backend base URL is not a valid URL: ${value}`);
+  }
+  if (url.protocol === 'https:') return value.replace(/\/+$/, '');
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return value.replace(/\/+$/, '');
+  throw new ConfigError(
+    `The backend base URL must use https (plain http is allowed only for a loopback host): ${url.protocol}//${url.host}`,
+  );
+}
+
+function text(raw: Record<string, unknown>, key: string): string {
+  const v = raw[key];
+  if (typeof v !== 'string' || v === '') throw new ConfigError(`Provisioning is missing "${key}"`);
+  return v;
+}
+
+function pair(raw: Record<string, unknown>, key: string): readonly [string, string] {
+  const v = raw[key];
+  if (!Array.isArray(v) || v.length !== 2 || typeof v[0] !== 'string' || typeof v[1] !== 'string') {
+    throw new ConfigError(`Provisioning "${key}" must be a list of two texts`);
+  }
+  return [v[0], v[1]];
+}
+
+function hexBytes(value: string, key: string, length: number): Uint8Array {
+  if (!/^[0-9a-fA-F]*$/.test(value) || value.length !== length * 2) {
+    throw new ConfigError(`Provisioning "${key}" must be ${length} bytes of hexadecimal`);
+  }
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i++) out[i] = parseInt(value.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
+/**
+ * Reads a provisioning object: { backendBaseUrl?, privateKeyPem, certificatePem, ivHex,
+ * personalizationKeyPieces: [a, b], passengerKeyPieces: [a, b] }. `fallbackBaseUrl` is used when the object
+ * names no base URL (the browser demo, served from the backend's own origin).
+ */
+export function parseProvisioning(raw: unknown, fallbackBaseUrl?: string): AppConfig {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new ConfigError('No provisioning found: run `npm run keys` to generate the demo installation');
+  }
+  const r = raw as Record<string, unknown>;
+  const base = r.backendBaseUrl ?? fallbackBaseUrl;
+  return {
+    backendBaseUrl: validateBackendBaseUrl(base),
+    keys: {
+      privateKeyPem: text(r, 'privateKeyPem'),
+      certificatePem: text(r, 'certificatePem'),
+      iv: hexBytes(text(r, 'ivHex'), 'ivHex', 16),
+      personalizationKeyPieces: pair(r, 'personalizationKeyPieces'),
+      passengerKeyPieces: pair(r, 'passengerKeyPieces'),
+    },
+  };
+}
+
+/** A printable summary without any secret. */
+export function describeConfig(config: AppConfig): string {
+  return `backend ${config.backendBaseUrl}, key material provisioned`;
+}
+
+let current: AppConfig | null = null;
+
+export function appConfig(): AppConfig {
+  if (!current) throw new ConfigError('The configuration is not loaded yet');
+  return current;
+}
+
+export function installConfig(next: AppConfig): void {
+  current = next;
+}

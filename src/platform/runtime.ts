@@ -1,0 +1,33 @@
+/** Time and randomness, injectable so that tests run with fake timers and fixed values. */
+export interface Runtime {
+  now(): Date;
+  delay(ms: number): Promise<void>;
+  /** Cryptographically secure random bytes. */
+  randomBytes(length: number): Uint8Array;
+  setInterval(fn: () => void, ms: number): () => void;
+}
+
+export const systemRuntime: Runtime = {
+  now: () => new Date(),
+  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+  setInterval: (fn, ms) => {
+    const handle = setInterval(fn, ms);
+    return () => clearInterval(handle);
+  },
+};
+
+let current: Runtime = systemRuntime;
+
+export function runtime(): Runtime {
+  return current;
+}
+
+/** Replaces the runtime (tests); returns a function that restores the previous one. */
+export function installRuntime(next: Partial<Runtime>): () => void {
+  const previous = current;
+  current = { ...previous, ...next };
+  return () => {
+    current = previous;
+  };
+}
