@@ -1,0 +1,246 @@
+/**
+ * The one BLE controller of the process: follows the adapter state, holds what the scan screen shows and
+ * connects and bonds a chosen taximeter.
+ */
+import { platform } from '../platform';
+import type {
+  ConnectionState,
+  GattService,
+  PlatformAdapterState,
+  ScanResult,
+  ScanSettings,
+  Unsubscribe,
+} from '../platform/ble/port';
+import { logEvent, logWarning } from './logger';
+
+export enum KorBluetoothState {
+  unknown,
+  unavailable,
+  unauthorized,
+  turningOn,
+  on,
+  turningOff,
+  off,
+}
+
+/** "KorBluetoothState.<member>", the form the log uses. */
+export function korBluetoothStateText(state: KorBluetoothState): string {
+  return `KorBluetoothState.${KorBluetoothState[state]}`;
+}
+
+const ADAPTER_STATES: Readonly<Record<string, KorBluetoothState>> = {
+  unavailable: KorBluetoothState.unavailable,
+  unauthorized: KorBluetoothState.unauthorized,
+  turningOn: KorBluetoothState.turningOn,
+  on: KorBluetoothState.on,
+  turningOff: KorBluetoothState.turningOff,
+  off: KorBluetoothState.off,
+};
+
+/** Maps a platform adapter state; the library's unknown and anything unexpected become unknown. */
+export function mapAdapterState(state: PlatformAdapterState): KorBluetoothState | null {
+  return Object.prototype.hasOwnProperty.call(ADAPTER_STATES, state) ? ADAPTER_STATES[state] : null;
+}
+
+export interface Subscription {
+  cancel(): void;
+}
+
+/** Wraps a platform unsubscribe function so that cancelling twice is harmless. */
+export function subscriptionOf(unsubscribe: Unsubscribe): Subscription {
+  let done = false;
+  return {
+    cancel() {
+      if (done) return;
+      done = true;
+      unsubscribe();
+    },
+  };
+}
+
+/**
+ * A single-subscriber event stream. Events added before anybody listens are kept and delivered when the
+ * listener arrives (the first adapter state is published before the root subscribes).
+ */
+export class SingleSubscriberStream<T> {
+  private listener: ((value: T) => void) | null = null;
+  private listened = false;
+  private closed = false;
+  private readonly pending: T[] = [];
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  add(value: T): void {
+    if (this.closed) throw new Error('Cannot add an event after the stream is closed');
+    if (this.listener) this.listener(value);
+    else if (!this.listened) this.pending.push(value);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listener = null;
+    this.pending.length = 0;
+  }
+
+  listen(onData: (value: T) => void): Subscription {
+    if (this.listened) throw new Error('Stream has already been listened to.');
+    this.listened = true;
+    if (this.closed) return { cancel() {} };
+    this.listener = onData;
+    const buffered = this.pending.splice(0);
+    for (const value of buffered) {
+      if (this.listener !== onData) break;
+      onData(value);
+    }
+    return {
+      cancel: () => {
+        if (this.listener === onData) this.listener = null;
+      },
+    };
+  }
+}
+
+/** The device handle that device screens receive: a remote identifier in front of the platform's BLE client. */
+export class BleDevice {
+  readonly remoteId: string;
+  /** The name under which the phone knows the device; empty when it has none. */
+  readonly platformName: string;
+
+  constructor(remoteId: string, platformName = '') {
+    this.remoteId = remoteId;
+    this.platformName = platformName;
+  }
+
+  get connectionState(): ConnectionState {
+    return platform().ble.connectionState(this.remoteId);
+  }
+
+  get isConnected(): boolean {
+    return this.connectionState === 'connected';
+  }
+
+  /** Delivers the current state at once, then every change. */
+  onConnectionState(
+    listener: (state: ConnectionState) => void,
+    onError?: (error: unknown) => void,
+  ): Subscription {
+    return subscriptionOf(platform().ble.onConnectionState(this.remoteId, listener, onError));
+  }
+
+  connect(options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
+    return platform().ble.connect(this.remoteId, options);
+  }
+
+  requestMtu(mtu: number): Promise<number> {
+    return platform().ble.requestMtu(this.remoteId, mtu);
+  }
+
+  createBond(options: { timeoutMs: number }): Promise<void> {
+    return platform().ble.createBond(this.remoteId, options);
+  }
+
+  /** Same as createBond. */
+  bond(options: { timeoutMs: number }): Promise<void> {
+    return this.createBond(options);
+  }
+
+  discoverServices(): Promise<GattService[]> {
+    return platform().ble.discoverServices(this.remoteId);
+  }
+
+  disconnect(): Promise<void> {
+    return platform().ble.disconnect(this.remoteId);
+  }
+}
+
+export const CONNECT_TIMEOUT_MS = 35_000;
+export const BOND_TIMEOUT_MS = 90_000;
+export const REQUESTED_MTU = 512;
+
+/** The settings of every taximeter scan; only the duration varies. */
+export function taximeterScanSettings(durationMs: number): ScanSettings {
+  return {
+    keywords: ['TM'],
+    continuousUpdates: true,
+    continuousDivisor: 8,
+    androidScanMode: 2,
+    androidUsesFineLocation: false,
+    timeoutMs: durationMs,
+  };
+}
+
+let instance: KorBle | null = null;
+
+export class KorBle {
+  bluetoothState: KorBluetoothState = KorBluetoothState.unknown;
+  readonly stateController = new SingleSubscriberStream<KorBluetoothState>();
+  adapterStateStateSubscription: Subscription | undefined;
+  scanResultsSubscription: Subscription | undefined;
+  isScanningSubscription: Subscription | undefined;
+  scanResults: ScanResult[] = [];
+  isScanning = false;
+  systemDevices: BleDevice[] = [];
+
+  private constructor() {}
+
+  static instance(): KorBle {
+    if (!instance) instance = new KorBle();
+    return instance;
+  }
+
+  /** Drops the process-wide instance (tests), cancelling what it still holds. */
+  static resetForTests(): void {
+    if (instance) {
+      instance.adapterStateStateSubscription?.cancel();
+      instance.scanResultsSubscription?.cancel();
+      instance.isScanningSubscription?.cancel();
+      instance.stateController.close();
+    }
+    instance = null;
+  }
+
+  checkBleState(): void {
+    this.adapterStateStateSubscription = subscriptionOf(
+      platform().ble.onAdapterState((state) => this.publishAdapterState(state)),
+    );
+  }
+
+  private publishAdapterState(state: PlatformAdapterState): void {
+    const mapped = mapAdapterState(state);
+    if (mapped === null) logWarning('Bluetooth State degeri okunamadı !');
+    this.bluetoothState = mapped ?? KorBluetoothState.unknown;
+    logEvent(`Bluetooth State degeri yayıldı: ${korBluetoothStateText(this.bluetoothState)} !`);
+    // After disposeStatusStream nothing more is published.
+    if (!this.stateController.isClosed) this.stateController.add(this.bluetoothState);
+  }
+
+  /** Resolves once the platform runs the scan; it stops by itself after `durationMs`. */
+  startScan(durationMs: number): Promise<void> {
+    return platform().ble.startScan(taximeterScanSettings(durationMs));
+  }
+
+  async getSystemDevices(): Promise<BleDevice[]> {
+    const devices = await platform().ble.connectedDevices();
+    this.systemDevices = devices.map((d) => new BleDevice(d.remoteId, d.platformName));
+    return this.systemDevices;
+  }
+
+  /** Connects (MTU 512), then bonds; a failed bond leaves the device connected. */
+  async connect(device: BleDevice): Promise<void> {
+    await device.connect({ timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false });
+    await device.requestMtu(REQUESTED_MTU);
+    await device.createBond({ timeoutMs: BOND_TIMEOUT_MS });
+  }
+
+  disposeStatusStream(): void {
+    this.stateController.close();
+    this.adapterStateStateSubscription?.cancel();
+  }
+
+  scanSubscriptionsDispose(): void {
+    this.scanResultsSubscription?.cancel();
+    this.isScanningSubscription?.cancel();
+  }
+}
