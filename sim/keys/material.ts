@@ -1,0 +1,356 @@
+/**
+ * Throw-away key material for the demo and the tests: a demo certificate authority, the application's key and
+ * certificate, one key and certificate per taximeter, the session IV and the fixed key pieces shared between
+ * the application and the taximeters. Nothing here is ever a production secret.
+ */
+import {
+  createPrivateKey,
+  generateKeyPair,
+  generateKeyPairSync,
+  randomBytes,
+  randomInt,
+  sign,
+} from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+import forge from 'node-forge';
+import { DEMO_FLEET } from '../shared/fleet';
+
+export interface Provisioning {
+  backendBaseUrl?: string;
+  privateKeyPem: string;
+  certificatePem: string;
+  ivHex: string;
+  personalizationKeyPieces: [string, string];
+  passengerKeyPieces: [string, string];
+}
+
+export interface KeyAndCertificate {
+  /** PKCS#8 PEM, body on one line. */
+  readonly privateKeyPem: string;
+  /** X.509 PEM, body on one line. */
+  readonly certificatePem: string;
+}
+
+export interface DemoTaximeterMaterial extends KeyAndCertificate {
+  readonly deviceId: number;
+}
+
+export interface DemoMaterial {
+  readonly ca: KeyAndCertificate;
+  readonly app: KeyAndCertificate;
+  readonly ivHex: string;
+  readonly personalizationKeyPieces: readonly [string, string];
+  readonly passengerKeyPieces: readonly [string, string];
+  readonly taximeters: readonly DemoTaximeterMaterial[];
+  /** What the application is installed with. */
+  readonly provisioning: Provisioning;
+}
+
+export interface DemoMaterialOptions {
+  /** How many taximeters get a key; defaults to the demo fleet's size. */
+  taximeterCount?: number;
+  /** Device ids of those taximeters; defaults to the demo fleet's ids, then 2001, 2002, ... */
+  deviceIds?: number[];
+}
+
+/** The application's certificate is written in 509-character pieces; 1530 characters make exactly four writes. */
+export const APP_CERTIFICATE_PEM_LENGTH = 1530;
+
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+const KEY_ALPHABET = LETTERS + '0123456789._-*/?+^';
+
+function randomText(alphabet: string, length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
+  return out;
+}
+
+/** Begin line, newline, the whole base64 body on one line, newline, end line. */
+export function oneLinePem(label: string, der: Uint8Array): string {
+  return `-----BEGIN ${label}-----\n${Buffer.from(der).toString('base64')}\n-----END ${label}-----`;
+}
+
+function derOfPem(pem: string): Buffer {
+  return Buffer.from(pem.replace(/-----(BEGIN|END) [A-Z ]+-----/g, '').replace(/\s+/g, ''), 'base64');
+}
+
+interface RsaKey {
+  readonly pkcs8Pem: string;
+  readonly spkiPem: string;
+}
+
+const RSA_OPTIONS = { modulusLength: 2048, publicExponent: 0x10001 } as const;
+
+function toRsaKey(privateKey: KeyObject, publicKey: KeyObject): RsaKey | null {
+  const pkcs8Pem = oneLinePem('PRIVATE KEY', privateKey.export({ type: 'pkcs8', format: 'der' }));
+  // The application is built for a PKCS#8 body of 1624 base64 characters (1678 in all); a few keys come out longer.
+  if (pkcs8Pem.length !== 1678) return null;
+  return { pkcs8Pem, spkiPem: publicKey.export({ type: 'spki', format: 'pem' }).toString() };
+}
+
+function rsaKey(): RsaKey {
+  for (;;) {
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', RSA_OPTIONS);
+    const key = toRsaKey(privateKey, publicKey);
+    if (key) return key;
+  }
+}
+
+const generateKeyPairAsync = promisify(generateKeyPair);
+
+async function rsaKeyAsync(): Promise<RsaKey> {
+  for (;;) {
+    const { privateKey, publicKey } = await generateKeyPairAsync('rsa', RSA_OPTIONS);
+    const key = toRsaKey(privateKey, publicKey);
+    if (key) return key;
+  }
+}
+
+interface CertificateRequest {
+  readonly subject: forge.pki.CertificateField[];
+  readonly publicKeySpkiPem: string;
+  readonly issuer: forge.pki.CertificateField[];
+  readonly issuerKeyPem: string;
+  readonly issuerKeyId: string | null;
+  readonly extensions: object[];
+  readonly serialHex: string;
+}
+
+/** forge exports getTBSCertificate at run time but its typings omit it. */
+function tbsOf(cert: forge.pki.Certificate): forge.asn1.Asn1 {
+  const pki = forge.pki as unknown as { getTBSCertificate(c: forge.pki.Certificate): forge.asn1.Asn1 };
+  return pki.getTBSCertificate(cert);
+}
+
+function buildCertificate(request: CertificateRequest): forge.pki.Certificate {
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = forge.pki.publicKeyFromPem(request.publicKeySpkiPem);
+  cert.serialNumber = request.serialHex;
+  // Fixed validity so simulated clocks anywhere in the demo's years stay inside it.
+  cert.validity.notBefore = new Date(Date.UTC(2020, 0, 1));
+  cert.validity.notAfter = new Date(Date.UTC(2045, 0, 1));
+  cert.setSubject(request.subject);
+  cert.setIssuer(request.issuer);
+  const extensions = [...request.extensions];
+  if (request.issuerKeyId !== null) {
+    extensions.push({ name: 'authorityKeyIdentifier', keyIdentifier: request.issuerKeyId });
+  }
+  cert.setExtensions(extensions);
+  // forge's own signing runs RSA in JavaScript; node:crypto signs the same TBSCertificate far faster.
+  cert.signatureOid = cert.siginfo.algorithmOid = forge.pki.oids.sha256WithRSAEncryption;
+  const tbs = Buffer.from(forge.asn1.toDer(tbsOf(cert)).getBytes(), 'binary');
+  cert.signature = sign('sha256', tbs, request.issuerKeyPem).toString('binary');
+  return cert;
+}
+
+function certificateDer(cert: forge.pki.Certificate): Uint8Array {
+  return Buffer.from(forge.asn1.toDer(forge.pki.certificateToAsn1(cert)).getBytes(), 'binary');
+}
+
+/** Positive 16-byte serial (high bit clear, so the INTEGER never grows a sign byte). */
+function serialHex(): string {
+  const bytes = randomBytes(16);
+  bytes[0] = (bytes[0] & 0x3f) | 0x10;
+  return bytes.toString('hex');
+}
+
+const CA_NAME: forge.pki.CertificateField[] = [
+  { name: 'countryName', value: 'TR' },
+  { name: 'organizationName', value: 'Velmora Demo' },
+  { name: 'commonName', value: 'Velmora Demo CA' },
+];
+
+function leafExtensions(clientAuth: boolean, altName: string): object[] {
+  return [
+    { name: 'basicConstraints', cA: false },
+    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+    { name: 'extKeyUsage', clientAuth, serverAuth: !clientAuth },
+    { name: 'subjectAltName', altNames: [{ type: 2, value: altName }] },
+  ];
+}
+
+function subjectKeyId(spkiPem: string): string {
+  return forge.pki
+    .getPublicKeyFingerprint(forge.pki.publicKeyFromPem(spkiPem), { type: 'RSAPublicKey' })
+    .getBytes();
+}
+
+/**
+ * The application's certificate, its organisational unit sized so that the PEM is exactly 1530 characters
+ * (a DER of 1107 bytes): four writes of the certificate exchange.
+ */
+function appCertificate(appKey: RsaKey, caKey: RsaKey, caKeyId: string): string {
+  const serial = serialHex();
+  let filler = 1;
+  for (let attempt = 0; attempt < 8; attempt++) {
+    const cert = buildCertificate({
+      subject: [
+        { name: 'countryName', value: 'TR' },
+        { name: 'organizationName', value: 'Velmora Demo' },
+        { name: 'organizationalUnitName', value: 'M'.repeat(filler) },
+        { name: 'commonName', value: 'Velmora Application' },
+      ],
+      publicKeySpkiPem: appKey.spkiPem,
+      issuer: CA_NAME,
+      issuerKeyPem: caKey.pkcs8Pem,
+      issuerKeyId: caKeyId,
+      extensions: leafExtensions(true, 'app.velmora.demo'),
+      serialHex: serial,
+    });
+    const der = certificateDer(cert);
+    const target = ((APP_CERTIFICATE_PEM_LENGTH - 54) / 4) * 3;
+    if (der.length === target) return oneLinePem('CERTIFICATE', der);
+    filler = Math.max(1, filler + target - der.length);
+  }
+  throw new Error('Could not size the application certificate to 1530 characters');
+}
+
+function deviceCertificate(deviceId: number, key: RsaKey, caKey: RsaKey, caKeyId: string): string {
+  const cert = buildCertificate({
+    subject: [
+      { name: 'countryName', value: 'TR' },
+      { name: 'organizationName', value: 'Velmora Demo' },
+      { name: 'commonName', value: `Taksimetre ${deviceId}` },
+    ],
+    publicKeySpkiPem: key.spkiPem,
+    issuer: CA_NAME,
+    issuerKeyPem: caKey.pkcs8Pem,
+    issuerKeyId: caKeyId,
+    extensions: leafExtensions(false, `tm-${deviceId}.velmora.demo`),
+    serialHex: serialHex(),
+  });
+  return oneLinePem('CERTIFICATE', certificateDer(cert));
+}
+
+function caCertificate(caKey: RsaKey, caKeyId: string): string {
+  const cert = buildCertificate({
+    subject: CA_NAME,
+    publicKeySpkiPem: caKey.spkiPem,
+    issuer: CA_NAME,
+    issuerKeyPem: caKey.pkcs8Pem,
+    issuerKeyId: null,
+    extensions: [
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+      { name: 'subjectKeyIdentifier', subjectKeyIdentifier: Buffer.from(caKeyId, 'binary').toString('hex') },
+    ],
+    serialHex: serialHex(),
+  });
+  return oneLinePem('CERTIFICATE', certificateDer(cert));
+}
+
+const cache = new Map<string, DemoMaterial>();
+
+function deviceIdsOf(options: DemoMaterialOptions): number[] {
+  return (
+    options.deviceIds ??
+    Array.from(
+      { length: options.taximeterCount ?? DEMO_FLEET.length },
+      (_, i) => DEMO_FLEET[i]?.deviceId ?? 2001 + i,
+    )
+  );
+}
+
+/** keys: the CA's, the application's, then one per device id. */
+function assemble(ids: readonly number[], keys: readonly RsaKey[]): DemoMaterial {
+  const [caKey, appKey, ...deviceKeys] = keys;
+  const caKeyId = subjectKeyId(caKey.spkiPem);
+  const ca = { privateKeyPem: caKey.pkcs8Pem, certificatePem: caCertificate(caKey, caKeyId) };
+  const app = { privateKeyPem: appKey.pkcs8Pem, certificatePem: appCertificate(appKey, caKey, caKeyId) };
+  const taximeters = ids.map((deviceId, i) => ({
+    deviceId,
+    privateKeyPem: deviceKeys[i].pkcs8Pem,
+    certificatePem: deviceCertificate(deviceId, deviceKeys[i], caKey, caKeyId),
+  }));
+  const ivHex = randomBytes(16).toString('hex');
+  const personalizationKeyPieces: [string, string] = [randomText(LETTERS, 8), randomText(KEY_ALPHABET, 8)];
+  const passengerKeyPieces: [string, string] = [randomText(KEY_ALPHABET, 9), randomText(KEY_ALPHABET, 8)];
+  return {
+    ca,
+    app,
+    ivHex,
+    personalizationKeyPieces,
+    passengerKeyPieces,
+    taximeters,
+    provisioning: {
+      privateKeyPem: app.privateKeyPem,
+      certificatePem: app.certificatePem,
+      ivHex,
+      personalizationKeyPieces: [...personalizationKeyPieces],
+      passengerKeyPieces: [...passengerKeyPieces],
+    },
+  };
+}
+
+/** Generates fresh material; repeated calls with the same device ids in one process share the result. */
+export function generateDemoMaterial(options: DemoMaterialOptions = {}): DemoMaterial {
+  const ids = deviceIdsOf(options);
+  const cacheKey = ids.join(',');
+  const cached = cache.get(cacheKey);
+  if (cached) return cached;
+  const material = assemble(
+    ids,
+    Array.from({ length: ids.length + 2 }, () => rsaKey()),
+  );
+  cache.set(cacheKey, material);
+  return material;
+}
+
+/** As generateDemoMaterial, with the RSA keys generated in parallel on the thread pool (much faster). */
+export async function generateDemoMaterialAsync(options: DemoMaterialOptions = {}): Promise<DemoMaterial> {
+  const ids = deviceIdsOf(options);
+  const cacheKey = ids.join(',');
+  const cached = cache.get(cacheKey);
+  if (cached) return cached;
+  const keys = await Promise.all(Array.from({ length: ids.length + 2 }, () => rsaKeyAsync()));
+  const material = cache.get(cacheKey) ?? assemble(ids, keys);
+  cache.set(cacheKey, material);
+  return material;
+}
+
+/** Checks that a stored material file has the expected shape (used when the simulators load .keys/). */
+export function isDemoMaterial(value: unknown): value is DemoMaterial {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.ivHex === 'string' &&
+    Array.isArray(v.taximeters) &&
+    typeof v.app === 'object' &&
+    typeof v.ca === 'object' &&
+    Array.isArray(v.personalizationKeyPieces) &&
+    Array.isArray(v.passengerKeyPieces) &&
+    typeof v.provisioning === 'object'
+  );
+}
+
+/** The material of one device id; fails loudly when the material was generated without it. */
+export function taximeterMaterial(material: DemoMaterial, deviceId: number): DemoTaximeterMaterial {
+  const found = material.taximeters.find((t) => t.deviceId === deviceId);
+  if (!found) throw new Error(`No demo key material for device ${deviceId}`);
+  return found;
+}
+
+/** Sanity check used by the generator: the PEM parses as an RSA private key. */
+export function assertPrivateKey(pem: string): void {
+  createPrivateKey(pem);
+  if (derOfPem(pem).length === 0) throw new Error('Empty private key');
+}
+
+/** Reads the material written by `npm run keys` (the demo server's simulators use it). */
+export function loadDemoMaterial(dir = process.env.VELMORA_KEYS_DIR ?? '.keys'): DemoMaterial {
+  const file = resolve(dir, 'demo-material.json');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(
+      `No demo key material in ${file}: run \`npm run keys\` (${error instanceof Error ? error.message : String(error)})`,
+    );
+  }
+  if (!isDemoMaterial(parsed))
+    throw new Error(`${file} is not demo key material: run \`npm run keys -- --force\``);
+  return parsed;
+}
