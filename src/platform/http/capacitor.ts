@@ -1,0 +1,81 @@
+/**
+ * HTTP through the phone's native stack (CapacitorHttp). Android's stack refuses a body on a GET, so a GET
+ * that carries one (the token request) goes out as POST with the same headers and body.
+ */
+import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
+import {
+  HttpTimeoutError,
+  HttpTransportError,
+  standardReasonPhrase,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+} from './port';
+
+type Requester = Pick<typeof CapacitorHttp, 'request'>;
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+function bodyBytes(data: unknown): Uint8Array {
+  if (data === undefined || data === null) return new Uint8Array(0);
+  // A plugin that parsed a JSON answer despite responseType text gives an object back.
+  const text = typeof data === 'string' ? data : JSON.stringify(data);
+  return new TextEncoder().encode(text);
+}
+
+export function createCapacitorHttp(client: Requester = CapacitorHttp): HttpPort {
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const host = hostOf(request.url);
+      const options: HttpOptions = {
+        url: request.url,
+        method: request.method === 'GET' && request.body !== undefined ? 'POST' : request.method,
+        headers: { ...request.headers },
+        responseType: 'text',
+        // The URL is already encoded as it must go out.
+        shouldEncodeUrlParams: false,
+      };
+      if (request.body !== undefined) options.data = request.body;
+      if (request.timeoutMs !== undefined) {
+        options.connectTimeout = request.timeoutMs;
+        options.readTimeout = request.timeoutMs;
+      }
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const deadline =
+        request.timeoutMs === undefined
+          ? null
+          : new Promise<never>((_, reject) => {
+              timer = setTimeout(
+                () => reject(new HttpTimeoutError(host, request.timeoutMs ?? 0)),
+                request.timeoutMs,
+              );
+            });
+      try {
+        const pending = client.request(options);
+        const res = await (deadline ? Promise.race([pending, deadline]) : pending);
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(res.headers ?? {}))
+          headers[name.toLowerCase()] = String(value);
+        return {
+          status: res.status,
+          reasonPhrase: standardReasonPhrase(res.status),
+          headers,
+          body: bodyBytes(res.data),
+        };
+      } catch (error) {
+        if (error instanceof HttpTimeoutError) throw error;
+        const detail = error instanceof Error ? error.message : String(error);
+        if (/time ?out|timed out/i.test(detail)) throw new HttpTimeoutError(host, request.timeoutMs ?? 0);
+        throw new HttpTransportError(host, detail, { cause: error });
+      } finally {
+        if (timer) clearTimeout(timer);
+      }
+    },
+  };
+}

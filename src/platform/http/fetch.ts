@@ -1,0 +1,69 @@
+/**
+ * HTTP through the browser's fetch. Browsers refuse a body on a GET, so a GET that carries one (the token
+ * request) goes out as POST with the same headers and body, the form OAuth 2.0 prescribes for token requests.
+ * Redirects are followed by the browser itself.
+ */
+import {
+  HttpTimeoutError,
+  HttpTransportError,
+  standardReasonPhrase,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+} from './port';
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+export function createFetchHttp(fetchImpl: FetchFunction = (input, init) => fetch(input, init)): HttpPort {
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const host = hostOf(request.url);
+      const method = request.method === 'GET' && request.body !== undefined ? 'POST' : request.method;
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer =
+        request.timeoutMs !== undefined
+          ? setTimeout(() => {
+              timedOut = true;
+              controller.abort();
+            }, request.timeoutMs)
+          : undefined;
+      try {
+        const res = await fetchImpl(request.url, {
+          method,
+          headers: request.headers,
+          body: request.body,
+          redirect: 'follow',
+          signal: controller.signal,
+        });
+        const body = new Uint8Array(await res.arrayBuffer());
+        const headers: Record<string, string> = {};
+        res.headers.forEach((value, name) => {
+          headers[name.toLowerCase()] = value;
+        });
+        return {
+          status: res.status,
+          reasonPhrase: res.statusText || standardReasonPhrase(res.status),
+          headers,
+          body,
+        };
+      } catch (error) {
+        if (timedOut) throw new HttpTimeoutError(host, request.timeoutMs ?? 0);
+        if (error instanceof TypeError || (error instanceof Error && error.name === 'AbortError')) {
+          throw new HttpTransportError(host, error.message, { cause: error });
+        }
+        throw error;
+      } finally {
+        if (timer) clearTimeout(timer);
+      }
+    },
+  };
+}
