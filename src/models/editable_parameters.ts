@@ -69,7 +69,10 @@ export abstract class EditableParameters {
   }
 
   static fromJsonText<T extends EditableParameters>(this: EditableParametersClass<T>, text: string): T {
-    return this.fromJson(parseRecordText(text, this.recordName));
+    return EditableParameters.fromJson.call<EditableParametersClass<T>, [unknown], T>(
+      this,
+      parseRecordText(text, this.recordName),
+    );
   }
 
   protected abstract get recordName(): string;
@@ -83,5 +86,4 @@ export abstract class EditableParameters {
 export interface EditableParametersClass<T extends EditableParameters> {
   new (): T;
   readonly recordName: string;
-  fromJson(value: unknown): T;
 }

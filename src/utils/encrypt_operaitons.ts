@@ -1,0 +1,360 @@
+/**
+ * The secure channel: the application's key material, the session key agreement with the taximeter and the
+ * AES helpers of the framing. Key material never leaves this object in a log, an error or a printout.
+ */
+import { cbc, ecb } from '@noble/ciphers/aes.js';
+import forge from 'node-forge';
+import { appConfig } from '../config/config';
+import { runtime } from '../platform/runtime';
+import { chars, gattRead, gattWrite } from './gatt_map';
+
+/** 26 capitals, 26 small letters, 10 digits and 8 signs. */
+export const RANDOM_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789._-*/?+^';
+
+export const CERTIFICATE_END_MARKER = '-----END CERTIFICATE-----';
+
+/** 509 is the largest write that the requested 512-byte MTU allows. */
+export const CERTIFICATE_PIECE_LENGTH = 509;
+
+/** The device may send its certificate in as many reads as it likes, but not forever. */
+export const MAX_CERTIFICATE_READS = 64;
+
+const utf8Encoder = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+export class HandshakeError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HandshakeError';
+  }
+}
+
+/** An error of the RSA library, raised with the library's own text. */
+export class RsaLibraryError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'RsaLibraryError';
+  }
+}
+
+export class AesKeyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AesKeyError';
+  }
+}
+
+export class CipherTextError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CipherTextError';
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Standard base64 with padding, no line breaks. */
+export function encodeBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** Strict standard base64 (RFC 4648 with "=" padding); anything else throws CipherTextError. */
+export function decodeBase64(text: string): Uint8Array {
+  if (!BASE64.test(text)) throw new CipherTextError(`Not valid base64 (${text.length} characters)`);
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+/** One character per byte, as the device's plain values are read. */
+export function bytesToLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return text;
+}
+
+export function utf8Bytes(text: string): Uint8Array {
+  return utf8Encoder.encode(text);
+}
+
+/** RSAES-PKCS1-v1_5 encryption of the message's UTF-8 bytes under a PEM public key; base64 ciphertext. */
+export function rsaEncryptPkcs1(message: string, publicKeyPem: string): string {
+  try {
+    const key = forge.pki.publicKeyFromPem(publicKeyPem);
+    return forge.util.encode64(key.encrypt(forge.util.encodeUtf8(message), 'RSAES-PKCS1-V1_5'));
+  } catch (error) {
+    throw new RsaLibraryError(`RSA encryption failed: ${errorText(error)}`, { cause: error });
+  }
+}
+
+/** RSAES-PKCS1-v1_5 decryption of base64 ciphertext with a PEM private key; the message text. */
+export function rsaDecryptPkcs1(base64: string, privateKeyPem: string): string {
+  let cipher: Uint8Array;
+  try {
+    cipher = decodeBase64(base64);
+  } catch (error) {
+    throw new RsaLibraryError(`RSA decryption failed: ${errorText(error)}`, { cause: error });
+  }
+  let plain: string;
+  try {
+    const key = forge.pki.privateKeyFromPem(privateKeyPem);
+    plain = key.decrypt(bytesToLatin1(cipher), 'RSAES-PKCS1-V1_5');
+  } catch (error) {
+    // The library's text only: it never carries the key.
+    throw new RsaLibraryError(`RSA decryption failed: ${errorText(error)}`, { cause: error });
+  }
+  try {
+    return strictUtf8.decode(Uint8Array.from(plain, (c) => c.charCodeAt(0)));
+  } catch (error) {
+    throw new RsaLibraryError('RSA decryption failed: the message is not UTF-8 text', { cause: error });
+  }
+}
+
+/** A line break after every begin marker and before every end marker. */
+export function reformatPemFile(pem: string): string {
+  return pem.replace(/(-----BEGIN [^-\r\n]*-----)/g, '$1\n').replace(/(-----END [^-\r\n]*-----)/g, '\n$1');
+}
+
+/** The certificate's SubjectPublicKeyInfo, DER, as one line of base64. */
+export function pem2PublicKey(certificatePem: string): string {
+  let certificate: forge.pki.Certificate;
+  try {
+    certificate = forge.pki.certificateFromPem(certificatePem);
+  } catch (error) {
+    throw new HandshakeError(`The device certificate cannot be parsed: ${errorText(error)}`, {
+      cause: error,
+    });
+  }
+  const der = forge.asn1.toDer(forge.pki.publicKeyToAsn1(certificate.publicKey)).getBytes();
+  return forge.util.encode64(der);
+}
+
+export function publicKeyPem(base64: string): string {
+  return `-----BEGIN PUBLIC KEY-----\n${base64}\n-----END PUBLIC KEY-----`;
+}
+
+/** Uniform characters of the 70-character alphabet, drawn by rejection so that no character is favoured. */
+export function generateRandomString(length: number): string {
+  if (!Number.isSafeInteger(length) || length < 0)
+    throw new RangeError(`Invalid random text length ${length}`);
+  const limit = 256 - (256 % RANDOM_ALPHABET.length); // 210: three whole rounds of the alphabet
+  let out = '';
+  while (out.length < length) {
+    const bytes = runtime().randomBytes(Math.max(16, (length - out.length) * 2));
+    for (const b of bytes) {
+      if (b >= limit) continue;
+      out += RANDOM_ALPHABET[b % RANDOM_ALPHABET.length];
+      if (out.length === length) break;
+    }
+  }
+  return out;
+}
+
+function removeFirstZero(bytes: Uint8Array): Uint8Array {
+  const at = bytes.indexOf(0);
+  if (at < 0) return bytes;
+  const out = new Uint8Array(bytes.length - 1);
+  out.set(bytes.subarray(0, at));
+  out.set(bytes.subarray(at + 1), at);
+  return out;
+}
+
+function removeAllZeros(bytes: Uint8Array): Uint8Array {
+  return bytes.filter((b) => b !== 0);
+}
+
+let shared: EncryptOperations | null = null;
+
+export class EncryptOperations {
+  #privateKeyPem: string;
+  #certificatePem: string;
+  #ownKeyPart: string | null = null;
+  #sessionKey = '';
+  #iv: Uint8Array;
+  #personalizationKeyPieces: readonly [string, string];
+  #passengerKeyPieces: readonly [string, string];
+
+  private constructor() {
+    const keys = appConfig().keys;
+    this.#privateKeyPem = keys.privateKeyPem;
+    this.#certificatePem = keys.certificatePem;
+    this.#iv = Uint8Array.from(keys.iv);
+    this.#personalizationKeyPieces = keys.personalizationKeyPieces;
+    this.#passengerKeyPieces = keys.passengerKeyPieces;
+  }
+
+  /** The process-wide instance, built from the provisioned key material on first use. */
+  static instance(): EncryptOperations {
+    shared ??= new EncryptOperations();
+    return shared;
+  }
+
+  /** Drops the instance so that the next use reads the configuration again (tests). */
+  static resetForTests(): void {
+    shared = null;
+  }
+
+  get privateKeyPem(): string {
+    return this.#privateKeyPem;
+  }
+
+  get certificatePem(): string {
+    return this.#certificatePem;
+  }
+
+  /** The application's half of the current main session key; null before the first handshake. */
+  get ownKeyPart(): string | null {
+    return this.#ownKeyPart;
+  }
+
+  /** The agreed key text; empty means no key is held. */
+  get sessionKey(): string {
+    return this.#sessionKey;
+  }
+
+  set sessionKey(value: string) {
+    this.#sessionKey = value;
+  }
+
+  get iv(): Uint8Array {
+    return Uint8Array.from(this.#iv);
+  }
+
+  /** The two fixed pieces of the passenger key (passenger mode builds its own key from them). */
+  get passengerKeyPieces(): readonly [string, string] {
+    return this.#passengerKeyPieces;
+  }
+
+  get hasSessionKey(): boolean {
+    return this.#sessionKey !== '';
+  }
+
+  toJSON(): { keyed: boolean } {
+    return { keyed: this.hasSessionKey };
+  }
+
+  toString(): string {
+    return `EncryptOperations(${this.hasSessionKey ? 'keyed' : 'no key'})`;
+  }
+
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return this.toString();
+  }
+
+  generateRandomString(length: number): string {
+    return generateRandomString(length);
+  }
+
+  reformatPemFile(pem: string): string {
+    return reformatPemFile(pem);
+  }
+
+  pem2PublicKey(certificatePem: string): string {
+    return pem2PublicKey(certificatePem);
+  }
+
+  /**
+   * The main handshake: certificates over rsaKeyChar, then RSA-encrypted key halves over getAesKeyChar.
+   * The session key changes only once every step has succeeded.
+   */
+  async createAESKey(): Promise<string> {
+    const own = generateRandomString(16);
+    this.#ownKeyPart = own;
+    const deviceCertificate = await this.readRsaKey();
+    const devicePublicKey = publicKeyPem(pem2PublicKey(reformatPemFile(deviceCertificate)));
+    await this.writeRsaKey();
+    await this.sendAesPart(rsaEncryptPkcs1(own, devicePublicKey));
+    const devicePart = rsaDecryptPkcs1(await this.readAesPart(), this.#privateKeyPem);
+    const key = own + devicePart;
+    this.#sessionKey = key;
+    return key;
+  }
+
+  /** The device's certificate: reads until the end marker, each read without its first zero byte. */
+  async readRsaKey(): Promise<string> {
+    const char = chars.rsaKeyChar;
+    let text = '';
+    for (let read = 0; read < MAX_CERTIFICATE_READS; read++) {
+      const bytes = removeFirstZero(await gattRead(char));
+      try {
+        text += strictUtf8.decode(bytes);
+      } catch (error) {
+        throw new HandshakeError(`The device certificate is not valid UTF-8 (read ${read + 1})`, {
+          cause: error,
+        });
+      }
+      if (text.includes(CERTIFICATE_END_MARKER)) return text;
+    }
+    throw new HandshakeError(`The device certificate did not end within ${MAX_CERTIFICATE_READS} reads`);
+  }
+
+  /** The application's certificate in pieces of 509 characters, one acknowledged write each. */
+  async writeRsaKey(): Promise<void> {
+    const char = chars.rsaKeyChar;
+    const pem = this.#certificatePem;
+    for (let at = 0; at < pem.length; at += CERTIFICATE_PIECE_LENGTH) {
+      await gattWrite(char, utf8Bytes(pem.slice(at, at + CERTIFICATE_PIECE_LENGTH)));
+    }
+  }
+
+  async sendAesPart(text: string): Promise<void> {
+    await gattWrite(chars.getAesKeyChar, utf8Bytes(text));
+  }
+
+  async readAesPart(): Promise<string> {
+    return bytesToLatin1(removeAllZeros(await gattRead(chars.getAesKeyChar)));
+  }
+
+  async sendAdminAesPart(text: string): Promise<void> {
+    await gattWrite(chars.adminAESChar, utf8Bytes(text));
+  }
+
+  async readAdminAesPart(): Promise<string> {
+    return bytesToLatin1(removeAllZeros(await gattRead(chars.adminAESChar)));
+  }
+
+  /** The personalization key: piece 1, the device's part, piece 2, our 8 random characters. */
+  async createAESkeyForPersonalization(): Promise<string> {
+    const own = generateRandomString(8);
+    const devicePart = await this.readAdminAesPart();
+    await this.sendAdminAesPart(own);
+    const [first, second] = this.#personalizationKeyPieces;
+    return first + devicePart + second + own;
+  }
+
+  /** The AES key bytes of the current session key; refuses an empty key or a wrong length. */
+  aesKey(key: string = this.#sessionKey): Uint8Array {
+    if (key === '') throw new AesKeyError('No session key is agreed');
+    const bytes = utf8Bytes(key);
+    if (bytes.length !== 16 && bytes.length !== 24 && bytes.length !== 32) {
+      throw new AesKeyError(`The session key is ${bytes.length} bytes; AES needs 16, 24 or 32`);
+    }
+    return bytes;
+  }
+
+  /** base64 of the AES-CBC encryption (fixed IV, PKCS#7) of the text's UTF-8 bytes. */
+  cryptWithAes(text: string): string {
+    return encodeBase64(cbc(this.aesKey(), this.#iv).encrypt(utf8Bytes(text)));
+  }
+
+  /** The UTF-8 text (invalid sequences replaced) of the AES-ECB decryption, no padding, of base64 text. */
+  decryptWithAes(base64: string, key: string = this.#sessionKey): string {
+    const cipher = decodeBase64(base64);
+    if (cipher.length % 16 !== 0) {
+      throw new CipherTextError(`Cipher text of ${cipher.length} bytes is not a whole number of AES blocks`);
+    }
+    const plain = ecb(this.aesKey(key), { disablePadding: true }).decrypt(cipher);
+    return lenientUtf8.decode(plain);
+  }
+}

@@ -1,0 +1,206 @@
+/**
+ * The device link as the screens use it: the GATT map, the encrypted framing of a characteristic and the
+ * named device operations. Nothing here retries; a failing step fails the operation with its own error.
+ */
+import type { GattCharacteristic } from '../platform/ble/port';
+import { DeviceInfo } from '../models/device_info';
+import { DriverEditableParameters } from '../models/driver_editable_parameters';
+import { DriverInfo } from '../models/driver_info';
+import { isJsonObject, type JsonObject, parseJson, RecordTypeError } from '../models/json';
+import { MenuInfo } from '../models/menu_info';
+import { ServiceEditableParameters } from '../models/service_editable_parameters';
+import { TariffInfo } from '../models/tariff_info';
+import { bytesToLatin1, EncryptOperations, utf8Bytes } from './encrypt_operaitons';
+import { charLabel, chars, gattRead, gattWrite } from './gatt_map';
+
+export * from './gatt_map';
+
+/** Device-to-app blocks: 24 base64 characters, one 16-byte AES block. */
+export const READ_BLOCK_LENGTH = 24;
+export const READ_TERMINATOR = '-END';
+/** App-to-device pieces, in UTF-16 code units. */
+export const WRITE_PIECE_LENGTH = 16;
+/** 15 characters: part of it rides in the last encrypted piece, the rest follows in the clear. */
+export const WRITE_FILLER = 'ENDOFTHEPACKAGE';
+
+export class FramingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FramingError';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Framing
+
+/** One read, decrypted block by block until the block that holds "-END"; the text before it. */
+export async function readCrypted(
+  char: GattCharacteristic,
+  enc: EncryptOperations = EncryptOperations.instance(),
+): Promise<string> {
+  const text = bytesToLatin1(await gattRead(char));
+  if (text.length < READ_BLOCK_LENGTH) return '';
+  let collected = '';
+  for (let at = 0; at < text.length; at += READ_BLOCK_LENGTH) {
+    const plain = enc.decryptWithAes(text.slice(at, at + READ_BLOCK_LENGTH));
+    collected += plain;
+    if (plain.includes(READ_TERMINATOR)) break;
+  }
+  const end = collected.indexOf(READ_TERMINATOR);
+  return end < 0 ? collected : collected.slice(0, end);
+}
+
+/** The last piece: padded with the start of the filler, encrypted, then the rest of the filler in the clear. */
+export async function fillAndSendMsg(
+  char: GattCharacteristic,
+  piece: string,
+  enc: EncryptOperations = EncryptOperations.instance(),
+): Promise<void> {
+  const n = piece.length;
+  if (n < 1 || n > WRITE_PIECE_LENGTH) {
+    throw new FramingError(`A last piece must have 1 to ${WRITE_PIECE_LENGTH} characters, not ${n}`);
+  }
+  const block = piece + WRITE_FILLER.slice(0, WRITE_PIECE_LENGTH - n);
+  await gattWrite(char, utf8Bytes(enc.cryptWithAes(block)));
+  if (n !== 1) await gattWrite(char, utf8Bytes(WRITE_FILLER.slice(WRITE_PIECE_LENGTH - n)));
+}
+
+/** The message in 16-character pieces, each encrypted on its own; the last one through fillAndSendMsg. */
+export async function writeCrypted(
+  char: GattCharacteristic,
+  msg: string,
+  enc: EncryptOperations = EncryptOperations.instance(),
+): Promise<void> {
+  if (msg.length === 0) throw new FramingError(`An empty message cannot be written to ${charLabel(char)}`);
+  // Refuse a missing or bad key before anything reaches the device.
+  enc.aesKey();
+  let at = 0;
+  while (msg.length - at > WRITE_PIECE_LENGTH) {
+    await gattWrite(char, utf8Bytes(enc.cryptWithAes(msg.slice(at, at + WRITE_PIECE_LENGTH))));
+    at += WRITE_PIECE_LENGTH;
+  }
+  await fillAndSendMsg(char, msg.slice(at), enc);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Live trip
+
+export const TARIFF_START_COMMAND = 'Tarife-Baslat';
+export const TARIFF_STOP_COMMAND = 'Tarife-Bitir';
+export const ADD_EXTRA_COMMAND = 'Add-Extra';
+export const REPAY_COMMAND = 'Tekrar-Ode';
+export const RESET_TAMPER_COMMAND = '0';
+export const CALIBRATION_STOP_DISTANCE = 200;
+
+export const readPrice = async (): Promise<string> => readCrypted(chars.priceChar);
+export const readSpeed = async (): Promise<string> => readCrypted(chars.speedChar);
+export const readState = async (): Promise<string> => readCrypted(chars.stateChar);
+export const readExtraState = async (): Promise<string> => readCrypted(chars.addExtraChar);
+export const readStartStop = async (): Promise<string> => readCrypted(chars.startStopChar);
+
+export const startTariff = async (): Promise<void> =>
+  writeCrypted(chars.tariffStartStopChar, TARIFF_START_COMMAND);
+export const stopTariff = async (): Promise<void> =>
+  writeCrypted(chars.tariffStartStopChar, TARIFF_STOP_COMMAND);
+export const addExtra = async (): Promise<void> => writeCrypted(chars.addExtraChar, ADD_EXTRA_COMMAND);
+export const sendRepay = async (): Promise<void> => writeCrypted(chars.repayChar, REPAY_COMMAND);
+
+/** The driver's identity record: {"isim":…,"soyisim":…,"id":N} on one line. */
+export function buildDriverNameRecord(first: string, second: string, id: number): string {
+  if (!Number.isSafeInteger(id))
+    throw new RangeError(`The driver's user number must be an integer, not ${id}`);
+  return `{"isim":${JSON.stringify(first)},"soyisim":${JSON.stringify(second)},"id":${id}}`;
+}
+
+export const writeDriverName = async (text: string): Promise<void> =>
+  writeCrypted(chars.driverNameChar, text);
+
+// ---------------------------------------------------------------------------------------------------------
+// Records
+
+/** An encrypted read decoded as JSON; the value must be an object. */
+export async function getCharJson(char: GattCharacteristic): Promise<JsonObject> {
+  const text = await readCrypted(char);
+  let value: unknown;
+  try {
+    value = parseJson(text);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new SyntaxError(`${charLabel(char)} did not send JSON (${reason})`, { cause: error });
+  }
+  if (!isJsonObject(value)) throw new RecordTypeError(`${charLabel(char)} did not send a JSON object`);
+  return value;
+}
+
+export const readDeviceInfo = async (): Promise<DeviceInfo> =>
+  DeviceInfo.fromJson(await getCharJson(chars.deviceDetailChar));
+export const readDriverInfo = async (): Promise<DriverInfo> =>
+  DriverInfo.fromJson(await getCharJson(chars.driver1DataChar));
+export const readMenuInfo = async (): Promise<MenuInfo> =>
+  MenuInfo.fromJson(await getCharJson(chars.menuInfoChar));
+
+/** The device's tariff; any failure to decode it names "tariffInfo". */
+export async function readTariffInfo(): Promise<TariffInfo> {
+  const value = await getCharJson(chars.tariffChar).catch((error: unknown) => {
+    if (error instanceof SyntaxError || error instanceof RecordTypeError) {
+      throw new RecordTypeError(`tariffInfo: ${error.message}`);
+    }
+    throw error;
+  });
+  return TariffInfo.fromJson(value);
+}
+
+export const writeTariffInfo = async (tariff: TariffInfo): Promise<void> =>
+  writeCrypted(chars.tariffChar, tariff.toJson());
+
+export const readServiceEditableParameters = async (): Promise<ServiceEditableParameters> =>
+  ServiceEditableParameters.fromJson(await getCharJson(chars.serviceEditChar));
+export const writeServiceEditableParameters = async (record: ServiceEditableParameters): Promise<void> =>
+  writeCrypted(chars.serviceEditChar, record.toJson());
+
+export const readDriverEditableParameters = async (): Promise<DriverEditableParameters> =>
+  DriverEditableParameters.fromJson(await getCharJson(chars.serviceAndDriverEditChar));
+export const writeDriverEditableParameters = async (record: DriverEditableParameters): Promise<void> =>
+  writeCrypted(chars.serviceAndDriverEditChar, record.toJson());
+
+// ---------------------------------------------------------------------------------------------------------
+// Service: K value, calibration, authorisation
+
+function decimal(value: number, what: string): string {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`${what} must be an integer, not ${value}`);
+  return String(value);
+}
+
+export const readKValue = async (): Promise<string> => readCrypted(chars.kValueChar);
+export const writeNewKValue = async (value: number): Promise<void> =>
+  writeCrypted(chars.kValueChar, decimal(value, 'The K value'));
+
+export const startCalibration = async (distance: number): Promise<void> =>
+  writeCrypted(
+    chars.calibrationChar,
+    `Calibration-Start-Distance-${decimal(distance, 'The calibration distance')}`,
+  );
+export const stopCalibration = async (): Promise<void> =>
+  writeCrypted(chars.calibrationChar, `Calibration-Stop-Distance-${CALIBRATION_STOP_DISTANCE}`);
+export const readCalibrationMsg = async (): Promise<string> => readCrypted(chars.calibrationChar);
+
+export const sendServiceInfo = async (text: string): Promise<void> =>
+  writeCrypted(chars.sendServerInfoChar, text);
+
+/** The backend's token goes to the device as plain UTF-8 in one write. */
+export async function sendServiceEditToken(token: string): Promise<void> {
+  await gattWrite(chars.editTokenChar, utf8Bytes(token));
+}
+
+export const readServiceEditTokenResponse = async (): Promise<string> => readCrypted(chars.editTokenChar);
+
+// ---------------------------------------------------------------------------------------------------------
+// Personalization
+
+export const readTamperState = async (): Promise<string> => readCrypted(chars.tamperControllerChar);
+export const resetTamper = async (): Promise<void> =>
+  writeCrypted(chars.tamperControllerChar, RESET_TAMPER_COMMAND);
+export const readDeviceId = async (): Promise<string> => readCrypted(chars.deviceID);
+export const writePersonalization = async (text: string): Promise<void> =>
+  writeCrypted(chars.personalizationChar, text);
+export const readPersonalizationState = async (): Promise<string> => readCrypted(chars.personalizationChar);
