@@ -1,0 +1,83 @@
+/** A small simulated peripheral for the BLE adapter tests: one service with one value characteristic. */
+import type { SimulatedPeripheral, SimulatedService } from '../../src/platform/ble/peripheral';
+
+export const SERVICE_UUID = '0000aa00-0000-1000-8000-00805f9b34fb';
+export const CHAR_UUID = '0000aa01-0000-1000-8000-00805f9b34fb';
+
+export interface FakeOptions {
+  address?: string;
+  name?: string;
+  connectable?: boolean;
+  bondable?: boolean;
+  latencyMs?: number;
+  manufacturerData?: ReadonlyArray<readonly [number, Uint8Array]>;
+}
+
+export interface FakePeripheral extends SimulatedPeripheral {
+  value: Uint8Array;
+  /** Every read/write start and end, in order: "<address> read start" and so on. */
+  readonly log: string[];
+  readonly connectionChanges: boolean[];
+  /** Reads never answer while set. */
+  hang: boolean;
+  rssiValue: number;
+  dropLink(): void;
+}
+
+export function fakePeripheral(options: FakeOptions = {}): FakePeripheral {
+  const address = options.address ?? 'AA:00:00:00:00:01';
+  const name = options.name ?? 'TM-1';
+  let link: { disconnect(): void } | null = null;
+  const fake: FakePeripheral = {
+    address,
+    name,
+    connectable: options.connectable ?? true,
+    bondable: options.bondable ?? true,
+    value: new Uint8Array([1, 2, 3]),
+    log: [],
+    connectionChanges: [],
+    hang: false,
+    rssiValue: -50,
+    rssi: () => fake.rssiValue,
+    advertisement: () => ({
+      advName: name,
+      txPowerLevel: null,
+      manufacturerData: options.manufacturerData ?? [],
+      serviceUuids: [],
+      serviceData: [],
+      connectable: options.connectable ?? true,
+    }),
+    services: (): SimulatedService[] => [
+      {
+        uuid: SERVICE_UUID,
+        characteristics: [
+          {
+            uuid: CHAR_UUID,
+            read: async () => {
+              fake.log.push(`${address} read start`);
+              if (fake.hang) await new Promise<never>(() => undefined);
+              await Promise.resolve();
+              fake.log.push(`${address} read end`);
+              return fake.value;
+            },
+            write: async (value) => {
+              fake.log.push(`${address} write start`);
+              await Promise.resolve();
+              fake.value = value;
+              fake.log.push(`${address} write end`);
+            },
+          },
+        ],
+      },
+    ],
+    onConnectionChange: (connected) => {
+      fake.connectionChanges.push(connected);
+    },
+    setLinkListener: (listener) => {
+      link = listener;
+    },
+    latencyMs: () => options.latencyMs ?? 0,
+    dropLink: () => link?.disconnect(),
+  };
+  return fake;
+}
