@@ -1,4 +1,89 @@
+/** Process entry and the application root: the Bluetooth gate in front of the login screen. */
+import { Box, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { NavigatorHost, PhoneFrame } from './navigation';
+import { platform } from './platform';
+import { BluetoothOffScreen } from './screens/bluetooth_off_screen';
+import { LoginView } from './screens/login';
+import { KorBle, KorBluetoothState } from './utils/kor_ble_controller';
 
-// Process entry: the root is wired in by the app shell.
-createRoot(document.getElementById('root')!).render(<div>velmora</div>);
+export const APP_TITLE = 'velmora';
+
+/** The root: LoginView while the adapter is on, otherwise the Bluetooth notice; it acts on the root screen only. */
+export function MeterApp() {
+  const [ble] = useState(() => KorBle.instance());
+  const [state, setState] = useState<KorBluetoothState>(ble.bluetoothState);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    let mounted = true;
+    platform().ble.setLogLevel('error');
+    ble.checkBleState();
+    const subscription = ble.stateController.listen((value) => {
+      ble.bluetoothState = value;
+      if (mounted) setState(value);
+    });
+    return () => {
+      mounted = false;
+      ble.disposeStatusStream();
+      subscription.cancel();
+    };
+  }, [ble]);
+
+  const home = state === KorBluetoothState.on ? <LoginView /> : <BluetoothOffScreen state={state} />;
+  return (
+    <PhoneFrame fill={platform().kind === 'phone'}>
+      <NavigatorHost home={home} homeName="LoginView" />
+    </PhoneFrame>
+  );
+}
+
+/** Shown instead of the app when the installation's configuration cannot be used. */
+export function ConfigErrorPage({ message }: { message: string }) {
+  return (
+    <Box role="alert" sx={{ p: 4, fontFamily: 'sans-serif', textAlign: 'center' }}>
+      <Typography variant="h5" sx={{ fontWeight: 'bold', mb: 2 }}>
+        Uygulama yapılandırması okunamadı
+      </Typography>
+      <Typography sx={{ wordBreak: 'break-word' }}>{message}</Typography>
+    </Box>
+  );
+}
+
+async function installAdapters(): Promise<void> {
+  const { Capacitor } = await import('@capacitor/core');
+  const setup = await import('./platform/setup');
+  if (Capacitor.isNativePlatform()) {
+    const [{ CapacitorBleCentral }, { createCapacitorHttp }] = await Promise.all([
+      import('./platform/ble/capacitor'),
+      import('./platform/http/capacitor'),
+    ]);
+    setup.createPhonePlatform({ ble: new CapacitorBleCentral(), http: createCapacitorHttp() });
+  } else {
+    const [{ WsBridgeBleCentral }, { createFetchHttp }] = await Promise.all([
+      import('./platform/ble/ws_bridge'),
+      import('./platform/http/fetch'),
+    ]);
+    setup.createBrowserPlatform({ ble: new WsBridgeBleCentral(), http: createFetchHttp() });
+  }
+}
+
+async function start(element: HTMLElement): Promise<void> {
+  const root = createRoot(element);
+  const [{ default: provisioning }, { installConfig, parseProvisioning }] = await Promise.all([
+    import('virtual:velmora-provisioning'),
+    import('./config/config'),
+  ]);
+  try {
+    installConfig(parseProvisioning(provisioning, window.location.origin));
+    await installAdapters();
+  } catch (e) {
+    root.render(<ConfigErrorPage message={e instanceof Error ? e.message : String(e)} />);
+    return;
+  }
+  root.render(<MeterApp />);
+}
+
+const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');
+if (rootElement && !import.meta.env.VITEST) void start(rootElement);

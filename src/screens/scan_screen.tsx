@@ -1,0 +1,206 @@
+import DevicesOtherIcon from '@mui/icons-material/DevicesOther';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import StopIcon from '@mui/icons-material/Stop';
+import { Box, CircularProgress, Fab, IconButton, List, Typography } from '@mui/material';
+import { useEffect, useReducer, useRef, useState, type PointerEvent } from 'react';
+import { useNavigator, type Navigator, type Route } from '../navigation';
+import { platform } from '../platform';
+import { runtime } from '../platform/runtime';
+import { BleDevice, KorBle, subscriptionOf } from '../utils/kor_ble_controller';
+import { ABC, MessageArea, show, snackBarKeyB } from '../utils/snackbar';
+import { prettyException } from '../utils/utils';
+import { ScanResultTile } from '../widgets/scan_result_tile';
+import { SystemDeviceTile } from '../widgets/system_device_tile';
+import { TaksimetreAppBar } from '../widgets/taksimetre_appbar';
+import { routes, type ScanGroup } from './routes';
+
+export const SCAN_DURATION_MS = 15_000;
+const REFRESH_INDICATOR_MS = 500;
+/** How far the list must be pulled down (px) to refresh. */
+const PULL_DISTANCE = 70;
+
+export const SERVIS_HINT = 'Konfigürasyon ayarlarını yapmak için listeden bir taksimetre cihazına bağlanın.';
+export const DRIVER_HINT = 'Tarifeye başlamak için listeden bir taksimetre cihazına bağlanın.';
+
+/** The screen of the user group for a connected device; null for a group that opens nothing. */
+export function routeForGroup(group: ScanGroup, device: BleDevice, plate?: string): Route | null {
+  switch (group) {
+    case 'Servis':
+      return routes.servisMain(device);
+    case 'Şoför':
+      return routes.driverLiveView(device);
+    case 'Personalizer':
+      return routes.personalization(device);
+    case 'AraçSahibi':
+      return routes.ruzavid(device, plate ?? 'Plaka');
+    default:
+      return null;
+  }
+}
+
+function startScanReporting(): Promise<void> {
+  return KorBle.instance()
+    .startScan(SCAN_DURATION_MS)
+    .catch((e: unknown) => show(ABC.b, prettyException('Start Scan Error:', e)));
+}
+
+export function ScanScreen({ group }: { group: ScanGroup }) {
+  const nav: Navigator = useNavigator();
+  const ble = KorBle.instance();
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  const pullStart = useRef<number | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    ble.scanResultsSubscription = subscriptionOf(
+      platform().ble.onScanResults(
+        (results) => {
+          ble.scanResults = [...results];
+          rerender();
+        },
+        (error) => show(ABC.b, prettyException('Scan Error:', error)),
+      ),
+    );
+    ble.isScanningSubscription = subscriptionOf(
+      platform().ble.onIsScanning((scanning) => {
+        ble.isScanning = scanning;
+        rerender();
+      }),
+    );
+    return () => {
+      mounted.current = false;
+      // A running scan goes on until its time is up.
+      ble.scanSubscriptionsDispose();
+    };
+  }, [ble]);
+
+  const scan = async () => {
+    try {
+      await ble.getSystemDevices();
+    } catch (e) {
+      show(ABC.b, prettyException('System Devices Error:', e));
+    }
+    try {
+      await ble.startScan(SCAN_DURATION_MS);
+    } catch (e) {
+      show(ABC.b, prettyException('Start Scan Error:', e));
+    }
+    if (mounted.current) rerender();
+  };
+
+  const stop = async () => {
+    try {
+      await platform().ble.stopScan();
+    } catch (e) {
+      show(ABC.b, prettyException('Stop Scan Error:', e));
+    }
+  };
+
+  const refresh = () => {
+    if (refreshing) return;
+    if (!ble.isScanning) void startScanReporting();
+    rerender();
+    setRefreshing(true);
+    void runtime()
+      .delay(REFRESH_INDICATOR_MS)
+      .then(() => {
+        if (mounted.current) setRefreshing(false);
+      });
+  };
+
+  const open = (device: BleDevice, plate?: string) => {
+    const route = routeForGroup(group, device, plate);
+    if (route && mounted.current) nav.replace(route);
+  };
+
+  const onConnectPressed = async (remoteId: string, plate?: string) => {
+    const device = new BleDevice(remoteId);
+    void platform()
+      .ble.stopScan()
+      .catch(() => undefined);
+    if (!device.isConnected) {
+      try {
+        await ble.connect(device);
+      } catch (e) {
+        show(ABC.b, prettyException('Connect Error:', e));
+      }
+    }
+    // A device that connected but failed to bond is opened anyway.
+    if (device.isConnected) open(device, plate);
+  };
+
+  const onSystemDeviceOpen = (remoteId: string) => {
+    if (group === 'Servis' || group === 'Şoför') open(new BleDevice(remoteId));
+  };
+
+  const onPointerDown = (e: PointerEvent<HTMLElement>) => {
+    pullStart.current = e.currentTarget.scrollTop <= 0 ? e.clientY : null;
+  };
+  const onPointerMove = (e: PointerEvent<HTMLElement>) => {
+    if (pullStart.current !== null && e.clientY - pullStart.current >= PULL_DISTANCE) {
+      pullStart.current = null;
+      refresh();
+    }
+  };
+  const endPull = () => {
+    pullStart.current = null;
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
+      <TaksimetreAppBar />
+      <Box
+        data-testid="scan-list"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={endPull}
+        onPointerCancel={endPull}
+        sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain', pb: 10 }}
+      >
+        <Box
+          sx={{ display: 'flex', justifyContent: 'center', height: refreshing ? 48 : 0, overflow: 'hidden' }}
+        >
+          {refreshing && <CircularProgress size={32} aria-label="Yenileniyor" />}
+        </Box>
+        <Box sx={{ textAlign: 'center', px: 2, pt: 2, position: 'relative' }}>
+          <IconButton aria-label="Yenile" onClick={refresh} sx={{ position: 'absolute', right: 8, top: 8 }}>
+            <RefreshIcon />
+          </IconButton>
+          <DevicesOtherIcon sx={{ fontSize: 96 }} />
+          <Typography>{group === 'Servis' ? SERVIS_HINT : DRIVER_HINT}</Typography>
+        </Box>
+        <List>
+          {ble.systemDevices.map((d) => (
+            <SystemDeviceTile
+              key={`system-${d.remoteId}`}
+              device={d}
+              onOpen={onSystemDeviceOpen}
+              onConnect={(id) => void onConnectPressed(id)}
+            />
+          ))}
+        </List>
+        {ble.scanResults.map((r) => (
+          <ScanResultTile
+            key={`scan-${r.device.remoteId}`}
+            result={r}
+            onConnect={(id, plate) => void onConnectPressed(id, plate)}
+          />
+        ))}
+      </Box>
+      <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+        {ble.isScanning ? (
+          <Fab aria-label="Durdur" onClick={() => void stop()} sx={{ bgcolor: '#f44336', color: 'white' }}>
+            <StopIcon />
+          </Fab>
+        ) : (
+          <Fab variant="extended" onClick={() => void scan()} sx={{ bgcolor: '#ffc107' }}>
+            Tara
+          </Fab>
+        )}
+      </Box>
+      <MessageArea areaKey={snackBarKeyB} />
+    </Box>
+  );
+}

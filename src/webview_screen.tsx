@@ -1,0 +1,179 @@
+/**
+ * The in-app viewer for the backend's pages and documents. Pages run in a frame; a page speaks to the app
+ * through named script channels, either by calling `<Channel>.postMessage(text)` (installed into the frame
+ * when it shares the app's origin) or by posting `{ channel, message }` to its parent window. Only messages
+ * from the page's own origin, for a registered channel, reach the app. PDF documents are drawn with pdf.js.
+ */
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { platform } from './platform';
+import { logWarning } from './utils/logger';
+import { TaksimetreAppBar } from './widgets/taksimetre_appbar';
+
+export type ScriptChannels = Record<string, (message: string) => void>;
+
+export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
+
+export function isPdfAddress(url: string): boolean {
+  try {
+    return new URL(url).pathname.toLowerCase().endsWith('.pdf');
+  } catch {
+    return url.toLowerCase().split(/[?#]/)[0].endsWith('.pdf');
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url, window.location.href).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The channel message carried by a window message, or null when it is not one. */
+export function channelMessage(data: unknown): { channel: string; message: string } | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const { channel, message } = data as Record<string, unknown>;
+  if (typeof channel !== 'string') return null;
+  if (typeof message === 'string') return { channel, message };
+  if (typeof message === 'number' || typeof message === 'boolean')
+    return { channel, message: String(message) };
+  return null;
+}
+
+/** An embedded page with script channels; JavaScript on, transparent background. */
+export function WebView({ url, channels }: { url: string; channels: ScriptChannels }) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  // The newest handlers, without reloading the page when the caller re-renders.
+  const handlers = useRef(channels);
+  useEffect(() => {
+    handlers.current = channels;
+  }, [channels]);
+
+  const pageOrigin = originOf(url);
+
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      if (!frame.current || event.source !== frame.current.contentWindow) return;
+      if (pageOrigin === null || event.origin !== pageOrigin) return;
+      const m = channelMessage(event.data);
+      if (!m || !Object.prototype.hasOwnProperty.call(handlers.current, m.channel)) return;
+      handlers.current[m.channel](m.message);
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [pageOrigin]);
+
+  const installChannels = () => {
+    const win = frame.current?.contentWindow;
+    if (!win || pageOrigin === null) return;
+    try {
+      // Only reachable when the page shares the app's origin; otherwise the page posts by itself.
+      const target = win as unknown as Record<string, unknown>;
+      for (const name of Object.keys(handlers.current)) {
+        target[name] = {
+          postMessage: (message: unknown) =>
+            win.parent.postMessage({ channel: name, message: String(message) }, pageOrigin),
+        };
+      }
+    } catch {
+      // A page of another origin.
+    }
+  };
+
+  return (
+    <Box
+      component="iframe"
+      ref={frame}
+      src={url}
+      title="web"
+      sandbox={FRAME_SANDBOX}
+      onLoad={installChannels}
+      sx={{ border: 0, width: '100%', flex: 1, minHeight: 0, background: 'transparent', display: 'block' }}
+    />
+  );
+}
+
+type PdfState = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'done'; pages: number };
+
+/** Every page of a PDF document on a canvas, in one scrolling column. */
+export function PdfView({ url }: { url: string }) {
+  const column = useRef<HTMLDivElement>(null);
+  const [state, setState] = useState<PdfState>({ kind: 'loading' });
+
+  useEffect(() => {
+    let current = true;
+    let destroy: (() => void) | null = null;
+    void (async () => {
+      try {
+        const response = await platform().http.send({ method: 'GET', url, headers: {} });
+        if (response.status !== 200) throw new Error(`HTTP ${response.status} ${response.reasonPhrase}`);
+        const pdfjs = await import('pdfjs-dist');
+        pdfjs.GlobalWorkerOptions.workerSrc = new URL(
+          'pdfjs-dist/build/pdf.worker.min.mjs',
+          import.meta.url,
+        ).toString();
+        const task = pdfjs.getDocument({ data: response.body.slice() });
+        destroy = () => void task.destroy();
+        const doc = await task.promise;
+        if (!current || !column.current) return;
+        const width = column.current.clientWidth || 360;
+        const ratio = window.devicePixelRatio || 1;
+        for (let n = 1; n <= doc.numPages; n++) {
+          const page = await doc.getPage(n);
+          if (!current || !column.current) return;
+          const base = page.getViewport({ scale: 1 });
+          const viewport = page.getViewport({ scale: (width / base.width) * ratio });
+          const canvas = document.createElement('canvas');
+          canvas.width = Math.floor(viewport.width);
+          canvas.height = Math.floor(viewport.height);
+          canvas.style.width = '100%';
+          canvas.style.display = 'block';
+          canvas.style.marginBottom = '8px';
+          canvas.dataset.page = String(n);
+          column.current.appendChild(canvas);
+          await page.render({ canvas, viewport }).promise;
+        }
+        if (current) setState({ kind: 'done', pages: doc.numPages });
+      } catch (e) {
+        const message = e instanceof Error ? e.message : String(e);
+        logWarning(`Belge açılamadı: ${message}`);
+        if (current) setState({ kind: 'error', message });
+      }
+    })();
+    const node = column.current;
+    return () => {
+      current = false;
+      destroy?.();
+      node?.replaceChildren();
+    };
+  }, [url]);
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1, background: 'transparent' }}>
+      {state.kind === 'loading' && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
+          <CircularProgress aria-label="Belge yükleniyor" />
+        </Box>
+      )}
+      {state.kind === 'error' && (
+        <Typography role="alert" sx={{ p: 2, textAlign: 'center' }}>
+          {`Belge açılamadı: ${state.message}`}
+        </Typography>
+      )}
+      <div ref={column} data-testid="pdf-pages" />
+    </Box>
+  );
+}
+
+// Messages on "NAV" are accepted and ignored.
+const VIEWER_CHANNELS: ScriptChannels = { NAV: () => {} };
+
+export function WebViewScreen({ url }: { url: string }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <TaksimetreAppBar />
+      {isPdfAddress(url) ? <PdfView url={url} /> : <WebView url={url} channels={VIEWER_CHANNELS} />}
+    </Box>
+  );
+}

@@ -1,0 +1,40 @@
+import { Button, ListItem, ListItemText } from '@mui/material';
+import type { BleDevice } from '../utils/kor_ble_controller';
+import { logEvent } from '../utils/logger';
+import { useConnectionState } from './scan_result_tile';
+
+/** A device the phone already has connected: "Eşleştir" connects it, "Bağlan" opens it straight away. */
+export function SystemDeviceTile({
+  device,
+  onOpen,
+  onConnect,
+}: {
+  device: BleDevice;
+  onOpen: (remoteId: string) => void;
+  onConnect: (remoteId: string, plate?: string) => void;
+}) {
+  const connection = useConnectionState(device.remoteId);
+  const connected = connection === 'connected';
+  return (
+    <ListItem
+      data-testid={`system-device-${device.remoteId}`}
+      secondaryAction={
+        <Button
+          variant="contained"
+          onClick={() => {
+            if (connected) {
+              onOpen(device.remoteId);
+            } else {
+              logEvent('SYSTEM DEVICE IS CONNECTING!');
+              onConnect(device.remoteId);
+            }
+          }}
+        >
+          {connected ? 'Bağlan' : 'Eşleştir'}
+        </Button>
+      }
+    >
+      <ListItemText primary={device.platformName} secondary={device.remoteId} />
+    </ListItem>
+  );
+}
