@@ -1,0 +1,229 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AesKeyError, CipherTextError, EncryptOperations } from '../../src/utils/encrypt_operaitons';
+import {
+  FramingError,
+  GattTimeoutError,
+  fillAndSendMsg,
+  readCrypted,
+  withGattTimeout,
+  writeCrypted,
+} from '../../src/utils/gatt_operations';
+import { FakeChar, decodeWrites, deviceEncryptRead, latin1 } from './fakes';
+import { TEST_IV, installTestConfig } from './fixtures';
+
+const KEY = 'Qw3rty-Uiop.As*D'; // 16 characters, as a main handshake yields
+let enc: EncryptOperations;
+
+beforeAll(() => {
+  installTestConfig();
+});
+
+beforeEach(() => {
+  EncryptOperations.resetForTests();
+  enc = EncryptOperations.instance();
+  enc.sessionKey = KEY;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('writeCrypted', () => {
+  const digits = (n: number) =>
+    Array.from({ length: n }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
+  const turkish = 'ğüşıöçĞÜŞİÖÇğüşı';
+
+  it.each([
+    { msg: '0', writes: [['C', '0ENDOFTHEPACKAGE', 32]] },
+    {
+      msg: 'ab',
+      writes: [
+        ['C', 'abENDOFTHEPACKAG', 32],
+        ['P', 'E', 1],
+      ],
+    },
+    {
+      msg: 'Add-Extra',
+      writes: [
+        ['C', 'Add-ExtraENDOFTH', 32],
+        ['P', 'EPACKAGE', 8],
+      ],
+    },
+    {
+      msg: digits(10),
+      writes: [
+        ['C', `${digits(10)}ENDOFT`, 32],
+        ['P', 'HEPACKAGE', 9],
+      ],
+    },
+    {
+      msg: digits(16),
+      writes: [
+        ['C', digits(16), 32],
+        ['P', 'ENDOFTHEPACKAGE', 15],
+      ],
+    },
+    {
+      msg: digits(20),
+      writes: [
+        ['C', digits(16), 32],
+        ['C', `${digits(20).slice(16)}ENDOFTHEPACK`, 32],
+        ['P', 'AGE', 3],
+      ],
+    },
+    {
+      msg: digits(26) + digits(6),
+      writes: [
+        ['C', digits(16), 32],
+        ['C', (digits(26) + digits(6)).slice(16), 32],
+        ['P', 'ENDOFTHEPACKAGE', 15],
+      ],
+    },
+    // Sixteen two-byte letters still count as sixteen characters: 32 bytes of plaintext, 48 of cipher.
+    {
+      msg: turkish,
+      writes: [
+        ['C', turkish, 48],
+        ['P', 'ENDOFTHEPACKAGE', 15],
+      ],
+    },
+  ])('writes a message of $msg.length characters as specified ($msg)', async ({ msg, writes }) => {
+    const char = new FakeChar('cc02');
+    await writeCrypted(char, msg);
+    expect(decodeWrites(char, KEY, TEST_IV).map((w) => [w.kind, w.text, w.bytes])).toEqual(writes);
+    const joined = decodeWrites(char, KEY, TEST_IV)
+      .map((w) => w.text)
+      .join('');
+    expect(joined).toBe(`${msg}ENDOFTHEPACKAGE`);
+  });
+
+  it('encrypts under a 32-byte key as AES-256', async () => {
+    enc.sessionKey = `${KEY}${KEY}`;
+    const char = new FakeChar('cc02');
+    await writeCrypted(char, 'Tarife-Bitir');
+    expect(decodeWrites(char, `${KEY}${KEY}`, TEST_IV).map((w) => w.text)).toEqual([
+      'Tarife-BitirENDO',
+      'FTHEPACKAGE',
+    ]);
+  });
+
+  it.each([
+    { name: 'an empty message', key: KEY, msg: '', error: FramingError },
+    { name: 'no session key', key: '', msg: 'Tarife-Baslat', error: AesKeyError },
+    { name: 'a 17-byte key', key: `${KEY}x`, msg: 'a'.repeat(40), error: AesKeyError },
+    {
+      name: 'a 16-character key of 20 bytes',
+      key: `${'ğ'.repeat(4)}abcdefghijkl`,
+      msg: 'Tarife-Baslat',
+      error: AesKeyError,
+    },
+  ])('refuses $name before writing anything', async ({ key, msg, error }) => {
+    enc.sessionKey = key;
+    const char = new FakeChar('cc02');
+    await expect(writeCrypted(char, msg)).rejects.toBeInstanceOf(error);
+    expect(char.writes).toHaveLength(0);
+  });
+
+  it.each([0, 17])('fillAndSendMsg refuses a piece of %i characters without writing', async (n) => {
+    const char = new FakeChar('cc02');
+    await expect(fillAndSendMsg(char, 'x'.repeat(n), enc)).rejects.toBeInstanceOf(FramingError);
+    expect(char.writes).toHaveLength(0);
+  });
+
+  it('stops at a failing write and keeps the pieces already written', async () => {
+    const char = new FakeChar('bb04');
+    char.onWrite = () => {
+      if (char.writes.length === 2) throw new Error('device disconnected');
+    };
+    await expect(writeCrypted(char, 'x'.repeat(40))).rejects.toThrow('device disconnected');
+    expect(char.writes).toHaveLength(2);
+  });
+});
+
+describe('readCrypted', () => {
+  const block = (plain: string) => deviceEncryptRead(plain, KEY);
+
+  it.each([
+    { name: 'one block ending in -END', value: block('IDLE-END'), result: 'IDLE' },
+    {
+      name: 'three blocks, -END in the second (third not decrypted)',
+      value: `${block('0123456789abcdef')}${block('MOVE-END')}${'!'.repeat(24)}`,
+      result: '0123456789abcdefMOVE',
+    },
+    { name: 'no -END: all text', value: block('PAYMENT-DONE....'), result: 'PAYMENT-DONE....' },
+    {
+      name: '-END split over two blocks',
+      value: block('abcdefghijklm-EN') + block('D!'),
+      result: 'abcdefghijklm',
+    },
+    { name: 'two-byte letters', value: block('{"PL":"34 ĞÜŞ 1"}-END'), result: '{"PL":"34 ĞÜŞ 1"}' },
+  ])('$name', async ({ value, result }) => {
+    const char = new FakeChar('cc04');
+    char.reads.push(latin1(value));
+    await expect(readCrypted(char)).resolves.toBe(result);
+  });
+
+  it('yields the empty text for 23 characters, without decrypting (no key needed)', async () => {
+    enc.sessionKey = '';
+    const char = new FakeChar('cc04');
+    char.reads.push(latin1(block('abc').slice(0, 23)));
+    await expect(readCrypted(char)).resolves.toBe('');
+    expect(char.readCount).toBe(1);
+  });
+
+  it.each([
+    { name: 'a piece that is not base64', value: `${'*'.repeat(24)}`, error: CipherTextError },
+    {
+      name: 'a last piece that is not a whole block',
+      value: `${block('0123456789abcdef')}AAAA`,
+      error: CipherTextError,
+    },
+    {
+      name: 'a byte above 127 in the text',
+      value: `${block('abc').slice(0, 23)}\u00e9`,
+      error: CipherTextError,
+    },
+  ])('fails on $name', async ({ value, error }) => {
+    const char = new FakeChar('cc04');
+    char.reads.push(latin1(value));
+    await expect(readCrypted(char)).rejects.toBeInstanceOf(error);
+  });
+
+  it('fails after its read when no key is held and there is a block to decrypt', async () => {
+    enc.sessionKey = '';
+    const char = new FakeChar('cc04');
+    char.reads.push(latin1(block('IDLE-END')));
+    await expect(readCrypted(char)).rejects.toBeInstanceOf(AesKeyError);
+    expect(char.readCount).toBe(1);
+  });
+
+  it('returns unreadable text with replacement characters under a wrong key', async () => {
+    const char = new FakeChar('cc04');
+    char.reads.push(latin1(deviceEncryptRead('{"device_id":1001}-END', 'another-16-b-key')));
+    const text = await readCrypted(char);
+    expect(text).toContain('\uFFFD');
+    expect(text).not.toContain('device_id');
+  });
+});
+
+describe('withGattTimeout', () => {
+  it('rejects after 15 s naming the step, and leaves no timer behind on success', async () => {
+    vi.useFakeTimers();
+    const never = withGattTimeout('GATT read of stateChar (cc04)', () => new Promise<never>(() => {}));
+    const caught = never.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await caught;
+    expect(error).toBeInstanceOf(GattTimeoutError);
+    expect((error as Error).message).toContain('stateChar (cc04)');
+
+    await expect(withGattTimeout('quick', async () => 7)).resolves.toBe(7);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('passes the step error through unchanged', async () => {
+    const failure = new Error('not connected');
+    await expect(withGattTimeout('x', () => Promise.reject(failure))).rejects.toBe(failure);
+  });
+});
