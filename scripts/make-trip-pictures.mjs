@@ -24,7 +24,8 @@ function canvas() {
     },
     circle(cx, cy, r, c) {
       for (let j = Math.floor(cy - r); j <= cy + r; j++)
-        for (let i = Math.floor(cx - r); i <= cx + r; i++) if ((i - cx) ** 2 + (j - cy) ** 2 <= r * r) set(i, j, c);
+        for (let i = Math.floor(cx - r); i <= cx + r; i++)
+          if ((i - cx) ** 2 + (j - cy) ** 2 <= r * r) set(i, j, c);
     },
     ring(cx, cy, r, t, c) {
       for (let j = Math.floor(cy - r); j <= cy + r; j++)
@@ -80,7 +81,7 @@ function taxi(c, x, y, wheelPhase, signOn) {
 function street(c, offset) {
   c.rect(0, 0, W, H, SKY);
   for (let b = 0; b < 7; b++) {
-    const bx = ((b * 95 - offset * 0.4) % (W + 100) + W + 100) % (W + 100) - 80;
+    const bx = ((((b * 95 - offset * 0.4) % (W + 100)) + W + 100) % (W + 100)) - 80;
     c.rect(bx, 40 + (b % 3) * 20, 70, 140, [200 - (b % 3) * 20, 208 - (b % 3) * 15, 222]);
   }
   c.rect(0, 180, W, 70, ROAD);

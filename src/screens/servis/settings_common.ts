@@ -1,0 +1,70 @@
+/** Value encodings shared by the two taximeter settings forms. */
+
+/** Indicator switches in the device's numbering: speed ("Hız"), total distance ("Toplam KM"), total time ("Toplam Süre"). */
+export interface Indicators {
+  readonly speed: boolean;
+  readonly distance: boolean;
+  readonly time: boolean;
+}
+
+const INDICATOR_CODES: ReadonlyArray<readonly [number, Indicators]> = [
+  [1, { speed: true, distance: false, time: false }],
+  [2, { speed: false, distance: true, time: false }],
+  [3, { speed: false, distance: false, time: true }],
+  [4, { speed: true, distance: true, time: false }],
+  [5, { speed: true, distance: false, time: true }],
+  [6, { speed: false, distance: true, time: true }],
+  [7, { speed: true, distance: true, time: true }],
+];
+
+/** The switches for a `Gosterge` code; a code outside 1 to 7 leaves all three on. */
+export function gostergeOku(code: number | null): Indicators {
+  return INDICATOR_CODES.find(([c]) => c === code)?.[1] ?? { speed: true, distance: true, time: true };
+}
+
+/** The `Gosterge` code for the switches, or null when all three are off. */
+export function gostergeHazirla(indicators: Indicators): number | null {
+  const found = INDICATOR_CODES.find(
+    ([, i]) =>
+      i.speed === indicators.speed && i.distance === indicators.distance && i.time === indicators.time,
+  );
+  return found ? found[0] : null;
+}
+
+export interface TimeOfDay {
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+}
+
+/**
+ * Reads a device time text, hour "." minute ("." second). The second counts only when the whole text is
+ * longer than five characters, so "1.2.3" is 01:02:00.
+ */
+export function convertStr2Hour(text: string): TimeOfDay {
+  const parts = text.split('.');
+  const number = (part: string | undefined, what: string) => {
+    if (part === undefined || !/^\d+$/.test(part)) throw new Error(`Malformed time "${text}": no ${what}`);
+    return Number(part);
+  };
+  const hour = number(parts[0], 'hour');
+  const minute = number(parts[1], 'minute');
+  const second = text.length > 5 ? number(parts[2], 'second') : 0;
+  if (hour > 23 || minute > 59 || second > 59) throw new Error(`Malformed time "${text}"`);
+  return { hour, minute, second };
+}
+
+/** hour "." minute, without leading zeros: how the lamp times travel. */
+export function lampTimeText(time: TimeOfDay): string {
+  return `${time.hour}.${time.minute}`;
+}
+
+/** A device date (seconds since 1 January 1970) as the phone's local date and time. */
+export function deviceDate(seconds: number): Date {
+  return new Date(seconds * 1000);
+}
+
+/** day.month.year without leading zeros (10.5.2024). */
+export function dotDate(date: Date): string {
+  return `${date.getDate()}.${date.getMonth() + 1}.${date.getFullYear()}`;
+}

@@ -1,0 +1,203 @@
+/**
+ * The driver's live meter, without its pictures: the load sequence, the polling loop and the commands.
+ * The screen owns one session; the session owns at most one polling loop at a time.
+ */
+import type { DeviceInfo } from '../../models/device_info';
+import { runtime } from '../../platform/runtime';
+import { EncryptOperations } from '../../utils/encrypt_operaitons';
+import {
+  buildDriverNameRecord,
+  getDeviceDetailsChars,
+  getDriverDetailsChars,
+  getServices,
+  peekService,
+  readDeviceInfo,
+  readExtraState,
+  readPrice,
+  readSpeed,
+  readStartStop,
+  readState,
+  writeDriverName,
+} from '../../utils/gatt_operations';
+import { REQUESTED_MTU, type BleDevice } from '../../utils/kor_ble_controller';
+import { logDebug } from '../../utils/logger';
+import { shiftStatus } from '../../utils/network_controller';
+import { SharedPrefs } from '../../utils/shared_prefs_controller';
+
+export const POLL_PAUSE_MS = 500;
+
+export interface LiveValues {
+  readonly price: string;
+  readonly speed: string;
+  readonly statusText: string;
+  readonly tripState: string;
+  readonly extraState: string;
+  readonly startTime: string;
+  readonly endTime: string;
+}
+
+export const INITIAL_LIVE_VALUES: LiveValues = {
+  price: '10.0',
+  speed: '0',
+  statusText: 'Merhaba!',
+  tripState: 'idle',
+  extraState: 'Ekstra-Bilinmiyor',
+  startTime: '',
+  endTime: '',
+};
+
+export interface LoadResult {
+  readonly values: LiveValues;
+  readonly deviceInfo: DeviceInfo | null;
+  /** true: no open shift; false: a shift is open; undefined: the backend gave no usable answer. */
+  readonly shiftStatus: boolean | undefined;
+}
+
+/** The speed is the text before the first "-" ("42-3.5" is 42 km/h after 3.5 km). */
+export function speedOf(text: string): string {
+  return text.split('-')[0];
+}
+
+/** Applies a trip-times text: "BASLA,<t>" sets the start time, "BITIR,<t>" the end time. */
+export function applyStartStop(values: LiveValues, text: string): LiveValues {
+  const field = () => {
+    const parts = text.split(',');
+    if (parts.length < 2) throw new Error(`Trip times without a time field: ${text}`);
+    return parts[1];
+  };
+  if (text.includes('BASLA')) return { ...values, startTime: field() };
+  if (text.includes('BITIR')) return { ...values, endTime: field() };
+  return values;
+}
+
+/** The status line and the time clearing rule, applied each time the loop emits. */
+export function withStatus(values: LiveValues): LiveValues {
+  switch (values.tripState) {
+    case 'PAYMENT':
+      return { ...values, statusText: 'Ödeme bekleniyor' };
+    case 'PAYMENT-DONE':
+      return { ...values, statusText: 'Ödeme Alındı' };
+    case 'IDLE':
+      return { ...values, statusText: 'Yolcu bekleniyor', startTime: '', endTime: '' };
+    default:
+      return { ...values, statusText: 'Seyir', endTime: '' };
+  }
+}
+
+/**
+ * The driver's first and second name from the stored full name, split at single blanks. A one-word name
+ * sends an empty second name rather than refusing the driver.
+ */
+export function driverNames(fullName: string): [string, string] {
+  const parts = fullName.split(' ');
+  return [parts[0], parts[1] ?? ''];
+}
+
+function requiredSession(key: string): string {
+  const value = SharedPrefs.getString(key);
+  if (value === undefined) throw new Error(`The session has no "${key}"`);
+  return value;
+}
+
+/** The five live reads, in their order. */
+async function readLive(values: LiveValues): Promise<LiveValues> {
+  const price = await readPrice();
+  const speed = speedOf(await readSpeed());
+  const tripState = await readState();
+  const extraState = await readExtraState();
+  return applyStartStop({ ...values, price, speed, tripState, extraState }, await readStartStop());
+}
+
+export interface LiveMeterListener {
+  onPoll(values: LiveValues): void;
+  /** A read of the polling loop failed: the link is gone, polling has stopped. */
+  onDisconnected(error: unknown): void;
+}
+
+export class LiveMeterSession {
+  readonly device: BleDevice;
+  #values: LiveValues = INITIAL_LIVE_VALUES;
+  #loop: { abort: AbortController; done: Promise<void> } | null = null;
+  #closed = false;
+  #listener: LiveMeterListener;
+
+  constructor(device: BleDevice, listener: LiveMeterListener) {
+    this.device = device;
+    this.#listener = listener;
+  }
+
+  get values(): LiveValues {
+    return this.#values;
+  }
+
+  get isPolling(): boolean {
+    return this.#loop !== null;
+  }
+
+  /** The load sequence; a failing step fails it, except the shift status. */
+  async load(): Promise<LoadResult> {
+    await this.device.requestMtu(REQUESTED_MTU);
+    getServices(await this.device.discoverServices());
+    let values = this.#values;
+    let deviceInfo: DeviceInfo | null = null;
+    if ((peekService('driverServices')?.characteristics.length ?? 0) > 0) {
+      getDriverDetailsChars();
+      getDeviceDetailsChars();
+      const enc = EncryptOperations.instance();
+      if (enc.sessionKey === '') await enc.createAESKey();
+      const [first, second] = driverNames(requiredSession('name'));
+      const userId = requiredSession('userId');
+      if (!/^\d+$/.test(userId)) throw new Error(`The stored user id is not a number: ${userId}`);
+      await writeDriverName(buildDriverNameRecord(first, second, Number(userId)));
+      deviceInfo = await readDeviceInfo();
+      values = await readLive(values);
+    }
+    const shift = await shiftStatus().catch(() => undefined);
+    if (!this.#closed) this.#values = values;
+    return { values, deviceInfo, shiftStatus: shift };
+  }
+
+  /** Starts polling afresh; a loop that still runs is stopped first, so two never run at once. */
+  async restartPolling(): Promise<void> {
+    const previous = this.#loop;
+    if (previous) {
+      previous.abort.abort();
+      await previous.done;
+    }
+    if (this.#closed || (this.#loop !== null && this.#loop !== previous)) return;
+    const abort = new AbortController();
+    const loop = { abort, done: Promise.resolve() };
+    loop.done = this.#poll(abort.signal).finally(() => {
+      if (this.#loop === loop) this.#loop = null;
+    });
+    this.#loop = loop;
+  }
+
+  async #poll(signal: AbortSignal): Promise<void> {
+    while (!signal.aborted) {
+      let next: LiveValues;
+      try {
+        next = await readLive(this.#values);
+      } catch (error) {
+        if (!signal.aborted) this.#listener.onDisconnected(error);
+        return;
+      }
+      if (signal.aborted) return;
+      logDebug(next.tripState);
+      this.#values = withStatus(next);
+      this.#listener.onPoll(this.#values);
+      await runtime().sleep(POLL_PAUSE_MS, signal);
+    }
+  }
+
+  stopPolling(): void {
+    this.#loop?.abort.abort();
+  }
+
+  /** The screen closed: no more polling, and the next device screen agrees a new key. */
+  close(): void {
+    this.#closed = true;
+    this.stopPolling();
+    EncryptOperations.instance().sessionKey = '';
+  }
+}
