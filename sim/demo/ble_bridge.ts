@@ -1,0 +1,319 @@
+/**
+ * The server side of the browser's BLE bridge: each WebSocket connection on "/ble" gets its own in-memory
+ * central linked to its own simulated fleet (unless the fleet is shared), so browser sessions and tests
+ * never see each other's trips, keys or links.
+ */
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MemoryBleCentral, type MemoryBleCentralOptions } from '../../src/platform/ble/memory';
+import type { SimulatedPeripheral } from '../../src/platform/ble/peripheral';
+import type {
+  GattCharacteristic,
+  PlatformAdapterState,
+  ScanResult,
+  ScanSettings,
+} from '../../src/platform/ble/port';
+import type {
+  BridgeRequestMessage,
+  BridgeServerMessage,
+  WireError,
+  WireScanResult,
+  WireService,
+} from '../../src/platform/ble/ws_bridge';
+import { BLE_BRIDGE_PATH } from '../../src/platform/ble/ws_bridge';
+import { BleClientError } from '../../src/platform/errors';
+
+export interface BleBridgeOptions {
+  /** Makes the peripherals of one session (called once per connection, or once when shared). */
+  fleet: () => SimulatedPeripheral[] | Promise<SimulatedPeripheral[]>;
+  /** One fleet for every connection instead of a fresh one each. */
+  shared?: boolean;
+  adapterState?: PlatformAdapterState;
+  connectedAtStart?: string[];
+  central?: Omit<MemoryBleCentralOptions, 'peripherals' | 'adapterState' | 'connectedAtStart'>;
+  path?: string;
+  /** Told of every new session (tests reach the central to inject faults). */
+  onSession?: (session: BleBridgeSession) => void;
+}
+
+export interface BleBridgeSession {
+  readonly central: MemoryBleCentral;
+  readonly peripherals: readonly SimulatedPeripheral[];
+}
+
+export interface BleBridge {
+  /** Takes the upgrade when it is for the bridge's path; returns false otherwise. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  sessions(): readonly BleBridgeSession[];
+  close(): Promise<void>;
+}
+
+const MAX_MESSAGE_BYTES = 1 << 20;
+
+function toWireError(error: unknown): WireError {
+  if (error instanceof BleClientError) return { kind: 'ble', message: error.description };
+  return { kind: 'platform', message: error instanceof Error ? error.message : String(error) };
+}
+
+function b64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+function toWireResult(r: ScanResult): WireScanResult {
+  const adv = r.advertisement;
+  return {
+    remoteId: r.device.remoteId,
+    platformName: r.device.platformName,
+    rssi: r.rssi,
+    advertisement: {
+      advName: adv.advName,
+      txPowerLevel: adv.txPowerLevel,
+      manufacturerData: [...adv.manufacturerData].map(([id, bytes]) => [id, b64(bytes)] as const),
+      serviceUuids: [...adv.serviceUuids],
+      serviceData: [...adv.serviceData].map(([uuid, bytes]) => [uuid, b64(bytes)] as const),
+      connectable: adv.connectable,
+    },
+  };
+}
+
+/** A browser page may open the bridge only from the server's own origin; tools send no Origin at all. */
+function sameOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+function text(v: unknown, name: string): string {
+  if (typeof v !== 'string') throw new Error(`"${name}" must be a text`);
+  return v;
+}
+
+function num(v: unknown, name: string): number {
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`"${name}" must be a number`);
+  return v;
+}
+
+function settingsOf(v: unknown): ScanSettings {
+  if (typeof v !== 'object' || v === null) throw new Error('"settings" must be an object');
+  const s = v as Record<string, unknown>;
+  const keywords = s.keywords;
+  if (!Array.isArray(keywords) || !keywords.every((k) => typeof k === 'string')) {
+    throw new Error('"settings.keywords" must be a list of texts');
+  }
+  return {
+    keywords,
+    continuousUpdates: s.continuousUpdates === true,
+    continuousDivisor: num(s.continuousDivisor, 'settings.continuousDivisor'),
+    androidScanMode: num(s.androidScanMode, 'settings.androidScanMode'),
+    androidUsesFineLocation: s.androidUsesFineLocation === true,
+    timeoutMs: num(s.timeoutMs, 'settings.timeoutMs'),
+  };
+}
+
+class Session implements BleBridgeSession {
+  private readonly handles = new Map<number, GattCharacteristic>();
+  private nextHandle = 1;
+  private readonly unsubscribe: (() => void)[] = [];
+
+  constructor(
+    private readonly ws: WebSocket,
+    readonly central: MemoryBleCentral,
+    readonly peripherals: readonly SimulatedPeripheral[],
+  ) {
+    this.unsubscribe.push(
+      central.onAdapterState((state) => this.send({ event: 'adapterState', state })),
+      central.onIsScanning((scanning) => this.send({ event: 'isScanning', scanning })),
+      central.onScanResults(
+        (results) => this.send({ event: 'scanResults', results: results.map(toWireResult) }),
+        (error) => this.send({ event: 'scanError', error: toWireError(error) }),
+      ),
+      ...peripherals.map((p) =>
+        central.onConnectionState(p.address, (state) =>
+          this.send({ event: 'connectionState', remoteId: p.address, state }),
+        ),
+      ),
+    );
+  }
+
+  detach(): void {
+    for (const u of this.unsubscribe) u();
+    this.unsubscribe.length = 0;
+  }
+
+  send(message: BridgeServerMessage): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+  }
+
+  /** Dispatches at once (not after an await), so the central's queue keeps the order of the messages. */
+  handle(raw: string): void {
+    let message: BridgeRequestMessage;
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      if (
+        typeof parsed !== 'object' ||
+        parsed === null ||
+        typeof (parsed as { id?: unknown }).id !== 'number'
+      ) {
+        return;
+      }
+      message = parsed as BridgeRequestMessage;
+    } catch {
+      return;
+    }
+    const { id } = message;
+    let work: Promise<unknown>;
+    try {
+      work = this.run(message);
+    } catch (e) {
+      work = Promise.reject(e);
+    }
+    work.then(
+      (result) => this.send({ id, ok: true, result }),
+      (error: unknown) => this.send({ id, ok: false, error: toWireError(error) }),
+    );
+  }
+
+  private characteristic(handle: unknown): GattCharacteristic {
+    const c = this.handles.get(num(handle, 'handle'));
+    if (!c) throw new Error(`Unknown characteristic handle ${String(handle)}`);
+    return c;
+  }
+
+  private run(m: BridgeRequestMessage): Promise<unknown> {
+    const c = this.central;
+    const r = m as unknown as Record<string, unknown>;
+    switch (m.op) {
+      case 'adapterState':
+        return new Promise((resolve) => c.onAdapterState((s) => resolve(s))());
+      case 'turnOn':
+        return c.turnOn();
+      case 'startScan':
+        return c.startScan(settingsOf(r.settings));
+      case 'stopScan':
+        return c.stopScan();
+      case 'connectedDevices':
+        return c.connectedDevices();
+      case 'connect':
+        return c.connect(text(r.remoteId, 'remoteId'), {
+          timeoutMs: num(r.timeoutMs, 'timeoutMs'),
+          autoConnect: r.autoConnect === true,
+        });
+      case 'requestMtu':
+        return c.requestMtu(text(r.remoteId, 'remoteId'), num(r.mtu, 'mtu'));
+      case 'createBond':
+        return c.createBond(text(r.remoteId, 'remoteId'), { timeoutMs: num(r.timeoutMs, 'timeoutMs') });
+      case 'disconnect':
+        return c.disconnect(text(r.remoteId, 'remoteId'));
+      case 'discoverServices':
+        return c.discoverServices(text(r.remoteId, 'remoteId')).then((services): WireService[] =>
+          services.map((s) => ({
+            uuid: s.uuid,
+            characteristics: s.characteristics.map((ch) => {
+              const handle = this.nextHandle++;
+              this.handles.set(handle, ch);
+              return { uuid: ch.uuid, handle };
+            }),
+          })),
+        );
+      case 'read':
+        return this.characteristic(r.handle)
+          .read()
+          .then((bytes) => b64(bytes));
+      case 'write':
+        return this.characteristic(r.handle).write(Buffer.from(text(r.value, 'value'), 'base64'));
+      default:
+        return Promise.reject(new Error(`Unknown operation ${String(r.op)}`));
+    }
+  }
+}
+
+export function createBleBridge(options: BleBridgeOptions): BleBridge {
+  const path = options.path ?? BLE_BRIDGE_PATH;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const live = new Set<Session>();
+  let sharedCentral: Promise<{ central: MemoryBleCentral; peripherals: SimulatedPeripheral[] }> | null = null;
+
+  const makeCentral = async () => {
+    const peripherals = await options.fleet();
+    const central = new MemoryBleCentral({
+      ...options.central,
+      peripherals,
+      adapterState: options.adapterState,
+      connectedAtStart: options.connectedAtStart,
+    });
+    return { central, peripherals };
+  };
+
+  const centralFor = () => {
+    if (!options.shared) return makeCentral();
+    sharedCentral ??= makeCentral();
+    return sharedCentral;
+  };
+
+  wss.on('connection', (ws: WebSocket) => {
+    // Messages that arrive while the fleet is being made wait for it, in order.
+    const ready = centralFor().then(({ central, peripherals }) => {
+      const session = new Session(ws, central, peripherals);
+      live.add(session);
+      options.onSession?.(session);
+      return session;
+    });
+    ready.catch((error: unknown) => {
+      ws.close(1011, error instanceof Error ? error.message.slice(0, 100) : 'fleet failed');
+    });
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const raw = Array.isArray(data)
+        ? Buffer.concat(data).toString('utf8')
+        : Buffer.from(data as ArrayBuffer).toString('utf8');
+      void ready.then(
+        (session) => session.handle(raw),
+        () => undefined,
+      );
+    });
+    ws.on('close', () => {
+      void ready.then(
+        (session) => {
+          live.delete(session);
+          session.detach();
+          if (!options.shared) session.central.dispose();
+        },
+        () => undefined,
+      );
+    });
+  });
+
+  return {
+    handleUpgrade(req, socket, head) {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname !== path) return false;
+      if (!sameOrigin(req)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return true;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      return true;
+    },
+    sessions: () => [...live],
+    close: async () => {
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      if (sharedCentral) (await sharedCentral).central.dispose();
+    },
+  };
+}
+
+/** Mounts the bridge on an HTTP server's upgrades; other upgrade paths are refused. */
+export function attachBleBridge(server: Server, options: BleBridgeOptions): BleBridge {
+  const bridge = createBleBridge(options);
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!bridge.handleUpgrade(req, socket, head))
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
+  return bridge;
+}
