@@ -4,4 +4,6 @@ export interface AppShellPort {
   onBack(listener: () => void): () => void;
   /** Closes the application (phone); does nothing in a browser tab. */
   exitApp(): void;
+  /** Told the number of screens above the root after every navigation (the browser keeps one history entry each). */
+  trackDepth?(depth: number): void;
 }

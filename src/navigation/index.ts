@@ -1,0 +1,13 @@
+export {
+  NavigatorHost,
+  ScreenOverlay,
+  navigator,
+  routeStack,
+  useIsTopScreen,
+  useNavigator,
+  useScreenCanPop,
+  type Navigator,
+  type Route,
+} from './navigator';
+export { AppProviders, PhoneFrame, useScreenSize, type ScreenSize } from './phone_frame';
+export { ErrorView, ScreenErrorBoundary, ERROR_VIEW_TITLE } from './error_boundary';

@@ -1,0 +1,154 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { ScreenOverlay, useIsTopScreen } from '../navigation/screen_context';
+import { runtime } from '../platform/runtime';
+import { AMBER, DARK_FOREGROUND, RED } from '../theme';
+
+/** The three message areas; a screen receives an area's messages by hosting a MessageArea for its key. */
+export enum ABC {
+  a,
+  b,
+  c,
+}
+
+export class MessageAreaKey {
+  constructor(readonly area: ABC) {}
+}
+
+export const snackBarKeyA = new MessageAreaKey(ABC.a);
+export const snackBarKeyB = new MessageAreaKey(ABC.b);
+export const snackBarKeyC = new MessageAreaKey(ABC.c);
+
+const KEY_OF: Readonly<Record<ABC, MessageAreaKey>> = {
+  [ABC.a]: snackBarKeyA,
+  [ABC.b]: snackBarKeyB,
+  [ABC.c]: snackBarKeyC,
+};
+
+export type MessageTone = 'error' | 'success';
+
+export interface MessageBarContent {
+  readonly text: string;
+  readonly tone: MessageTone;
+}
+
+export const MESSAGE_BAR_ACTION = 'Geri';
+/** How long a bar stays unless closed with its action first. */
+export const MESSAGE_BAR_DURATION_MS = 4000;
+
+interface AreaHost {
+  isVisible(): boolean;
+  show(content: MessageBarContent): void;
+}
+
+const hosts = new Map<MessageAreaKey, AreaHost[]>();
+
+function register(key: MessageAreaKey, host: AreaHost): () => void {
+  const list = hosts.get(key) ?? [];
+  hosts.set(key, [...list, host]);
+  return () => {
+    const rest = (hosts.get(key) ?? []).filter((h) => h !== host);
+    if (rest.length > 0) hosts.set(key, rest);
+    else hosts.delete(key);
+  };
+}
+
+/** Shows a red message at the bottom of the visible screen hosting the area; nothing when none does. */
+export function show(area: ABC, text: string): void {
+  const list = hosts.get(KEY_OF[area]) ?? [];
+  // The most recently opened host wins when several visible screens host the same area.
+  const host = [...list].reverse().find((h) => h.isVisible());
+  host?.show({ text, tone: 'error' });
+}
+
+export const Snackbar = { show } as const;
+
+let success: MessageBarContent | null = null;
+
+/** The fixed amber "values sent" message. */
+export function snackBarSuccess(): MessageBarContent {
+  success ??= { text: 'Değerler gönderildi.', tone: 'success' };
+  return success;
+}
+
+export function MessageBar({ content, onClose }: { content: MessageBarContent; onClose: () => void }) {
+  const isError = content.tone === 'error';
+  return (
+    <Box sx={{ p: 1, pointerEvents: 'auto' }}>
+      <SnackbarContent
+        data-tone={content.tone}
+        message={content.text}
+        sx={{
+          bgcolor: isError ? RED : AMBER,
+          color: isError ? '#ffffff' : DARK_FOREGROUND,
+          fontSize: 15,
+        }}
+        action={
+          <Button color="inherit" size="small" onClick={onClose} sx={{ fontWeight: 'bold' }}>
+            {MESSAGE_BAR_ACTION}
+          </Button>
+        }
+      />
+    </Box>
+  );
+}
+
+export interface MessageBarHandle {
+  /** The bar, to be rendered by the screen (it places itself at the screen's bottom). */
+  element: ReactNode;
+  showMessage(text: string, tone: MessageTone): void;
+  showBar(content: MessageBarContent): void;
+  close(): void;
+}
+
+let nextMessageId = 1;
+
+/** A screen's own message bar: a new message replaces the one shown at once; "Geri" closes it. */
+export function useMessageBar(): MessageBarHandle {
+  const [current, setCurrent] = useState<{ id: number; content: MessageBarContent } | null>(null);
+
+  const showBar = useCallback((content: MessageBarContent) => {
+    setCurrent({ id: nextMessageId++, content });
+  }, []);
+  const showMessage = useCallback((text: string, tone: MessageTone) => showBar({ text, tone }), [showBar]);
+  const close = useCallback(() => setCurrent(null), []);
+
+  useEffect(() => {
+    if (!current) return;
+    let cancelled = false;
+    void runtime()
+      .delay(MESSAGE_BAR_DURATION_MS)
+      .then(() => {
+        if (!cancelled) setCurrent((shown) => (shown?.id === current.id ? null : shown));
+      });
+    return () => {
+      cancelled = true;
+    };
+  }, [current]);
+
+  return useMemo(() => {
+    const element = current ? (
+      <ScreenOverlay>
+        <MessageBar key={current.id} content={current.content} onClose={close} />
+      </ScreenOverlay>
+    ) : null;
+    return { element, showMessage, showBar, close };
+  }, [current, showMessage, showBar, close]);
+}
+
+/** Hosts a message area on the calling screen; messages reach it only while that screen is visible. */
+export function MessageArea({ areaKey }: { areaKey: MessageAreaKey }) {
+  const isTop = useIsTopScreen();
+  const visible = useRef(isTop);
+  const { element, showBar } = useMessageBar();
+
+  useEffect(() => {
+    visible.current = isTop;
+  }, [isTop]);
+
+  useEffect(() => register(areaKey, { isVisible: () => visible.current, show: showBar }), [areaKey, showBar]);
+
+  return <>{element}</>;
+}

@@ -1,0 +1,53 @@
+import { BleClientError, PlatformError } from '../platform/errors';
+
+/** The message text of a failure, as the red message bars show it. */
+export function prettyException(prefix: string, error: unknown): string {
+  if (error instanceof BleClientError) return `${prefix} ${error.description}`;
+  if (error instanceof PlatformError) return `${prefix} ${error.message}`;
+  return `${prefix}${printable(error)}`;
+}
+
+function printable(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    // An object without a usable toString (null prototype): still say something.
+    return Object.prototype.toString.call(value);
+  }
+}
+
+// "#,##0" in en-US: whole numbers, halves away from zero (halfExpand), no "-0".
+const MONEY_FORMAT = new Intl.NumberFormat('en-US', {
+  maximumFractionDigits: 0,
+  roundingMode: 'halfExpand',
+  signDisplay: 'negative',
+  useGrouping: true,
+});
+
+/** Whole lira, grouped by three with "." (1234567.8 -> "1.234.568"). */
+export function moneyFormat(amount: number): string {
+  return MONEY_FORMAT.format(amount).replace(/,/g, '.');
+}
+
+const PLATE_PATTERN =
+  /^(0[1-9]|[1-7][0-9]|8[01])((\s?[a-zA-Z]\s?)(\d{4,5})|(\s?[a-zA-Z]{2}\s?)(\d{3,4})|(\s?[a-zA-Z]{3}\s?)(\d{2,3}))$/;
+
+/** True for a Turkish vehicle plate: province 01-81, then letters and digits in one of the three groupings. */
+export function checkPlateFormat(text: string): boolean {
+  return PLATE_PATTERN.test(text);
+}
+
+export const REQUIRED_FIELD_MESSAGE = 'Lütfen bir değer girin';
+
+/** The error text of a required text field, or null when it is filled. */
+export function requiredFieldError(value: string): string | null {
+  return value === '' ? REQUIRED_FIELD_MESSAGE : null;
+}
+
+/** A phone number without "+", blanks and parentheses, then without one leading "9" and one leading "0". */
+export function normalizePhone(text: string): string {
+  let digits = text.replace(/[+\s()]/g, '');
+  if (digits.startsWith('9')) digits = digits.slice(1);
+  if (digits.startsWith('0')) digits = digits.slice(1);
+  return digits;
+}

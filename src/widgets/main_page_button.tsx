@@ -1,0 +1,63 @@
+import { cloneElement, isValidElement, type ElementType, type ReactElement } from 'react';
+import Button from '@mui/material/Button';
+import Box from '@mui/material/Box';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { useScreenSize } from '../navigation/phone_frame';
+import { AMBER, DARK_GREY } from '../theme';
+
+interface MainPageButtonProps {
+  label: string;
+  onPressed: () => void;
+  /** A Material icon component (BluetoothDrive) or an icon element (<BluetoothDrive />). */
+  icon: ElementType<SvgIconProps> | ReactElement<SvgIconProps>;
+}
+
+const ICON_SX = { fontSize: 75, color: DARK_GREY } as const;
+
+export function MainPageButton({ label, onPressed, icon }: MainPageButtonProps) {
+  const screen = useScreenSize();
+  let iconElement: ReactElement;
+  if (isValidElement<SvgIconProps>(icon)) {
+    iconElement = cloneElement(icon, { sx: ICON_SX });
+  } else {
+    const Icon = icon;
+    iconElement = <Icon sx={ICON_SX} />;
+  }
+  return (
+    <Button
+      variant="contained"
+      onClick={onPressed}
+      sx={{
+        width: screen.width / 3,
+        height: screen.height / 6,
+        minWidth: 0,
+        p: 1,
+        borderRadius: 3,
+        bgcolor: AMBER,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        overflow: 'hidden',
+        textTransform: 'none',
+        '&:hover': { bgcolor: AMBER },
+      }}
+    >
+      {iconElement}
+      <Box
+        component="span"
+        sx={{
+          color: '#ffffff',
+          fontSize: 15,
+          fontWeight: 'bold',
+          textAlign: 'center',
+          lineHeight: 1.2,
+          width: '100%',
+          overflow: 'hidden',
+          maxHeight: '2.4em',
+        }}
+      >
+        {label}
+      </Box>
+    </Button>
+  );
+}
