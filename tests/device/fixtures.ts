@@ -18,25 +18,44 @@ export function oneLinePem(pem: string): string {
   return `-----BEGIN ${m[1]}-----\n${m[2].replace(/\s+/g, '')}\n-----END ${m[1]}-----`;
 }
 
+/** DER size of a certificate whose PEM is 1530 characters with a 1476-character body line. */
+const CERTIFICATE_DER_BYTES = 1107;
+
+/** An RSA 2048 key and a self-signed certificate padded to the 1530-character PEM (subject padding; issued by its own name) the devices expect. */
 export function makeIdentity(commonName: string): TestIdentity {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
     publicKeyEncoding: { type: 'spki', format: 'pem' },
   });
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(publicKey);
-  cert.serialNumber = '01';
-  cert.validity.notBefore = new Date('2024-01-01T00:00:00Z');
-  cert.validity.notAfter = new Date('2034-01-01T00:00:00Z');
-  const attrs = [{ name: 'commonName', value: commonName }];
-  cert.setSubject(attrs);
-  cert.setIssuer(attrs);
-  cert.setExtensions([
-    { name: 'basicConstraints', cA: false },
-    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-  ]);
-  cert.sign(forge.pki.privateKeyFromPem(privateKey), forge.md.sha256.create());
+  const signer = forge.pki.privateKeyFromPem(privateKey);
+  const build = (padding: number): forge.pki.Certificate => {
+    const cert = forge.pki.createCertificate();
+    cert.publicKey = forge.pki.publicKeyFromPem(publicKey);
+    cert.serialNumber = '01';
+    cert.validity.notBefore = new Date('2024-01-01T00:00:00Z');
+    cert.validity.notAfter = new Date('2034-01-01T00:00:00Z');
+    const attrs = [
+      { name: 'commonName', value: commonName },
+      { name: 'organizationalUnitName', value: 'x'.repeat(Math.max(1, padding)) },
+    ];
+    cert.setSubject(attrs);
+    cert.setIssuer([{ name: 'commonName', value: commonName }]);
+    cert.setExtensions([
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+    ]);
+    cert.sign(signer, forge.md.sha256.create());
+    return cert;
+  };
+  const derLength = (cert: forge.pki.Certificate) =>
+    forge.asn1.toDer(forge.pki.certificateToAsn1(cert)).length();
+  let padding = 1;
+  let cert = build(padding);
+  for (let tries = 0; tries < 8 && derLength(cert) !== CERTIFICATE_DER_BYTES; tries++) {
+    padding += CERTIFICATE_DER_BYTES - derLength(cert);
+    cert = build(padding);
+  }
   return {
     privateKeyPem: oneLinePem(privateKey),
     certificatePem: oneLinePem(forge.pki.certificateToPem(cert)),
