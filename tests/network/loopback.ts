@@ -13,6 +13,8 @@ export interface Captured {
   /** Header names as sent, with their values. */
   headers: [string, string][];
   body: Buffer;
+  /** The client's port: one per connection. */
+  remotePort: number | undefined;
 }
 
 export interface Answer {
