@@ -54,6 +54,7 @@ export async function startLoopback(): Promise<Loopback> {
         url: req.url ?? '',
         headers,
         body: Buffer.concat(chunks),
+        remotePort: req.socket.remotePort,
       };
       state.requests.push(captured);
       const a = state.answer(captured);
