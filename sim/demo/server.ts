@@ -1,0 +1,239 @@
+/**
+ * The demo server (`npm start`): one origin on the loopback interface that serves the built app from dist/,
+ * the backend stand-in ("/Api/", "/Web/app/", "/guide.pdf") and the simulated taximeters over the WebSocket
+ * BLE bridge ("/ble"). Every bridge connection gets its own fresh fleet, so two browser tabs (or two tests)
+ * never share a trip or a link; every server instance starts with fresh backend data.
+ */
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { SimulatedPeripheral } from '../../src/platform/ble/peripheral';
+import { loadDemoMaterial } from '../keys/material';
+import { createDemoFleet, createStranger, type DemoFleetOptions } from '../taximeter';
+import { DEMO_ACCOUNTS } from '../backend/seed';
+import { attachBleBridge, type BleBridge, type BleBridgeSession } from './ble_bridge';
+
+export interface DemoServerOptions {
+  /** 0 picks a free port; default PORT from the environment, else 8080. */
+  port?: number;
+  host?: string;
+  /** Added to every GATT operation of the simulated taximeters. */
+  latencyMs?: number;
+  /** One fleet for every bridge connection instead of a fresh one each. */
+  sharedFleet?: boolean;
+  /** Further options of the simulated taximeters. */
+  taximeter?: DemoFleetOptions;
+  /** Options handed to the backend stand-in. */
+  backend?: Record<string, unknown>;
+  distDir?: string;
+  keysDir?: string;
+  /** Told of every new bridge session (tests inject faults through its central). */
+  onBleSession?: (session: BleBridgeSession) => void;
+}
+
+export interface DemoServer {
+  /** Origin with a trailing slash, e.g. http://127.0.0.1:8080/ */
+  readonly url: string;
+  readonly bridge: BleBridge;
+  close(): Promise<void>;
+}
+
+interface BackendHandler {
+  handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+}
+
+type BackendFactory = (options: Record<string, unknown>) => BackendHandler;
+
+const BACKEND_PREFIXES = ['/Api/', '/Web/app/'];
+
+function isBackendPath(pathname: string): boolean {
+  return pathname === '/guide.pdf' || BACKEND_PREFIXES.some((p) => pathname.startsWith(p));
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.pdf': 'application/pdf',
+  '.wasm': 'application/wasm',
+};
+
+/** Vite's content-hashed output may be cached for good; everything else is revalidated. */
+const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function cacheControlOf(pathname: string): string {
+  return HASHED_ASSET.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+function plain(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+  res.end(body);
+}
+
+/** Maps a request path into dist/, refusing anything that would leave it. */
+export function resolveStatic(distDir: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const root = resolve(distDir);
+  const file = resolve(root, '.' + (decoded === '/' ? '/index.html' : decoded));
+  if (file !== root && !file.startsWith(root + sep)) return null;
+  return file;
+}
+
+function serveStatic(distDir: string, req: IncomingMessage, res: ServerResponse, pathname: string): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    plain(res, 405, 'Method not allowed');
+    return;
+  }
+  if (!existsSync(resolve(distDir, 'index.html'))) {
+    plain(res, 503, 'The app is not built yet: run `npx vite build` (or `npm start`).');
+    return;
+  }
+  const file = resolveStatic(distDir, pathname);
+  const stat = file && existsSync(file) ? statSync(file) : null;
+  if (!file || !stat?.isFile()) {
+    plain(res, 404, 'Not found');
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': contentTypeOf(file),
+    'Content-Length': stat.size,
+    'Cache-Control': cacheControlOf(pathname),
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
+}
+
+function isBackendFactory(value: unknown): value is BackendFactory {
+  return typeof value === 'function';
+}
+
+/** The backend stand-in, when it is present in this checkout. */
+async function loadBackend(options: Record<string, unknown>): Promise<BackendHandler | null> {
+  const file = fileURLToPath(new URL('../backend/index.ts', import.meta.url));
+  if (!existsSync(file)) return null;
+  const mod = (await import(pathToFileURL(file).href)) as Record<string, unknown>;
+  return isBackendFactory(mod.createBackend) ? mod.createBackend(options) : null;
+}
+
+export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
+  const distDir = resolve(options.distDir ?? 'dist');
+  const material = loadDemoMaterial(options.keysDir);
+  const backend = await loadBackend({ ...options.backend });
+
+  const fleet = (): SimulatedPeripheral[] => [
+    ...createDemoFleet(material, {
+      ...options.taximeter,
+      latencyMs: options.latencyMs ?? options.taximeter?.latencyMs,
+    }),
+    createStranger(),
+  ];
+
+  const server = createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const route = async () => {
+      if (isBackendPath(pathname)) {
+        if (!backend) return plain(res, 503, 'The backend stand-in is not available in this checkout.');
+        if (await backend.handle(req, res)) return;
+        return plain(res, 404, 'Not found');
+      }
+      serveStatic(distDir, req, res, pathname);
+    };
+    route().catch((error: unknown) => {
+      console.error(
+        `Demo server: ${req.method} ${pathname} failed: ${error instanceof Error ? error.message : error}`,
+      );
+      if (!res.headersSent) plain(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+
+  const bridge = attachBleBridge(server, {
+    fleet,
+    shared: options.sharedFleet,
+    onSession: options.onBleSession,
+  });
+
+  const port = options.port ?? Number(process.env.PORT ?? 8080);
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const url = `http://${host}:${address.port}/`;
+
+  return {
+    url,
+    bridge,
+    close: async () => {
+      await bridge.close();
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
+
+export function demoBanner(url: string): string {
+  const lines = [`Velmora demo running at ${url}`, '', 'Demo accounts (phone number / password):'];
+  for (const a of DEMO_ACCOUNTS)
+    lines.push(`  ${a.group.padEnd(13)} ${a.phone}  ${a.password.padEnd(12)} (${a.name})`);
+  lines.push('', 'Press Ctrl+C to stop.');
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const demo = await startDemoServer();
+  console.log(demoBanner(demo.url));
+  const stop = () => {
+    demo.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    console.error(`Demo server failed to start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  });
+}
