@@ -3,7 +3,7 @@ import { Box, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NavigatorHost, PhoneFrame } from './navigation';
-import { platform } from './platform';
+import { installPlatform, platform } from './platform';
 import { BluetoothOffScreen } from './screens/bluetooth_off_screen';
 import { LoginView } from './screens/login';
 import { KorBle, KorBluetoothState } from './utils/kor_ble_controller';
@@ -59,13 +59,15 @@ async function installAdapters(): Promise<void> {
       import('./platform/ble/capacitor'),
       import('./platform/http/capacitor'),
     ]);
-    setup.createPhonePlatform({ ble: new CapacitorBleCentral(), http: createCapacitorHttp() });
+    installPlatform(
+      setup.createPhonePlatform({ ble: new CapacitorBleCentral(), http: createCapacitorHttp() }),
+    );
   } else {
     const [{ WsBridgeBleCentral }, { createFetchHttp }] = await Promise.all([
       import('./platform/ble/ws_bridge'),
       import('./platform/http/fetch'),
     ]);
-    setup.createBrowserPlatform({ ble: new WsBridgeBleCentral(), http: createFetchHttp() });
+    installPlatform(setup.createBrowserPlatform({ ble: new WsBridgeBleCentral(), http: createFetchHttp() }));
   }
 }
 
