@@ -1,0 +1,743 @@
+/**
+ * The stand-in's seeded state: deterministic users, groups, devices (the demo fleet), trips, shifts, tariffs,
+ * places, limits and dates, laid out relative to the server clock so that "today" always has data.
+ */
+import { DEMO_FLEET } from '../shared/fleet';
+import { real, type Json } from './json';
+import { addDays, isoLocal, isoWithMillisAndOffset, isoWithOffset, startOfDay } from './clock';
+
+export interface UserGroup {
+  readonly UserGroupId: number;
+  readonly UserGroupName: string;
+  /** Lower is more powerful; the rank list is sorted by it. */
+  readonly rank: number;
+}
+
+export const GROUPS = {
+  admin: { UserGroupId: 1, UserGroupName: 'Admin', rank: 1 },
+  personalizer: { UserGroupId: 2, UserGroupName: 'Personalizer', rank: 2 },
+  servis: { UserGroupId: 3, UserGroupName: 'Servis', rank: 3 },
+  filo: { UserGroupId: 4, UserGroupName: 'Filo', rank: 4 },
+  aracSahibi: { UserGroupId: 5, UserGroupName: 'AraçSahibi', rank: 5 },
+  sofor: { UserGroupId: 6, UserGroupName: 'Şoför', rank: 7 },
+  galeri: { UserGroupId: 7, UserGroupName: 'Galeri', rank: 8 },
+  yolcu: { UserGroupId: 9, UserGroupName: 'Yolcu', rank: 9 },
+  isletmeci: { UserGroupId: 12, UserGroupName: 'İşletmeci', rank: 6 },
+} as const satisfies Record<string, UserGroup>;
+
+/** Groups a person may ask for when registering without a session (operator, driver, licence owner). */
+export const SELF_SERVICE_GROUP_IDS: readonly number[] = [12, 6, 5];
+
+const ALL_PAGES = [
+  '/mobile/TripAccess',
+  '/mobile/PlakaVeDiger',
+  '/mobile/MenuAyarlari',
+  '/app/aracbilgileri',
+  '/app/araclimits',
+  '/app/tarife_update',
+  '/mobile/tariffUpdateOperation',
+  '/app/canli_konum',
+  '/mobile/userCreate',
+  '/app/myusers',
+  '/app/cihazservis',
+  '/app/cihazyonetimi',
+  '/app/seyahatler',
+  '/app/kazanclarim',
+  '/app/vardiyalarim',
+  '/mobile/ilklendirme',
+  '/mobile/OtobanEkstra',
+];
+
+const pagesText = (paths: readonly string[]): string => paths.join(';');
+
+/** The page paths each group is granted; a user's "pages" text joins those of the user's groups. */
+export const GROUP_PAGES: Readonly<Record<number, readonly string[]>> = {
+  1: ALL_PAGES,
+  2: ['/mobile/ilklendirme'],
+  3: [
+    '/mobile/PlakaVeDiger',
+    '/mobile/MenuAyarlari',
+    '/app/aracbilgileri',
+    '/app/tarife_update',
+    '/mobile/tariffUpdateOperation',
+    '/mobile/userCreate',
+    '/app/cihazservis',
+    '/app/cihazyonetimi',
+    '/mobile/OtobanEkstra',
+  ],
+  4: ['/app/seyahatler', '/app/kazanclarim', '/app/vardiyalarim', '/app/canli_konum'],
+  // Vehicle owners watch their taximeter through "Ruzavid", which the initialisation path grants.
+  5: [
+    '/app/aracbilgileri',
+    '/app/araclimits',
+    '/mobile/tariffUpdateOperation',
+    '/app/canli_konum',
+    '/app/seyahatler',
+    '/app/kazanclarim',
+    '/app/vardiyalarim',
+    '/mobile/ilklendirme',
+  ],
+  6: [
+    '/mobile/TripAccess',
+    '/mobile/MenuAyarlari',
+    '/mobile/tariffUpdateOperation',
+    '/app/seyahatler',
+    '/app/kazanclarim',
+    '/app/vardiyalarim',
+  ],
+  7: ['/app/aracbilgileri', '/app/seyahatler'],
+  9: [],
+  12: ['/app/aracbilgileri', '/app/araclimits', '/app/seyahatler', '/app/kazanclarim', '/app/vardiyalarim'],
+};
+
+export function pagesForGroups(groupIds: readonly number[]): string {
+  const paths: string[] = [];
+  for (const id of groupIds) for (const p of GROUP_PAGES[id] ?? []) if (!paths.includes(p)) paths.push(p);
+  return pagesText(paths);
+}
+
+export interface DemoAccount {
+  readonly group: string;
+  readonly phone: string;
+  readonly password: string;
+  readonly name: string;
+}
+
+/** One login per user group, for the README, the demo banner and the tests. */
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
+  { group: 'Şoför', phone: '5321112233', password: 'Sofor.123', name: 'Ahmet Yılmaz' },
+  { group: 'AraçSahibi', phone: '5332223344', password: 'Arac.123', name: 'Mehmet Demir' },
+  { group: 'Servis', phone: '5343334455', password: 'Servis.123', name: 'Ayşe Kaya' },
+  { group: 'Personalizer', phone: '5354445566', password: 'Kisisel.123', name: 'Can Öztürk' },
+  { group: 'Yolcu', phone: '5365556677', password: 'Yolcu.123', name: 'Elif Şahin' },
+  { group: 'Admin', phone: '5376667788', password: 'Admin.123', name: 'Zeynep Arslan' },
+];
+
+/** The code "sent by SMS" for every plate move in the demo. */
+export const DEMO_PLATE_MOVE_CODE = '482916';
+
+export interface User {
+  UserId: number;
+  UserName: string;
+  NameLastName: string;
+  Email: string | null;
+  Tc: string | null;
+  Gsm: string;
+  LastLoginDate: string | null;
+  IsLock: boolean;
+  Aktif: boolean;
+  IlAdi: string | null;
+  groupIds: number[];
+  credit: string;
+  createdBy: number | null;
+}
+
+export interface Device {
+  readonly DeviceId: number;
+  SerialNumber: number;
+  PlateId: string;
+  ActiveCertificate: boolean;
+  HardwareVersion: number;
+  RTCShiftCounter: number;
+  ownerId: number | null;
+  operatorId: number | null;
+  galleryId: number | null;
+  fleetId: number | null;
+  driverIds: number[];
+  technicianId: number | null;
+  ProvinceId: number | null;
+  DistrictId: number | null;
+  HGSClass: number | string | null;
+  TaxiType: string | null;
+}
+
+export interface Trip {
+  DeviceId: number;
+  TripId: number;
+  Timestamp: string;
+  DriverId: number;
+  PlateId: string;
+  Price: number;
+  TripDistance: number;
+  TripStartTime: string;
+  TripEndTime?: string;
+  StartAddress: string;
+  EndAddress?: string;
+}
+
+export interface Shift {
+  readonly ShiftId: number;
+  DriverId: number;
+  DeviceId: number;
+  StartTime: string;
+  EndTime?: string;
+  Autoclosed: boolean;
+}
+
+export interface Installation {
+  Time: string;
+  plaka: string;
+  seriNo: number;
+  technicianId: number;
+}
+
+export interface Province {
+  readonly Id: number;
+  readonly Name: string;
+  readonly Code: string;
+  readonly Polygon?: string;
+}
+
+export interface District {
+  readonly Id: number;
+  readonly Name: string;
+  readonly ProvinceId: number;
+}
+
+export interface Definition {
+  readonly Id: string;
+  readonly Name: string;
+  readonly CreateUser: number;
+  readonly CreateDate: string;
+}
+
+export interface VehicleDates {
+  DeviceId: number;
+  PlateId: string;
+  TUVMuayeneBitis: string;
+  TrafikPoliceBitis: string;
+  EgzozPuluBitis: string;
+  BelediyeRuhsatBitis: string;
+  CreateUser: number;
+  CreateDate: string;
+}
+
+export interface DeviceLimits {
+  DeviceId: number;
+  PlateId: string;
+  GunlukDolu: number | null;
+  GunlukBos: number | null;
+  GunlukTotal: number | null;
+  HaftalikDolu: number | null;
+  HaftalikBos: number | null;
+  HaftalikTotal: number | null;
+  AylikDolu: number | null;
+  AylikBos: number | null;
+  AylikTotal: number | null;
+  SpeedLimit: number | null;
+}
+
+export interface AvailableTariff {
+  readonly TarifeId: number;
+  readonly TariffId: string;
+  readonly Tariff_CRC: number;
+  readonly IndiBindiPrice: number;
+  readonly Ekstra: number;
+  readonly UnitTime: number;
+  readonly UnitDistance: number;
+  readonly OpeningPrice: number;
+  readonly D_Mode: boolean;
+  readonly NumberOfLevel: number;
+  readonly ActivationDate: string;
+  readonly ProvinceId: number;
+  readonly Name: string;
+  readonly VisibleToServices: boolean;
+  readonly Province: string;
+  readonly District: string;
+}
+
+export interface TariffPayment {
+  readonly TariffsUpdatesPaymentsId: number;
+  readonly TarifeId: number;
+  readonly DeviceId: number;
+  Payment: boolean;
+  /** Whether card payment is offered (the record then carries a "URL"). */
+  readonly card: boolean;
+  price: number;
+  receivedBy?: string;
+}
+
+export interface ServiceOperation {
+  readonly SOperationsId: number;
+  readonly DeviceId: number;
+  readonly OperationId: number;
+  readonly UserId: number;
+  Status: 'Pending' | 'Success' | 'Fail';
+  readonly CreateDate: string;
+}
+
+export interface PlateMove {
+  readonly OperationId: number;
+  readonly PlateId: string;
+  readonly fromDeviceId: number;
+  readonly newDeviceId: number;
+  readonly code: string;
+  readonly requestedBy: number;
+  done: boolean;
+}
+
+export interface PersonalizationOperation {
+  readonly OperationId: number;
+  readonly SerialNumber: number;
+  readonly DeviceId: number;
+  readonly GSM: string;
+  readonly UserId: number;
+  completed: boolean;
+}
+
+export interface Campaign {
+  readonly CampaignId: number;
+  readonly groupNames: readonly string[];
+  readonly Header: string;
+  readonly Text: string;
+  readonly AcceptMsg: string;
+  readonly RejectMsg: string;
+}
+
+export interface TariffMission {
+  readonly PlateId: string;
+  readonly DeviceId: number;
+  readonly TariffId: string;
+  readonly UserId: number;
+  readonly CreateDate: string;
+}
+
+/** A TariffInfo object of 50 members in their order; numbers keep their written kind. */
+export type TariffInfoJson = { [key: string]: Json };
+
+export interface BackendData {
+  readonly createdAt: string;
+  groups: UserGroup[];
+  users: User[];
+  devices: Device[];
+  trips: Trip[];
+  shifts: Shift[];
+  installations: Installation[];
+  provinces: Province[];
+  districts: District[];
+  tariffDefinitions: Definition[];
+  vehicleTypes: Definition[];
+  latestTariffs: Record<number, TariffInfoJson>;
+  availableTariffs: AvailableTariff[];
+  tariffPayments: TariffPayment[];
+  vehicleDates: Record<number, VehicleDates>;
+  deviceLimits: Record<number, DeviceLimits>;
+  campaigns: Campaign[];
+  campaignAnswers: { CampaignId: number; UserId: number; accepted: boolean; at: string }[];
+  serviceOperations: ServiceOperation[];
+  plateMoves: PlateMove[];
+  personalizations: PersonalizationOperation[];
+  serialNumberChanges: { oldDeviceId: number; newDeviceId: number; UserId: number }[];
+  tariffMissions: TariffMission[];
+  /** Texts the backend would have sent by SMS (new passwords, plate move codes). */
+  smsOutbox: { gsm: string; text: string }[];
+  /** Next ids handed out. */
+  nextIds: {
+    user: number;
+    trip: number;
+    shift: number;
+    serviceOperation: number;
+    plateMove: number;
+    personalization: number;
+    device: number;
+  };
+}
+
+/** Small deterministic generator, so that every start seeds the same figures. */
+function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const ADDRESSES = [
+  'Bağdat Cad. No:112, Kadıköy/İstanbul',
+  'İstiklal Cad. No:45, Beyoğlu/İstanbul',
+  'Barbaros Bulvarı No:88, Beşiktaş/İstanbul',
+  'Atatürk Bulvarı No:3, Çankaya/Ankara',
+  'Kordon Boyu No:7, Konak/İzmir',
+  'Sahil Yolu No:1, Ataşehir/İstanbul',
+  'https://maps.google.com/?q=41.0082,28.9784',
+  'Cumhuriyet Meydanı, Taksim/İstanbul',
+  'Konum google ile belirlendi',
+  'Google Haritalar Konumu',
+  'Osmangazi Cad. No:20, Osmangazi/Bursa',
+  'Esenboğa Havalimanı, Çubuk/Ankara',
+];
+
+const round2 = (n: number): number => Math.round(n * 100) / 100;
+
+function user(id: number, phone: string, name: string, groupIds: number[], extra: Partial<User> = {}): User {
+  return {
+    UserId: id,
+    UserName: phone,
+    NameLastName: name,
+    Email: `${
+      name
+        .split(' ')[0]
+        .toLowerCase()
+        .replace(/[^a-z]/g, '') || 'kullanici'
+    }${id}@velmora.example`,
+    Tc: null,
+    Gsm: phone,
+    LastLoginDate: null,
+    IsLock: false,
+    Aktif: true,
+    IlAdi: 'İstanbul',
+    groupIds,
+    credit: '0',
+    createdBy: null,
+    ...extra,
+  };
+}
+
+/** The 50 members of a tariff, some numbers written as integers (1000) and some as reals (7.2, 50.0). */
+export function buildTariffInfo(id: string, activationMs: number, crc: number, base: number): TariffInfoJson {
+  const t: TariffInfoJson = {
+    AvailableTariffId: id,
+    ActivationDate: activationMs,
+    Tariff_CRC: crc,
+    IndiBindiPrice: 175,
+    Ekstra: real(20.5),
+    UnitTime: 60,
+    UnitDistance: real(100),
+    OpeningPrice: base,
+    NumberOfLevel: 2,
+  };
+  for (let level = 1; level <= 10; level++) {
+    const used = level <= 2;
+    t[`L${level}D`] = used ? 1000 * level : 0;
+    t[`L${level}UDP`] = used ? real(round2(3.6 + level * 0.4)) : real(0);
+    t[`L${level}WSL`] = used ? 20 : 0;
+    t[`L${level}UTP`] = used ? real(round2(1.5 * level)) : 0;
+  }
+  t.Indicator = 'TL';
+  return t;
+}
+
+export interface SeedOptions {
+  readonly now: Date;
+}
+
+export function seed({ now }: SeedOptions): BackendData {
+  const rnd = prng(20240305);
+  const today = startOfDay(now);
+  const ids = {
+    user: 200,
+    trip: 40001,
+    shift: 6001,
+    serviceOperation: 7001,
+    plateMove: 5001,
+    personalization: 9001,
+    device: 2001,
+  };
+
+  const [sofor, sahip, servis, personalizer, yolcu, admin] = DEMO_ACCOUNTS;
+  const users: User[] = [
+    user(101, sofor.phone, sofor.name, [6], { credit: '250', Tc: '10000000146', IlAdi: 'İstanbul' }),
+    user(102, sahip.phone, sahip.name, [5], { credit: '1200', Tc: '10000000214' }),
+    user(103, servis.phone, servis.name, [3], { credit: '0' }),
+    user(104, personalizer.phone, personalizer.name, [2], { credit: '0' }),
+    user(105, yolcu.phone, yolcu.name, [9], { credit: '75' }),
+    user(106, admin.phone, admin.name, [1], { credit: '0' }),
+    user(107, '5387778899', 'Murat Çelik', [6], { credit: '40', Tc: '10000000382' }),
+    user(108, '5398889900', 'Hasan Koç', [12], { Tc: '10000000450', IlAdi: 'Ankara' }),
+    user(109, '5301234567', 'Selin Aksoy', [7], { Tc: '10000000528', IlAdi: 'İzmir' }),
+    user(110, '5312345678', 'Fatma Aydın', [5], { credit: '300', Tc: '10000000696', IlAdi: 'Ankara' }),
+    user(111, '5323456789', 'Kemal Taş', [4]),
+    user(112, '5334567890', 'Deniz Yıldız', [6, 5], { Tc: '10000000764', createdBy: 103, IsLock: false }),
+  ];
+  for (const u of users) u.LastLoginDate = isoLocal(addDays(today, -((u.UserId % 5) + 1)));
+
+  const byDevice: Record<number, Partial<Device>> = {
+    1001: {
+      ownerId: 102,
+      operatorId: 108,
+      driverIds: [101],
+      technicianId: 103,
+      fleetId: 111,
+      ProvinceId: 34,
+      DistrictId: 1101,
+    },
+    1002: { ownerId: 102, driverIds: [107], technicianId: 103, ProvinceId: 34, DistrictId: 1102 },
+    1003: {
+      ownerId: 110,
+      operatorId: 108,
+      galleryId: 109,
+      driverIds: [101, 112],
+      technicianId: 103,
+      ProvinceId: 6,
+      DistrictId: 601,
+    },
+    1004: { ownerId: 110, driverIds: [], technicianId: 103, ProvinceId: 35, DistrictId: 3501 },
+    1005: { ownerId: 110, driverIds: [], technicianId: null, ProvinceId: 16, DistrictId: 1601 },
+  };
+  const devices: Device[] = DEMO_FLEET.map((t, i) => ({
+    DeviceId: t.deviceId,
+    SerialNumber: t.serialNumber,
+    PlateId: t.plate,
+    ActiveCertificate: i !== 4,
+    HardwareVersion: i < 3 ? 3 : 2,
+    RTCShiftCounter: i * 2,
+    ownerId: null,
+    operatorId: null,
+    galleryId: null,
+    fleetId: null,
+    driverIds: [],
+    technicianId: null,
+    ProvinceId: null,
+    DistrictId: null,
+    HGSClass: 1,
+    TaxiType: 'Sarı Taksi',
+    ...byDevice[t.deviceId],
+  }));
+
+  // Trips: a few per day today and yesterday, some earlier this month and last month; one still running.
+  const trips: Trip[] = [];
+  const addTrip = (device: Device, start: Date, minutes: number, running = false): void => {
+    const distance = round2(1.5 + rnd() * 18);
+    const price = round2(50 + distance * 35 + (rnd() < 0.3 ? 20.5 : 0));
+    const end = new Date(start.getTime() + minutes * 60_000);
+    const trip: Trip = {
+      DeviceId: device.DeviceId,
+      TripId: ids.trip++,
+      Timestamp: isoWithOffset(running ? start : end),
+      DriverId: device.driverIds[0] ?? 101,
+      PlateId: device.PlateId,
+      Price: running ? round2(50 + distance * 10) : price,
+      TripDistance: running ? round2(distance / 3) : distance,
+      TripStartTime: isoWithOffset(start),
+      StartAddress: ADDRESSES[Math.floor(rnd() * ADDRESSES.length)],
+    };
+    if (!running) {
+      trip.TripEndTime = isoWithOffset(end);
+      trip.EndAddress = ADDRESSES[Math.floor(rnd() * ADDRESSES.length)];
+    }
+    trips.push(trip);
+  };
+  const sinceMidnight = now.getTime() - today.getTime();
+  for (const device of devices.slice(0, 4)) {
+    for (let k = 0; k < 3; k++) {
+      const start = new Date(today.getTime() + (sinceMidnight * (k + 1)) / 5);
+      const room = Math.floor((now.getTime() - start.getTime()) / 60_000) - 15;
+      addTrip(device, start, Math.max(1, Math.min(10 + Math.floor(rnd() * 30), room)));
+    }
+    const pastDays = [1, 1, 2, 4, 6, 9, 12, 16, 21, 27, 33, 40, 48, 55];
+    for (const back of pastDays) {
+      const start = addDays(today, -back);
+      start.setHours(8 + Math.floor(rnd() * 12), Math.floor(rnd() * 60));
+      addTrip(device, start, 8 + Math.floor(rnd() * 40));
+    }
+  }
+  addTrip(devices[0], new Date(now.getTime() - 12 * 60_000), 0, true);
+  trips.sort((a, b) => b.TripStartTime.localeCompare(a.TripStartTime));
+
+  // Shifts: the first driver has none open, the second has one open since this morning.
+  const shifts: Shift[] = [];
+  const addShift = (
+    driverId: number,
+    deviceId: number,
+    start: Date,
+    hours: number | null,
+    autoclosed = false,
+  ): void => {
+    const s: Shift = {
+      ShiftId: ids.shift++,
+      DriverId: driverId,
+      DeviceId: deviceId,
+      StartTime: isoLocal(start),
+      Autoclosed: autoclosed,
+    };
+    if (hours !== null) s.EndTime = isoLocal(new Date(start.getTime() + hours * 3_600_000));
+    shifts.push(s);
+  };
+  for (const back of [1, 2, 3, 5, 8]) {
+    const start = addDays(today, -back);
+    start.setHours(7 + (back % 3), 5 * back);
+    addShift(101, back % 2 ? 1001 : 1003, start, back === 3 ? 12 : 8 + back / 4, back === 3);
+    addShift(107, 1002, addDays(start, 0), 6.5 + (back % 2));
+  }
+  {
+    const earlier = new Date(today.getTime() + sinceMidnight / 10);
+    addShift(101, 1001, earlier, (sinceMidnight * 0.3) / 3_600_000);
+    const open = new Date(Math.max(today.getTime(), now.getTime() - 3 * 3_600_000));
+    addShift(107, 1002, open, null);
+  }
+
+  const installations: Installation[] = devices
+    .filter((d) => d.technicianId === 103)
+    .map((d, i) => ({
+      Time: isoWithMillisAndOffset(
+        new Date(addDays(today, -(30 + i * 17)).getTime() + (9 + i) * 3_600_000 + 123),
+      ),
+      plaka: d.PlateId,
+      seriNo: d.SerialNumber,
+      technicianId: 103,
+    }));
+  installations.push({
+    Time: isoLocal(addDays(today, -400)),
+    plaka: '34ESK900',
+    seriNo: 3400900,
+    technicianId: 103,
+  });
+
+  const provinces: Province[] = [
+    { Id: 34, Name: 'İstanbul', Code: '34', Polygon: '41.0,28.6 41.3,29.4 40.8,29.3' },
+    { Id: 6, Name: 'Ankara', Code: '06' },
+    { Id: 35, Name: 'İzmir', Code: '35' },
+    { Id: 16, Name: 'Bursa', Code: '16' },
+    { Id: 1, Name: 'Adana', Code: '01' },
+  ];
+  const districts: District[] = [
+    { Id: 1101, Name: 'Kadıköy', ProvinceId: 34 },
+    { Id: 1102, Name: 'Beşiktaş', ProvinceId: 34 },
+    { Id: 1103, Name: 'Şişli', ProvinceId: 34 },
+    { Id: 1104, Name: 'Üsküdar', ProvinceId: 34 },
+    { Id: 1105, Name: 'Ataşehir', ProvinceId: 34 },
+    { Id: 601, Name: 'Çankaya', ProvinceId: 6 },
+    { Id: 602, Name: 'Keçiören', ProvinceId: 6 },
+    { Id: 603, Name: 'Yenimahalle', ProvinceId: 6 },
+    { Id: 3501, Name: 'Konak', ProvinceId: 35 },
+    { Id: 3502, Name: 'Karşıyaka', ProvinceId: 35 },
+    { Id: 3503, Name: 'Bornova', ProvinceId: 35 },
+    { Id: 1601, Name: 'Osmangazi', ProvinceId: 16 },
+    { Id: 1602, Name: 'Nilüfer', ProvinceId: 16 },
+    { Id: 101, Name: 'Seyhan', ProvinceId: 1 },
+    { Id: 102, Name: 'Çukurova', ProvinceId: 1 },
+  ];
+
+  const created = isoLocal(addDays(today, -120));
+  const tariffDefinitions: Definition[] = [
+    { Id: '12', Name: 'İstanbul 2024', CreateUser: 106, CreateDate: created },
+    { Id: '13', Name: 'Ankara 2024', CreateUser: 106, CreateDate: created },
+    { Id: '14', Name: 'İzmir 2024', CreateUser: 106, CreateDate: created },
+  ];
+  const vehicleTypes: Definition[] = [
+    { Id: '1', Name: 'Sarı Taksi', CreateUser: 106, CreateDate: created },
+    { Id: '2', Name: 'Turkuaz Taksi', CreateUser: 106, CreateDate: created },
+    { Id: '3', Name: 'Siyah Taksi (VIP)', CreateUser: 106, CreateDate: created },
+  ];
+  const activation = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1);
+  const latestTariffs: Record<number, TariffInfoJson> = {
+    1001: buildTariffInfo('12_1', activation, 48213, 1000),
+    1002: buildTariffInfo('12_2', activation, 48214, 1000),
+    1003: buildTariffInfo('13_1', activation, 51007, 85),
+    1004: buildTariffInfo('14_1', activation, 39920, 90),
+  };
+  latestTariffs[1003].OpeningPrice = real(85);
+
+  const availableTariffs: AvailableTariff[] = [
+    [12, 'İstanbul 2024', 34, 'İstanbul', 100, 48213],
+    [13, 'Ankara 2024', 6, 'Ankara', 85, 51007],
+    [14, 'İzmir 2024', 35, 'İzmir', 90, 39920],
+  ].map(([id, name, provinceId, province, opening, crc]) => ({
+    TarifeId: id as number,
+    TariffId: String(id),
+    Tariff_CRC: crc as number,
+    IndiBindiPrice: 175,
+    Ekstra: 20.5,
+    UnitTime: 60,
+    UnitDistance: 100,
+    OpeningPrice: opening as number,
+    D_Mode: false,
+    NumberOfLevel: 2,
+    ActivationDate: isoLocal(new Date(activation)),
+    ProvinceId: provinceId as number,
+    Name: name as string,
+    VisibleToServices: true,
+    Province: province as string,
+    District: 'Tümü',
+  }));
+  const tariffPayments: TariffPayment[] = [
+    { TariffsUpdatesPaymentsId: 8001, TarifeId: 12, DeviceId: 1001, Payment: true, card: true, price: 750 },
+    { TariffsUpdatesPaymentsId: 8002, TarifeId: 12, DeviceId: 1002, Payment: false, card: true, price: 750 },
+    { TariffsUpdatesPaymentsId: 8003, TarifeId: 12, DeviceId: 1004, Payment: false, card: false, price: 750 },
+    { TariffsUpdatesPaymentsId: 8004, TarifeId: 13, DeviceId: 1003, Payment: false, card: true, price: 600 },
+  ];
+
+  const dayText = (d: Date): string => isoLocal(startOfDay(d));
+  const vehicleDates: Record<number, VehicleDates> = {
+    1001: {
+      DeviceId: 1001,
+      PlateId: '34TAK101',
+      TUVMuayeneBitis: dayText(addDays(today, 95)),
+      TrafikPoliceBitis: dayText(addDays(today, 20)),
+      EgzozPuluBitis: dayText(addDays(today, 200)),
+      BelediyeRuhsatBitis: dayText(addDays(today, 330)),
+      CreateUser: 103,
+      CreateDate: isoLocal(addDays(today, -60)),
+    },
+    1003: {
+      DeviceId: 1003,
+      PlateId: '06ANK103',
+      TUVMuayeneBitis: dayText(addDays(today, -3)),
+      TrafikPoliceBitis: dayText(addDays(today, 150)),
+      EgzozPuluBitis: dayText(addDays(today, 40)),
+      BelediyeRuhsatBitis: dayText(addDays(today, 12)),
+      CreateUser: 110,
+      CreateDate: isoLocal(addDays(today, -90)),
+    },
+  };
+
+  const deviceLimits: Record<number, DeviceLimits> = {};
+  devices.forEach((d, i) => {
+    deviceLimits[d.DeviceId] = {
+      DeviceId: d.DeviceId,
+      PlateId: d.PlateId,
+      GunlukDolu: 300 + 50 * i,
+      GunlukBos: 200,
+      GunlukTotal: 500 + 50 * i,
+      HaftalikDolu: 1800,
+      HaftalikBos: 1200.5,
+      HaftalikTotal: 3000.5,
+      AylikDolu: 7000,
+      AylikBos: 5000,
+      AylikTotal: 12000,
+      SpeedLimit: i === 4 ? null : 110,
+    };
+  });
+
+  const campaigns: Campaign[] = [
+    {
+      CampaignId: 1,
+      groupNames: ['Şoför', 'AraçSahibi'],
+      Header: 'Yaz Kampanyası',
+      Text: 'Tarife güncellemesinde %20 indirim fırsatını kaçırmayın! Katılmak ister misiniz?',
+      AcceptMsg: 'Katıl',
+      RejectMsg: 'Vazgeç',
+    },
+  ];
+
+  return {
+    createdAt: now.toISOString(),
+    groups: Object.values(GROUPS).map((g) => ({ ...g })),
+    users,
+    devices,
+    trips,
+    shifts,
+    installations,
+    provinces,
+    districts,
+    tariffDefinitions,
+    vehicleTypes,
+    latestTariffs,
+    availableTariffs,
+    tariffPayments,
+    vehicleDates,
+    deviceLimits,
+    campaigns,
+    campaignAnswers: [],
+    serviceOperations: [],
+    plateMoves: [],
+    personalizations: [],
+    serialNumberChanges: [],
+    tariffMissions: [],
+    smsOutbox: [],
+    nextIds: ids,
+  };
+}
