@@ -246,10 +246,12 @@ export async function shiftStatus(): Promise<boolean | undefined> {
     const pending = send('GET', `${base()}${MOBILE}/shift`, headers, undefined, SHIFT_STATUS_TIMEOUT_MS);
     // A late failure after the deadline must not surface as an unhandled rejection.
     pending.catch(() => undefined);
+    // The deadline's timer is cleared as soon as the race is decided.
+    const stop = new AbortController();
     const deadline = runtime()
-      .delay(SHIFT_STATUS_TIMEOUT_MS)
+      .sleep(SHIFT_STATUS_TIMEOUT_MS, stop.signal)
       .then(() => null);
-    const res = await Promise.race([pending, deadline]);
+    const res = await Promise.race([pending, deadline]).finally(() => stop.abort());
     if (res === null) {
       logWarning(`shiftStatus: no answer within ${SHIFT_STATUS_TIMEOUT_MS / 1000} s`);
       return undefined;

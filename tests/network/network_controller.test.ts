@@ -673,10 +673,18 @@ describe('results decoded by the client', () => {
   });
 
   it('shiftStatus yields nothing when no answer comes within its limit', async () => {
-    const restore = installRuntime({ delay: () => new Promise((r) => setTimeout(r, 30)) });
+    const limits: number[] = [];
+    // The 10 s limit passes in 30 ms.
+    const restore = installRuntime({
+      sleep: (ms) => {
+        limits.push(ms);
+        return new Promise((r) => setTimeout(r, 30));
+      },
+    });
     try {
       server.answer = () => ({ hang: true });
       expect(await api.shiftStatus()).toBeUndefined();
+      expect(limits).toEqual([10_000]);
     } finally {
       restore();
     }
