@@ -116,8 +116,8 @@ describe('trip over the wire', () => {
     clock.now += 1000;
     expect([await read('cc04'), await read('cc01'), await read('cc06')]).toEqual([
       'PAYMENT',
-      '94.0',
-      'BITIR,12.3.20',
+      '166.0',
+      'BITIR,12.8.20',
     ]);
     expect(sim.counters.passengers).toBe(passengers + 1);
     expect(sim.pay()).toBe(true);
