@@ -118,6 +118,12 @@ function serveStatic(distDir: string, req: IncomingMessage, res: ServerResponse,
   }
   const file = resolveStatic(distDir, pathname);
   const stat = file && existsSync(file) ? statSync(file) : null;
+  if (pathname === '/favicon.ico' && !stat) {
+    // Browsers ask for it unprompted; the app declares no icon of its own.
+    res.writeHead(204, { 'Cache-Control': 'no-cache' });
+    res.end();
+    return;
+  }
   if (!file || !stat?.isFile()) {
     plain(res, 404, 'Not found');
     return;

@@ -1,0 +1,178 @@
+/**
+ * Browser test harness: the demo server on a free loopback port, one Chromium for the file and a fresh
+ * phone-sized context per test, with the page's console errors collected and screenshots on request (and
+ * on failure) under test-results/screenshots/.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { startDemoServer, type DemoServer, type DemoServerOptions } from '../../sim/demo/server';
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+export const SCREENSHOT_DIR = resolve('test-results/screenshots');
+
+interface ChromiumFinder {
+  findChromium(): string | null;
+  INSTALL_HINT: string;
+}
+
+export interface AppPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Console messages of type error and uncaught page errors, in order. */
+  readonly errors: string[];
+  close(): Promise<void>;
+}
+
+export interface BrowserHarness {
+  readonly server: DemoServer;
+  readonly browser: Browser;
+  /** The app's origin, with a trailing slash. */
+  readonly url: string;
+  /** A fresh context (no storage, no cookies) with one page that has opened the app. */
+  openApp(path?: string): Promise<AppPage>;
+  close(): Promise<void>;
+}
+
+function run(title: string, args: string[]): void {
+  const r = spawnSync('npx', args, { stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`${title} failed (npx ${args.join(' ')})`);
+}
+
+/** Demo keys and a build only when missing: `npm test` builds before this suite. */
+function ensureBuilt(): void {
+  if (!existsSync('.keys/provisioning.json') || !existsSync('.keys/demo-material.json')) {
+    run('Generating demo keys', ['tsx', 'sim/keys/generate.ts']);
+  }
+  if (!existsSync('dist/index.html')) run('Building the app', ['vite', 'build', '--logLevel', 'warn']);
+}
+
+async function chromiumPath(): Promise<string> {
+  const finderPath = '../../scripts/find-chromium.mjs';
+  const finder = (await import(/* @vite-ignore */ finderPath)) as ChromiumFinder;
+  const path = finder.findChromium();
+  if (!path) throw new Error(finder.INSTALL_HINT);
+  return path;
+}
+
+export function screenshotPath(name: string): string {
+  return resolve(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+}
+
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = screenshotPath(name);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
+
+export async function startHarness(options: DemoServerOptions = {}): Promise<BrowserHarness> {
+  ensureBuilt();
+  const executablePath = await chromiumPath();
+  const server = await startDemoServer({ port: 0, ...options });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
+  const contexts = new Set<BrowserContext>();
+
+  return {
+    server,
+    browser,
+    url: server.url,
+    async openApp(path = '') {
+      const context = await browser.newContext({
+        viewport: PHONE_VIEWPORT,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'tr-TR',
+        timezoneId: 'Europe/Istanbul',
+      });
+      contexts.add(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(`console: ${m.text()} (${m.location().url})`);
+      });
+      page.on('pageerror', (e) => errors.push(`page: ${e.message}`));
+      // The console only says "Failed to load resource"; name the address too.
+      page.on('response', (r) => {
+        if (r.status() >= 400) errors.push(`http ${r.status()}: ${r.request().method()} ${r.url()}`);
+      });
+      await page.goto(new URL(path, server.url).href);
+      return {
+        context,
+        page,
+        errors,
+        close: async () => {
+          contexts.delete(context);
+          await context.close();
+        },
+      };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/**
+ * Registers the hooks of a browser test file: one harness for the file, the app freshly opened for each
+ * test, and a screenshot named after a test that fails.
+ */
+export function useBrowserHarness(options: DemoServerOptions = {}): {
+  harness(): BrowserHarness;
+  app(): AppPage;
+} {
+  let harness: BrowserHarness | null = null;
+  let app: AppPage | null = null;
+  beforeAll(async () => {
+    harness = await startHarness(options);
+  });
+  afterAll(async () => {
+    await harness?.close();
+    harness = null;
+  });
+  beforeEach(async () => {
+    if (!harness) throw new Error('The browser harness did not start');
+    app = await harness.openApp();
+  });
+  afterEach(async (context) => {
+    const current = app;
+    app = null;
+    if (!current) return;
+    if (context.task.result?.state === 'fail') {
+      await saveScreenshot(current.page, `failed-${context.task.name}`).catch(() => undefined);
+    }
+    await current.close();
+  });
+  return {
+    harness: () => {
+      if (!harness) throw new Error('The browser harness is not running');
+      return harness;
+    },
+    app: () => {
+      if (!app) throw new Error('No app page is open');
+      return app;
+    },
+  };
+}
