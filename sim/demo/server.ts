@@ -8,11 +8,11 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { SimulatedPeripheral } from '../../src/platform/ble/peripheral';
 import { loadDemoMaterial } from '../keys/material';
 import { createDemoFleet, createStranger, type DemoFleetOptions } from '../taximeter';
-import { DEMO_ACCOUNTS } from '../backend/seed';
+import { createBackend, DEMO_ACCOUNTS, type Backend, type BackendOptions } from '../backend';
 import { attachBleBridge, type BleBridge, type BleBridgeSession } from './ble_bridge';
 
 export interface DemoServerOptions {
@@ -25,8 +25,8 @@ export interface DemoServerOptions {
   sharedFleet?: boolean;
   /** Further options of the simulated taximeters. */
   taximeter?: DemoFleetOptions;
-  /** Options handed to the backend stand-in. */
-  backend?: Record<string, unknown>;
+  /** Options of the backend stand-in (browser tests turn on its fault endpoint). */
+  backend?: BackendOptions;
   distDir?: string;
   keysDir?: string;
   /** Told of every new bridge session (tests inject faults through its central). */
@@ -37,19 +37,9 @@ export interface DemoServer {
   /** Origin with a trailing slash, e.g. http://127.0.0.1:8080/ */
   readonly url: string;
   readonly bridge: BleBridge;
+  /** The backend stand-in's live state and fault controls. */
+  readonly backend: Backend;
   close(): Promise<void>;
-}
-
-interface BackendHandler {
-  handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
-}
-
-type BackendFactory = (options: Record<string, unknown>) => BackendHandler;
-
-const BACKEND_PREFIXES = ['/Api/', '/Web/app/'];
-
-function isBackendPath(pathname: string): boolean {
-  return pathname === '/guide.pdf' || BACKEND_PREFIXES.some((p) => pathname.startsWith(p));
 }
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -143,22 +133,10 @@ function serveStatic(distDir: string, req: IncomingMessage, res: ServerResponse,
     .pipe(res);
 }
 
-function isBackendFactory(value: unknown): value is BackendFactory {
-  return typeof value === 'function';
-}
-
-/** The backend stand-in, when it is present in this checkout. */
-async function loadBackend(options: Record<string, unknown>): Promise<BackendHandler | null> {
-  const file = fileURLToPath(new URL('../backend/index.ts', import.meta.url));
-  if (!existsSync(file)) return null;
-  const mod = (await import(pathToFileURL(file).href)) as Record<string, unknown>;
-  return isBackendFactory(mod.createBackend) ? mod.createBackend(options) : null;
-}
-
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const distDir = resolve(options.distDir ?? 'dist');
   const material = loadDemoMaterial(options.keysDir);
-  const backend = await loadBackend({ ...options.backend });
+  const backend = createBackend(options.backend);
 
   const fleet = (): SimulatedPeripheral[] => [
     ...createDemoFleet(material, {
@@ -171,11 +149,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const server = createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     const route = async () => {
-      if (isBackendPath(pathname)) {
-        if (!backend) return plain(res, 503, 'The backend stand-in is not available in this checkout.');
-        if (await backend.handle(req, res)) return;
-        return plain(res, 404, 'Not found');
-      }
+      // The stand-in answers its own paths only; everything else is the built app.
+      if (await backend.handle(req, res)) return;
       serveStatic(distDir, req, res, pathname);
     };
     route().catch((error: unknown) => {
@@ -208,6 +183,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   return {
     url,
     bridge,
+    backend,
     close: async () => {
       await bridge.close();
       server.closeAllConnections();

@@ -71,7 +71,11 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
 export async function startHarness(options: DemoServerOptions = {}): Promise<BrowserHarness> {
   ensureBuilt();
   const executablePath = await chromiumPath();
-  const server = await startDemoServer({ port: 0, ...options });
+  const server = await startDemoServer({
+    port: 0,
+    ...options,
+    backend: { faultEndpoint: true, ...options.backend },
+  });
   let browser: Browser;
   try {
     browser = await chromium.launch({

@@ -23,6 +23,10 @@ describe('the app in Chromium against the demo server', () => {
     const asset = await page.request.get(new URL(script!, page.url()).href);
     expect(asset.headers()['content-type']).toBe('text/javascript; charset=utf-8');
     expect(asset.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+    // The backend stand-in shares the origin.
+    const guide = await page.request.get(new URL('/guide.pdf', page.url()).href);
+    expect(guide.status()).toBe(200);
+    expect(guide.headers()['content-type']).toMatch(/^application\/pdf/);
   });
 
   it.each([
