@@ -1,8 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
 import { DEMO_ACCOUNTS } from '../../sim/backend/index';
 import { startBackend, type Client } from '../../sim/backend/client';
 import { buildPdf, guidePdf, GUIDE_TITLE } from '../../sim/backend/pdf';
+
+// jsdom ships no type declarations; only this much of it is used here.
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (
+    html: string,
+    options: { runScripts: 'dangerously'; beforeParse(window: Window): void },
+  ) => { window: Window };
+};
 
 let c: Client;
 const driver = DEMO_ACCOUNTS.find((a) => a.group === 'Şoför')!;
