@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SimulatedPeripheral } from '../../src/platform/ble/peripheral';
-import { loadDemoMaterial } from '../keys/material';
+import { loadDemoMaterial, type DemoMaterial } from '../keys/material';
 import { createDemoFleet, createStranger, type DemoFleetOptions } from '../taximeter';
 import { createBackend, DEMO_ACCOUNTS, type Backend, type BackendOptions } from '../backend';
 import { attachBleBridge, type BleBridge, type BleBridgeSession } from './ble_bridge';
@@ -28,7 +28,9 @@ export interface DemoServerOptions {
   /** Options of the backend stand-in (browser tests turn on its fault endpoint). */
   backend?: BackendOptions;
   distDir?: string;
+  /** Where `npm run keys` wrote the demo material; ignored when `material` is given. */
   keysDir?: string;
+  material?: DemoMaterial;
   /** Told of every new bridge session (tests inject faults through its central). */
   onBleSession?: (session: BleBridgeSession) => void;
 }
@@ -135,7 +137,7 @@ function serveStatic(distDir: string, req: IncomingMessage, res: ServerResponse,
 
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const distDir = resolve(options.distDir ?? 'dist');
-  const material = loadDemoMaterial(options.keysDir);
+  const material = options.material ?? loadDemoMaterial(options.keysDir);
   const backend = createBackend(options.backend);
 
   const fleet = (): SimulatedPeripheral[] => [
@@ -201,7 +203,8 @@ export function demoBanner(url: string): string {
 }
 
 async function main(): Promise<void> {
-  const demo = await startDemoServer();
+  const latency = process.env.VELMORA_BLE_LATENCY_MS;
+  const demo = await startDemoServer({ latencyMs: latency ? Number(latency) : undefined });
   console.log(demoBanner(demo.url));
   const stop = () => {
     demo.close().then(

@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import type { PlatformAdapterState, ScanResult } from '../../src/platform/ble/port';
-import { WsBridgeBleCentral, type BridgeSocket } from '../../src/platform/ble/ws_bridge';
+import { WsBridgeBleCentral } from '../../src/platform/ble/ws_bridge';
 import { BleClientError, PlatformError } from '../../src/platform/errors';
 import { attachBleBridge, type BleBridge, type BleBridgeOptions } from '../../sim/demo/ble_bridge';
-import { CHAR_UUID, fakePeripheral } from './ble_fake';
+import { CHAR_UUID, fakePeripheral, NodeSocket } from './ble_fake';
 
 const SCAN = {
   keywords: ['TM'],
@@ -16,30 +16,6 @@ const SCAN = {
   androidUsesFineLocation: false,
   timeoutMs: 15_000,
 };
-
-/** Node 20 has no global WebSocket: the `ws` client behind the browser's shape. */
-class NodeSocket implements BridgeSocket {
-  private readonly ws: NodeWebSocket;
-  constructor(url: string) {
-    this.ws = new NodeWebSocket(url);
-  }
-  send(data: string): void {
-    this.ws.send(data);
-  }
-  close(): void {
-    this.ws.close();
-  }
-  addEventListener(
-    type: 'open' | 'close' | 'error' | 'message',
-    listener: (event: { data?: unknown }) => void,
-  ) {
-    if (type === 'message') {
-      this.ws.on('message', (data, isBinary) => listener({ data: isBinary ? data : String(data) }));
-    } else {
-      this.ws.on(type, () => listener({}));
-    }
-  }
-}
 
 const opened: { server: Server; bridge: BleBridge; clients: WsBridgeBleCentral[] }[] = [];
 

@@ -1,5 +1,7 @@
-/** A small simulated peripheral for the BLE adapter tests: one service with one value characteristic. */
+/** Fakes for the BLE adapter tests: a small peripheral with one value characteristic, and a Node socket. */
+import { WebSocket as NodeWebSocket } from 'ws';
 import type { SimulatedPeripheral, SimulatedService } from '../../src/platform/ble/peripheral';
+import type { BridgeSocket } from '../../src/platform/ble/ws_bridge';
 
 export const SERVICE_UUID = '0000aa00-0000-1000-8000-00805f9b34fb';
 export const CHAR_UUID = '0000aa01-0000-1000-8000-00805f9b34fb';
@@ -80,4 +82,28 @@ export function fakePeripheral(options: FakeOptions = {}): FakePeripheral {
     dropLink: () => link?.disconnect(),
   };
   return fake;
+}
+
+/** Node 20 has no global WebSocket: the `ws` client behind the browser's shape. */
+export class NodeSocket implements BridgeSocket {
+  private readonly ws: NodeWebSocket;
+  constructor(url: string) {
+    this.ws = new NodeWebSocket(url);
+  }
+  send(data: string): void {
+    this.ws.send(data);
+  }
+  close(): void {
+    this.ws.close();
+  }
+  addEventListener(
+    type: 'open' | 'close' | 'error' | 'message',
+    listener: (event: { data?: unknown }) => void,
+  ) {
+    if (type === 'message') {
+      this.ws.on('message', (data, isBinary) => listener({ data: isBinary ? data : String(data) }));
+    } else {
+      this.ws.on(type, () => listener({}));
+    }
+  }
 }
