@@ -99,13 +99,17 @@ function requiredSession(key: string): string {
   return value;
 }
 
-/** The five live reads, in their order. */
-async function readLive(values: LiveValues): Promise<LiveValues> {
-  const price = await readPrice();
-  const speed = speedOf(await readSpeed());
-  const tripState = await readState();
-  const extraState = await readExtraState();
-  return applyStartStop({ ...values, price, speed, tripState, extraState }, await readStartStop());
+/** The five live reads, in their order; a stopped loop gives up between two reads. */
+async function readLive(values: LiveValues, signal?: AbortSignal): Promise<LiveValues> {
+  const step = async <T>(read: () => Promise<T>): Promise<T> => {
+    signal?.throwIfAborted();
+    return read();
+  };
+  const price = await step(readPrice);
+  const speed = speedOf(await step(readSpeed));
+  const tripState = await step(readState);
+  const extraState = await step(readExtraState);
+  return applyStartStop({ ...values, price, speed, tripState, extraState }, await step(readStartStop));
 }
 
 export interface LiveMeterListener {
@@ -177,7 +181,7 @@ export class LiveMeterSession {
     while (!signal.aborted) {
       let next: LiveValues;
       try {
-        next = await readLive(this.#values);
+        next = await readLive(this.#values, signal);
       } catch (error) {
         if (!signal.aborted) this.#listener.onDisconnected(error);
         return;

@@ -1,0 +1,150 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DriverLiveView } from '../../src/screens/sofor/sofor_canli';
+import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
+import { DEMO_TARIFF } from '../../sim/taximeter';
+import { NO_SHIFT, renderScreen, setupDriver, type DriverBench } from './fixture';
+
+let bench: DriverBench | null = null;
+afterEach(() => {
+  bench?.restore();
+  bench = null;
+});
+
+const LONG = { timeout: 8000 };
+const text = (id: string) => screen.getByTestId(id).textContent;
+const gattOperations = (b: DriverBench) => b.sim.totalCounts().reads + b.sim.totalCounts().writes;
+
+describe('DriverLiveView', () => {
+  it('follows a whole trip: start, fare rising, end, payment, back to waiting', async () => {
+    // No minimum fare and a brisk speed, so the fare moves within a few seconds.
+    bench = await setupDriver({
+      sim: { paymentDoneHoldMs: 600, tariff: { ...DEMO_TARIFF, IndiBindiPrice: 0 }, speedProfile: () => 120 },
+    });
+    renderScreen(<DriverLiveView device={bench.device} />, 'DriverLiveView');
+
+    await waitFor(() => expect(text('status')).toBe('Yolcu bekleniyor'), LONG);
+    expect(text('price')).toBe('Tarife Başlatın!');
+    expect(text('plate')).toBe('34TAK101');
+    expect(screen.getByRole('button', { name: 'Tarife bitir' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Ekstra' })).toBeDisabled();
+    expect(bench.sim.driver).toEqual({ isim: 'Ayşe', soyisim: 'Yılmaz', id: 42 });
+
+    fireEvent.click(screen.getByRole('button', { name: 'Tarife başlat' }));
+    await waitFor(() => expect(text('status')).toBe('Seyir'), LONG);
+    expect(screen.getByAltText('MOVE')).toHaveAttribute('data-trip-picture', 'MOVE');
+    expect(screen.getByRole('button', { name: 'Tarife başlat' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Ekstra' })).toBeEnabled();
+    expect(screen.getByText(/^Başlangıç: /)).toBeInTheDocument();
+    const firstFare = parseFloat(text('price') ?? '');
+    await waitFor(() => expect(parseFloat(text('price') ?? '')).toBeGreaterThan(firstFare), LONG);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Tarife bitir' }));
+    await waitFor(() => expect(text('status')).toBe('Ödeme bekleniyor'), LONG);
+    expect(screen.getByRole('button', { name: 'Ekstra' })).toBeEnabled();
+
+    act(() => void bench!.sim.pay());
+    await waitFor(() => expect(text('status')).toBe('Ödeme Alındı'), LONG);
+    await waitFor(() => expect(text('status')).toBe('Yolcu bekleniyor'), LONG);
+    expect(screen.queryByText(/^Başlangıç: /)).toBeNull();
+    expect(screen.queryByText(/^Bitiş: /)).toBeNull();
+  }, 30000);
+
+  it('an extra shows once the device reports it', async () => {
+    bench = await setupDriver();
+    renderScreen(<DriverLiveView device={bench.device} />);
+    await waitFor(() => expect(text('status')).toBe('Yolcu bekleniyor'), LONG);
+    fireEvent.click(screen.getByRole('button', { name: 'Tarife başlat' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Ekstra' })).toBeEnabled(), LONG);
+    fireEvent.click(screen.getByRole('button', { name: 'Ekstra' }));
+    await waitFor(() => expect(screen.getByText('EKSTRA EKLENDİ')).toBeInTheDocument(), LONG);
+  }, 20000);
+
+  it('opens and closes a shift with the session user and the device id, asking the status again', async () => {
+    let open = false;
+    bench = await setupDriver({
+      backend: (r) => {
+        if (r.url.endsWith('//shift')) return { status: 200, body: open ? 'Vardiya: 1' : NO_SHIFT };
+        if (r.url.endsWith('/shift')) {
+          open = JSON.parse(r.body ?? '{}').IsEnd === 'False';
+          return { status: 200, body: '' };
+        }
+        return { status: 404 };
+      },
+    });
+    renderScreen(<DriverLiveView device={bench.device} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Mesai Başlat' }, LONG));
+    await screen.findByText('Açık mesainiz mevcut', undefined, LONG);
+    const start = bench.requests.find((r) => r.method === 'POST' && r.url.endsWith('/shift'));
+    expect(JSON.parse(start?.body ?? '{}')).toMatchObject({ DriverId: 42, DeviceId: '1001', IsEnd: 'False' });
+
+    fireEvent.click(screen.getByRole('button', { name: 'Mesai Bitir' }));
+    await screen.findByRole('button', { name: 'Mesai Başlat' }, LONG);
+  }, 20000);
+
+  it('a backend that is down leaves the shift area empty and the meter working', async () => {
+    bench = await setupDriver({
+      backend: () => {
+        throw new Error('connect ECONNREFUSED');
+      },
+    });
+    renderScreen(<DriverLiveView device={bench.device} />);
+    await waitFor(() => expect(text('status')).toBe('Yolcu bekleniyor'), LONG);
+    expect(screen.queryByRole('button', { name: 'Mesai Başlat' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Mesai Bitir' })).toBeNull();
+  }, 20000);
+
+  it('a disconnect during the trip shows the not-connected view and stops polling', async () => {
+    bench = await setupDriver();
+    renderScreen(<DriverLiveView device={bench.device} />);
+    await waitFor(() => expect(text('status')).toBe('Yolcu bekleniyor'), LONG);
+    act(() => bench!.sim.disconnectNow());
+    await screen.findByText('Taksimetre bağlı değil!', undefined, LONG);
+    const after = gattOperations(bench);
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(gattOperations(bench)).toBe(after);
+  }, 20000);
+
+  it.each([
+    ['a mistyped device record', (b: DriverBench) => b.sim.setMistyped('bb01', 'device_id')],
+    ['a malformed device record', (b: DriverBench) => b.sim.setMalformed('bb01')],
+    ['a wrong session key on the device', (b: DriverBench) => b.sim.setWrongKey(true)],
+  ])(
+    '%s fails the load with the load error view',
+    async (_, fault) => {
+      bench = await setupDriver();
+      fault(bench);
+      renderScreen(<DriverLiveView device={bench.device} />);
+      await screen.findByText(/^Değerler okunurken hata oluştu\. Lütfen bir velmora/, undefined, LONG);
+    },
+    20000,
+  );
+
+  it('a device with an empty driver service still asks the shift status, then shows not connected', async () => {
+    bench = await setupDriver({ sim: { emptyServices: ['cc00'] } });
+    renderScreen(<DriverLiveView device={bench.device} />);
+    await screen.findByText('Taksimetre bağlı değil!', undefined, LONG);
+    expect(bench.requests.some((r) => r.url.endsWith('//shift'))).toBe(true);
+    expect(bench.sim.driver).toBeNull();
+  }, 20000);
+
+  it('leaving the screen empties the key and stops every read; coming back agrees a new key', async () => {
+    bench = await setupDriver();
+    const enc = EncryptOperations.instance();
+    const first = renderScreen(<DriverLiveView device={bench.device} />);
+    await waitFor(() => expect(text('status')).toBe('Yolcu bekleniyor'), LONG);
+    const firstHalf = enc.ownKeyPart;
+    expect(enc.sessionKey).not.toBe('');
+    first.unmount();
+    expect(enc.sessionKey).toBe('');
+    const after = gattOperations(bench);
+    await new Promise((r) => setTimeout(r, 1200));
+    // At most the read that was under way when the screen closed.
+    expect(gattOperations(bench)).toBeLessThanOrEqual(after + 1);
+
+    renderScreen(<DriverLiveView device={bench.device} />);
+    await waitFor(() => expect(text('status')).toBe('Yolcu bekleniyor'), LONG);
+    expect(enc.ownKeyPart).not.toBe(firstHalf);
+    expect(enc.sessionKey.startsWith(enc.ownKeyPart ?? '?')).toBe(true);
+  }, 20000);
+});

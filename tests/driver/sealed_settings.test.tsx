@@ -1,0 +1,121 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DriverLiveView } from '../../src/screens/sofor/sofor_canli';
+import { renderScreen, setupDriver, type DriverBench } from './fixture';
+
+let bench: DriverBench | null = null;
+afterEach(() => {
+  bench?.restore();
+  bench = null;
+});
+
+const LONG = { timeout: 8000 };
+
+/** Connects the live meter and opens its settings, as a driver does. */
+async function openSettings(
+  options: Parameters<typeof setupDriver>[0] = {},
+  prepare?: (b: DriverBench) => void,
+) {
+  bench = await setupDriver(options);
+  prepare?.(bench);
+  renderScreen(<DriverLiveView device={bench.device} />, 'DriverLiveView');
+  await waitFor(() => expect(screen.getByTestId('status')).toHaveTextContent('Yolcu bekleniyor'), LONG);
+  fireEvent.click(screen.getByRole('button', { name: 'Ayarlar' }));
+  await screen.findByText('Mühür kapalı', undefined, LONG);
+  return bench;
+}
+
+/** The parameter records the phone wrote to bb05, decoded. */
+function writtenRecords(b: DriverBench): Record<string, unknown>[] {
+  return b.sim.received.filter((m) => m.uuid === 'bb05').map((m) => JSON.parse(m.text));
+}
+
+const send = () => fireEvent.click(screen.getByRole('button', { name: 'Gönder' }));
+const brightnessSlider = () => screen.getByRole('slider', { name: 'Parlaklık' });
+
+describe('TaksimetreAyarlariMuhursuz', () => {
+  it('shows the sealed values read-only and the brightness as 8 minus the device value', async () => {
+    await openSettings({}, (b) => {
+      b.sim.params.Ek_Iz = 2;
+      b.sim.params.parlaklik = 2;
+    });
+    const exact = { normalizer: (t: string) => t };
+    expect(screen.getByText('Plaka:  34TAK101', exact)).toBeInTheDocument();
+    expect(screen.getByText('Hız Limiti: 120 km/h ', exact)).toBeInTheDocument();
+    expect(screen.getByText('Ekstra izin: Yok')).toBeInTheDocument();
+    expect(screen.getByText('Parlaklık: 6')).toBeInTheDocument();
+    // Without the page permission there is no toll row.
+    expect(screen.queryByText('Otomatik gişe ücreti ekleme:')).toBeNull();
+  }, 20000);
+
+  it('the toll row exists with its page permission', async () => {
+    await openSettings({ prefs: { pages: '/mobile/TripAccess/mobile/OtobanEkstra' } });
+    expect(screen.getByText('Otomatik gişe ücreti ekleme:')).toBeInTheDocument();
+  }, 20000);
+
+  it('sends brightness and lamp times, reads back and reports success', async () => {
+    const b = await openSettings();
+    act(() => brightnessSlider().focus());
+    fireEvent.keyDown(brightnessSlider(), { key: 'ArrowRight' });
+    expect(screen.getByText('Parlaklık: 7')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Tepe lambası yanma zamanı' }));
+    const picker = await screen.findByTestId('time-picker');
+    fireEvent.click(within(picker).getByRole('option', { name: '21 hours' }));
+    fireEvent.click(within(picker).getByRole('option', { name: '15 minutes' }));
+    // The sheet closes when the driver taps outside it.
+    fireEvent.keyDown(picker, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('time-picker')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Tepe lambası yanma zamanı' })).toHaveTextContent('21:15');
+
+    send();
+    await screen.findByText('Taksimetre güncellendi.', undefined, LONG);
+    const [record] = writtenRecords(b);
+    expect(record).toMatchObject({ parlaklik: 1, TL_Y: '21.15', TL_S: '6.30', UP_LIGHT: 0, Gosterge: 7 });
+    expect(b.sim.params.parlaklik).toBe(1);
+  }, 20000);
+
+  it('a lamp request goes out with the next send only, and a change in between withdraws it', async () => {
+    const b = await openSettings();
+    fireEvent.click(screen.getByRole('button', { name: 'Yak/Söndür' }));
+    send();
+    await screen.findByText('Taksimetre güncellendi.', undefined, LONG);
+    send();
+    await waitFor(() => expect(writtenRecords(b)).toHaveLength(2), LONG);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Yak/Söndür' }));
+    act(() => brightnessSlider().focus());
+    fireEvent.keyDown(brightnessSlider(), { key: 'ArrowLeft' });
+    send();
+    await waitFor(() => expect(writtenRecords(b)).toHaveLength(3), LONG);
+    expect(writtenRecords(b).map((r) => r.UP_LIGHT)).toEqual([1, 0, 0]);
+    expect(b.sim.roofLight).toBe(true);
+  }, 30000);
+
+  it('indicators: the code follows the switches, and all off keeps the last computed code', async () => {
+    const b = await openSettings();
+    fireEvent.click(screen.getByRole('switch', { name: 'Toplam KM' }));
+    send();
+    await waitFor(() => expect(writtenRecords(b)).toHaveLength(1), LONG);
+    fireEvent.click(screen.getByRole('switch', { name: 'Toplam Süre' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Hız' }));
+    send();
+    await waitFor(() => expect(writtenRecords(b)).toHaveLength(2), LONG);
+    expect(writtenRecords(b).map((r) => r.Gosterge)).toEqual([5, 5]);
+  }, 30000);
+
+  it('a device that keeps its edit counter gets the red message', async () => {
+    // Out of range: the device refuses the record and its EDIT_STATE stays.
+    await openSettings({}, (b) => (b.sim.params.RTC = 3));
+    send();
+    await screen.findByText('Verileri gönderirken bir hata oluştu.', undefined, LONG);
+    expect(screen.queryByText('Taksimetre güncellendi.')).toBeNull();
+  }, 20000);
+
+  it('follows the connection: a lost link replaces the form', async () => {
+    const b = await openSettings();
+    act(() => b.sim.disconnectNow());
+    await screen.findByText('Taksimetre bağlı değil.', undefined, LONG);
+    expect(screen.queryByRole('button', { name: 'Gönder' })).toBeNull();
+  }, 20000);
+});
