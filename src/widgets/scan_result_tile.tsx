@@ -1,5 +1,5 @@
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Collapse, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { ConnectionState, ScanResult } from '../platform/ble/port';
 import { BleDevice } from '../utils/kor_ble_controller';
@@ -52,6 +52,7 @@ export function ScanResultTile({
 }) {
   const { remoteId, platformName } = result.device;
   const connection = useConnectionState(remoteId);
+  const [expanded, setExpanded] = useState(false);
 
   const pressed = () => {
     if (result.advertisement.connectable) {
@@ -63,9 +64,23 @@ export function ScanResultTile({
   };
 
   return (
-    <Accordion disableGutters data-testid={`scan-result-${remoteId}`}>
-      <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-        <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', gap: 2, minWidth: 0 }}>
+    <Box data-testid={`scan-result-${remoteId}`} sx={{ borderBottom: 1, borderColor: 'divider' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 2 }}>
+        <ButtonBase
+          aria-expanded={expanded}
+          aria-label={`${platformName || remoteId} ayrıntılar`}
+          onClick={() => setExpanded((v) => !v)}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 2,
+            p: 2,
+            justifyContent: 'flex-start',
+            textAlign: 'left',
+          }}
+        >
           <Typography sx={{ width: 40, flexShrink: 0 }}>{String(result.rssi)}</Typography>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             {platformName !== '' ? (
@@ -77,29 +92,24 @@ export function ScanResultTile({
               <Typography>{remoteId}</Typography>
             )}
           </Box>
-          <Button
-            variant="contained"
-            onClick={(e) => {
-              // The button must not fold the entry open.
-              e.stopPropagation();
-              pressed();
-            }}
-            onFocus={(e) => e.stopPropagation()}
-          >
-            {connection === 'connected' ? 'Bağlan' : 'Eşleştir'}
-          </Button>
+          <ExpandMoreIcon sx={{ transform: expanded ? 'rotate(180deg)' : 'none' }} />
+        </ButtonBase>
+        <Button variant="contained" onClick={pressed}>
+          {connection === 'connected' ? 'Bağlan' : 'Eşleştir'}
+        </Button>
+      </Box>
+      <Collapse in={expanded} unmountOnExit>
+        <Box sx={{ px: 2, pb: 2 }}>
+          {advertisementRows(result).map(([label, value]) => (
+            <Box key={label} sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.25 }}>
+              <Typography variant="caption">{label}</Typography>
+              <Typography variant="body2" sx={{ wordBreak: 'break-all', textAlign: 'right' }}>
+                {value}
+              </Typography>
+            </Box>
+          ))}
         </Box>
-      </AccordionSummary>
-      <AccordionDetails>
-        {advertisementRows(result).map(([label, value]) => (
-          <Box key={label} sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.25 }}>
-            <Typography variant="caption">{label}</Typography>
-            <Typography variant="body2" sx={{ wordBreak: 'break-all', textAlign: 'right' }}>
-              {value}
-            </Typography>
-          </Box>
-        ))}
-      </AccordionDetails>
-    </Accordion>
+      </Collapse>
+    </Box>
   );
 }

@@ -1,0 +1,260 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { routeStack } from '../../src/navigation';
+import { BleClientError } from '../../src/platform/errors';
+import type { ScanResult } from '../../src/platform/ble/port';
+import { ScanScreen } from '../../src/screens/scan_screen';
+import { KorBle } from '../../src/utils/kor_ble_controller';
+import { advertisementRows } from '../../src/widgets/scan_result_tile';
+import { green, renderScreen, setupShell, taximeter, type Shell } from './fixture';
+
+let shell: Shell;
+afterEach(() => shell.restore());
+
+const A = 'C4:00:00:00:00:01';
+const B = 'C4:00:00:00:00:02';
+const NC = 'C4:00:00:00:00:03';
+const REFUSES = 'C4:00:00:00:00:04';
+const NO_BOND = 'C4:00:00:00:00:05';
+
+const fleet = () => [
+  taximeter({ address: A, name: 'TM-A01' }),
+  taximeter({ address: B, name: 'TM-B02' }),
+  taximeter({ address: NC, name: 'TM-NC', advertisesConnectable: false }),
+  taximeter({ address: REFUSES, name: 'TM-REF', connectable: false, advertisesConnectable: true }),
+  taximeter({ address: NO_BOND, name: 'TM-NOB', bondable: false }),
+  taximeter({ address: 'D0:00:00:00:00:09', name: 'Kulaklik' }),
+];
+
+function open(group: string, connectedAtStart: string[] = []) {
+  shell = setupShell({ peripherals: fleet(), connectedAtStart });
+  renderScreen(<ScanScreen group={group} />, 'ScanScreen');
+}
+
+async function scan() {
+  fireEvent.click(screen.getByRole('button', { name: 'Tara' }));
+  await screen.findByTestId(`scan-result-${A}`);
+}
+
+const tile = (address: string) => screen.getByTestId(`scan-result-${address}`);
+const tileButton = (address: string) =>
+  within(tile(address)).getByRole('button', { name: /Eşleştir|Bağlan/ });
+
+describe('ScanScreen', () => {
+  it.each([
+    ['Servis', 'Konfigürasyon ayarlarını yapmak için listeden bir taksimetre cihazına bağlanın.'],
+    ['Şoför', 'Tarifeye başlamak için listeden bir taksimetre cihazına bağlanın.'],
+    ['AraçSahibi', 'Tarifeye başlamak için listeden bir taksimetre cihazına bağlanın.'],
+  ])('shows the hint for %s', (group, hint) => {
+    open(group);
+    expect(screen.getByText(hint)).toBeInTheDocument();
+  });
+
+  it('lists only taximeters and turns "Tara" into a stop button while scanning', async () => {
+    open('Şoför');
+    await scan();
+    expect(screen.queryByText('Kulaklik')).not.toBeInTheDocument();
+    expect(within(tile(A)).getByText('TM-A01')).toBeInTheDocument();
+    expect(within(tile(A)).getByText(A)).toBeInTheDocument();
+    expect(KorBle.instance().isScanning).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Durdur' }));
+    expect(await screen.findByRole('button', { name: 'Tara' })).toBeInTheDocument();
+  });
+
+  it('only logs for a result that does not accept connections', async () => {
+    open('Şoför');
+    await scan();
+    const connect = vi.spyOn(shell.ble, 'connect');
+    fireEvent.click(tileButton(NC));
+    expect(shell.logs).toContain(green('NOT CONNECTABLE!'));
+    expect(connect).not.toHaveBeenCalled();
+    expect(routeStack()).toEqual(['ScanScreen']);
+  });
+
+  it.each([
+    [A, 'TM-A01'],
+    [B, 'TM-B02'],
+  ])('connects %s and opens Ruzavid with its own name as the plate', async (address, name) => {
+    open('AraçSahibi');
+    await scan();
+    fireEvent.click(tileButton(address));
+    await waitFor(() => expect(routeStack()).toEqual(['Ruzavid']));
+    expect(screen.getByText(address)).toBeInTheDocument();
+    expect(screen.getByText(name)).toBeInTheDocument();
+    expect(shell.logs).toContain(green('NEW DEVICE IS CONNECTABLE!'));
+    expect(shell.ble.connectionState(address)).toBe('connected');
+    expect(KorBle.instance().isScanning).toBe(false);
+  });
+
+  it.each([
+    ['Şoför', 'DriverLiveView'],
+    ['Servis', 'ServisMain'],
+    ['Personalizer', 'Personalization'],
+  ])('replaces itself for %s with %s', async (group, routeName) => {
+    open(group);
+    await scan();
+    fireEvent.click(tileButton(A));
+    await waitFor(() => expect(routeStack()).toEqual([routeName]));
+  });
+
+  it('shows a failed connection and stays', async () => {
+    open('Şoför');
+    await scan();
+    fireEvent.click(tileButton(REFUSES));
+    expect(await screen.findByText(/^Connect Error: Failed to connect/)).toBeInTheDocument();
+    expect(routeStack()).toEqual(['ScanScreen']);
+  });
+
+  it('opens a device that connected even though bonding failed', async () => {
+    open('Şoför');
+    await scan();
+    fireEvent.click(tileButton(NO_BOND));
+    await waitFor(() => expect(routeStack()).toEqual(['DriverLiveView']));
+  });
+
+  it("follows each entry's connection state on its button", async () => {
+    open('Personalizer');
+    await scan();
+    expect(tileButton(B)).toHaveTextContent('Eşleştir');
+    await act(() => shell.ble.connect(B, { timeoutMs: 1000, autoConnect: false }));
+    expect(tileButton(B)).toHaveTextContent('Bağlan');
+  });
+
+  describe('system devices', () => {
+    it.each([
+      ['Servis', ['ServisMain']],
+      ['Şoför', ['DriverLiveView']],
+      ['Personalizer', ['ScanScreen']],
+      ['AraçSahibi', ['ScanScreen']],
+    ])('"Bağlan" on a connected one for %s opens %j', async (group, stack) => {
+      open(group, [A]);
+      await scan();
+      const system = screen.getByTestId(`system-device-${A}`);
+      fireEvent.click(await within(system).findByRole('button', { name: 'Bağlan' }));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(routeStack()).toEqual(stack);
+    });
+
+    it('connects a dropped one with "Eşleştir" and opens Ruzavid with "Plaka"', async () => {
+      open('AraçSahibi', [A]);
+      await scan();
+      await act(() => shell.ble.disconnect(A));
+      const system = screen.getByTestId(`system-device-${A}`);
+      fireEvent.click(within(system).getByRole('button', { name: 'Eşleştir' }));
+      await waitFor(() => expect(routeStack()).toEqual(['Ruzavid']));
+      expect(screen.getByText('Plaka')).toBeInTheDocument();
+      expect(shell.logs).toContain(green('SYSTEM DEVICE IS CONNECTING!'));
+    });
+  });
+
+  describe('pull to refresh', () => {
+    it('starts nothing while a scan runs and ends its indicator after 500 ms', async () => {
+      open('Şoför');
+      await scan();
+      const start = vi.spyOn(shell.ble, 'startScan');
+      fireEvent.click(screen.getByRole('button', { name: 'Yenile' }));
+      expect(screen.getByLabelText('Yenileniyor')).toBeInTheDocument();
+      await waitFor(() => expect(screen.queryByLabelText('Yenileniyor')).not.toBeInTheDocument(), {
+        timeout: 1500,
+      });
+      expect(start).not.toHaveBeenCalled();
+    });
+
+    it('starts a 15 s scan when pulled down while idle, without refreshing the system devices', async () => {
+      open('Şoför', [A]);
+      const start = vi.spyOn(shell.ble, 'startScan');
+      const connected = vi.spyOn(shell.ble, 'connectedDevices');
+      const list = screen.getByTestId('scan-list');
+      fireEvent.pointerDown(list, { clientY: 10 });
+      fireEvent.pointerMove(list, { clientY: 120 });
+      fireEvent.pointerUp(list, { clientY: 120 });
+      await screen.findByTestId(`scan-result-${A}`);
+      expect(start).toHaveBeenCalledTimes(1);
+      expect(start.mock.calls[0][0].timeoutMs).toBe(15_000);
+      expect(connected).not.toHaveBeenCalled();
+    });
+  });
+
+  it.each([
+    [
+      'Start Scan Error: Bluetooth adapter is not on',
+      (s: Shell) => s.ble.failScanStart(new BleClientError('Bluetooth adapter is not on')),
+    ],
+    [
+      'System Devices Error: Bluetooth kapalı',
+      (s: Shell) =>
+        vi.spyOn(s.ble, 'connectedDevices').mockRejectedValue(new BleClientError('Bluetooth kapalı')),
+    ],
+  ])('shows "%s" after "Tara"', async (message, arrange) => {
+    open('Şoför');
+    arrange(shell);
+    fireEvent.click(screen.getByRole('button', { name: 'Tara' }));
+    expect(await screen.findByText(message)).toBeInTheDocument();
+  });
+
+  it('shows errors of the result stream and keeps the results', async () => {
+    open('Şoför');
+    await scan();
+    act(() => shell.ble.emitScanError(new Error('radio')));
+    expect(await screen.findByText('Scan Error:Error: radio')).toBeInTheDocument();
+    expect(tile(A)).toBeInTheDocument();
+  });
+
+  it('cancels its stream subscriptions when it closes but leaves the scan running', async () => {
+    shell = setupShell({ peripherals: fleet() });
+    const { unmount } = renderScreen(<ScanScreen group="Şoför" />, 'ScanScreen');
+    await scan();
+    const ble = KorBle.instance();
+    const cancels = [
+      vi.spyOn(ble.scanResultsSubscription!, 'cancel'),
+      vi.spyOn(ble.isScanningSubscription!, 'cancel'),
+    ];
+    unmount();
+    for (const cancel of cancels) expect(cancel).toHaveBeenCalled();
+    expect(shell.ble.isScanningNow()).toBe(true);
+    const results = ble.scanResults.length;
+    await new Promise((r) => setTimeout(r, 250));
+    expect(ble.scanResults).toHaveLength(results);
+  });
+});
+
+describe('advertisement rows', () => {
+  const result = (ad: Partial<ScanResult['advertisement']>): ScanResult => ({
+    device: { remoteId: A, platformName: 'TM-A01' },
+    rssi: -60,
+    advertisement: {
+      advName: '',
+      txPowerLevel: null,
+      manufacturerData: new Map(),
+      serviceUuids: [],
+      serviceData: new Map(),
+      connectable: true,
+      ...ad,
+    },
+  });
+
+  it('lists only what is advertised, with the fixed labels', () => {
+    const utf8 = (t: string) => new TextEncoder().encode(t);
+    expect(
+      advertisementRows(
+        result({
+          advName: 'TM-A01',
+          txPowerLevel: -4,
+          manufacturerData: new Map([
+            [0x0a0b, utf8('AB')],
+            [0x0c0d, new Uint8Array([0xff, 0xfe])],
+          ]),
+          serviceUuids: ['0000aa00-0000-1000-8000-00805f9b34fb', 'bb00'],
+          serviceData: new Map([['aa00', utf8('ç1')]]),
+        }),
+      ),
+    ).toEqual([
+      ['Name', 'TM-A01'],
+      ['Tx Power Level', '-4'],
+      ['Manufacturer Data', 'ABnull'],
+      ['Service UUIDs', '0000AA00-0000-1000-8000-00805F9B34FB, BB00'],
+      ['Service Data', 'ç1'],
+    ]);
+    expect(advertisementRows(result({}))).toEqual([]);
+  });
+});
