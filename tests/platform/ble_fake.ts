@@ -22,6 +22,8 @@ export interface FakePeripheral extends SimulatedPeripheral {
   readonly connectionChanges: boolean[];
   /** Reads never answer while set. */
   hang: boolean;
+  /** Writes fail with this while set. */
+  writeError: Error | null;
   rssiValue: number;
   dropLink(): void;
 }
@@ -39,6 +41,7 @@ export function fakePeripheral(options: FakeOptions = {}): FakePeripheral {
     log: [],
     connectionChanges: [],
     hang: false,
+    writeError: null,
     rssiValue: -50,
     rssi: () => fake.rssiValue,
     advertisement: () => ({
@@ -65,6 +68,7 @@ export function fakePeripheral(options: FakeOptions = {}): FakePeripheral {
             write: async (value) => {
               fake.log.push(`${address} write start`);
               await Promise.resolve();
+              if (fake.writeError) throw fake.writeError;
               fake.value = value;
               fake.log.push(`${address} write end`);
             },

@@ -310,6 +310,17 @@ describe('GATT operations', () => {
     expect(p.value).toEqual(new Uint8Array([4]));
   });
 
+  it("reports a peripheral's failure as a BLE error and carries on", async () => {
+    const p = fakePeripheral();
+    const central = new MemoryBleCentral({ peripherals: [p], connectedAtStart: [p.address] });
+    const char = (await central.discoverServices(p.address))[0].characteristics[0];
+    p.writeError = new Error('GATT write not permitted');
+    await expect(char.write(new Uint8Array([1]))).rejects.toThrow(
+      new BleClientError('GATT write not permitted'),
+    );
+    await expect(char.read()).resolves.toEqual(new Uint8Array([1, 2, 3]));
+  });
+
   it('writes a copy, so the caller may reuse its buffer', async () => {
     const p = fakePeripheral();
     const central = new MemoryBleCentral({ peripherals: [p], connectedAtStart: [p.address] });

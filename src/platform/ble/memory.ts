@@ -41,6 +41,12 @@ export interface GattOperationCounts {
   writes: number;
 }
 
+/** A peripheral's failure reaches the app as the stack's error, as it does on a phone. */
+function asBleError(error: unknown): BleClientError {
+  if (error instanceof BleClientError) return error;
+  return new BleClientError(error instanceof Error ? error.message : String(error), { cause: error });
+}
+
 function notConnected(): BleClientError {
   return new BleClientError(NOT_CONNECTED_MESSAGE);
 }
@@ -479,13 +485,13 @@ export class MemoryBleCentral implements BleCentralPort {
           read: () =>
             this.gatt(remoteId, async (e) => {
               e.counts.reads++;
-              return Uint8Array.from(await c.read());
+              return Uint8Array.from(await c.read().catch((err: unknown) => Promise.reject(asBleError(err))));
             }),
           write: (value: Uint8Array) => {
             const copy = Uint8Array.from(value);
             return this.gatt(remoteId, async (e) => {
               e.counts.writes++;
-              await c.write(copy);
+              await c.write(copy).catch((err: unknown) => Promise.reject(asBleError(err)));
             });
           },
         })),
