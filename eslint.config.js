@@ -21,7 +21,10 @@ export default tseslint.config(
     // The layers point down only: the app never reaches into the simulators.
     files: ['src/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/sim/**', '../../sim/*'], message: 'src/ never imports the simulators' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/sim/**', '../../sim/*'], message: 'src/ never imports the simulators' }] },
+      ],
     },
   },
 );

@@ -8,14 +8,7 @@ export type Unsubscribe = () => void;
 
 /** The adapter states of the BLE client library; any other text is possible and maps to unknown. */
 export type PlatformAdapterState =
-  | 'unknown'
-  | 'unavailable'
-  | 'unauthorized'
-  | 'turningOn'
-  | 'on'
-  | 'turningOff'
-  | 'off'
-  | (string & {});
+  'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off' | (string & {});
 
 export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
 
@@ -79,7 +72,10 @@ export interface BleCentralPort {
   startScan(settings: ScanSettings): Promise<void>;
   stopScan(): Promise<void>;
   /** Each event is the complete list of results of the running or last scan. */
-  onScanResults(listener: (results: readonly ScanResult[]) => void, onError?: (error: unknown) => void): Unsubscribe;
+  onScanResults(
+    listener: (results: readonly ScanResult[]) => void,
+    onError?: (error: unknown) => void,
+  ): Unsubscribe;
   /** Emits the current running flag at once, then every change. */
   onIsScanning(listener: (scanning: boolean) => void): Unsubscribe;
   isScanningNow(): boolean;
@@ -93,6 +89,10 @@ export interface BleCentralPort {
   disconnect(remoteId: string): Promise<void>;
   connectionState(remoteId: string): ConnectionState;
   /** Emits the current state at once, then every change. */
-  onConnectionState(remoteId: string, listener: (state: ConnectionState) => void, onError?: (error: unknown) => void): Unsubscribe;
+  onConnectionState(
+    remoteId: string,
+    listener: (state: ConnectionState) => void,
+    onError?: (error: unknown) => void,
+  ): Unsubscribe;
   discoverServices(remoteId: string): Promise<GattService[]>;
 }
