@@ -485,13 +485,21 @@ export class MemoryBleCentral implements BleCentralPort {
           read: () =>
             this.gatt(remoteId, async (e) => {
               e.counts.reads++;
-              return Uint8Array.from(await c.read().catch((err: unknown) => Promise.reject(asBleError(err))));
+              try {
+                return Uint8Array.from(await c.read());
+              } catch (err) {
+                throw asBleError(err);
+              }
             }),
           write: (value: Uint8Array) => {
             const copy = Uint8Array.from(value);
             return this.gatt(remoteId, async (e) => {
               e.counts.writes++;
-              await c.write(copy).catch((err: unknown) => Promise.reject(asBleError(err)));
+              try {
+                await c.write(copy);
+              } catch (err) {
+                throw asBleError(err);
+              }
             });
           },
         })),
