@@ -26,6 +26,7 @@ if (!haveKeys) step('demo key material', ['tsx', 'sim/keys/generate.ts']);
 step('build', ['vite', 'build', '--logLevel', 'warn']);
 
 console.log('\n=== demo server ===');
-const server = spawn('npx', ['tsx', 'sim/demo/server.ts'], { stdio: 'inherit', env });
+// Straight to node with the tsx loader, so a signal reaches the server itself.
+const server = spawn(process.execPath, ['--import', 'tsx', 'sim/demo/server.ts'], { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
