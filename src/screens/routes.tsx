@@ -10,6 +10,7 @@ import { LoginView } from './login';
 import { MainPage } from './main_page';
 import { NotAvailableScreen } from './not_available';
 import { ScanScreen } from './scan_screen';
+import { DriverLiveView } from './sofor/sofor_canli';
 import { UpdateScreen } from './update';
 import type { KorBluetoothState } from '../utils/kor_ble_controller';
 
@@ -37,7 +38,10 @@ export const routes = {
     render: () => <ScanScreen group={group} />,
   }),
 
-  driverLiveView: (device: BleDevice): Route => notAvailable('DriverLiveView', [device.remoteId]),
+  driverLiveView: (device: BleDevice): Route => ({
+    name: 'DriverLiveView',
+    render: () => <DriverLiveView device={device} />,
+  }),
   servisMain: (device: BleDevice): Route => notAvailable('ServisMain', [device.remoteId]),
   personalization: (device: BleDevice): Route => notAvailable('Personalization', [device.remoteId]),
   ruzavid: (device: BleDevice, plate: string): Route => notAvailable('Ruzavid', [device.remoteId, plate]),
