@@ -104,19 +104,23 @@ function serveStatic(distDir: string, req: IncomingMessage, res: ServerResponse,
     plain(res, 405, 'Method not allowed');
     return;
   }
+  const file = resolveStatic(distDir, pathname);
+  if (!file) {
+    plain(res, 404, 'Not found');
+    return;
+  }
   if (!existsSync(resolve(distDir, 'index.html'))) {
     plain(res, 503, 'The app is not built yet: run `npx vite build` (or `npm start`).');
     return;
   }
-  const file = resolveStatic(distDir, pathname);
-  const stat = file && existsSync(file) ? statSync(file) : null;
+  const stat = existsSync(file) ? statSync(file) : null;
   if (pathname === '/favicon.ico' && !stat) {
     // Browsers ask for it unprompted; the app declares no icon of its own.
     res.writeHead(204, { 'Cache-Control': 'no-cache' });
     res.end();
     return;
   }
-  if (!file || !stat?.isFile()) {
+  if (!stat?.isFile()) {
     plain(res, 404, 'Not found');
     return;
   }
