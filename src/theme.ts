@@ -12,4 +12,9 @@ export const theme = createTheme({
     primary: { main: AMBER, contrastText: DARK_FOREGROUND },
     error: { main: RED, contrastText: '#ffffff' },
   },
+  // Labels are shown exactly as written, never upper-cased.
+  components: {
+    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+    MuiFab: { styleOverrides: { root: { textTransform: 'none' } } },
+  },
 });

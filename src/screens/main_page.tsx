@@ -397,7 +397,7 @@ export function MainPage() {
           overflowY: 'auto',
           width: '100%',
           display: 'grid',
-          gridTemplateColumns: 'repeat(3, 1fr)',
+          gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
           alignContent: 'start',
           gap: 1,
           p: 1,

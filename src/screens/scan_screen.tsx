@@ -191,11 +191,11 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
       </Box>
       <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>
         {ble.isScanning ? (
-          <Fab aria-label="Durdur" onClick={() => void stop()} sx={{ bgcolor: '#f44336', color: 'white' }}>
+          <Fab aria-label="Durdur" color="error" onClick={() => void stop()}>
             <StopIcon />
           </Fab>
         ) : (
-          <Fab variant="extended" onClick={() => void scan()} sx={{ bgcolor: '#ffc107' }}>
+          <Fab variant="extended" color="primary" onClick={() => void scan()}>
             Tara
           </Fab>
         )}

@@ -28,7 +28,8 @@ export function MainPageButton({ label, onPressed, icon }: MainPageButtonProps) 
       variant="contained"
       onClick={onPressed}
       sx={{
-        width: screen.width / 3,
+        width: '100%',
+        maxWidth: screen.width / 3,
         height: screen.height / 6,
         minWidth: 0,
         p: 1,
