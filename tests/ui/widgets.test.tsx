@@ -35,7 +35,8 @@ describe('screen-sized pieces', () => {
       </PhoneFrame>,
     );
     const button = screen.getByRole('button', { name: 'Taksimetre' });
-    expect(button).toHaveStyle({ width: `${412 / 3}px`, height: `${736 / 6}px` });
+    // A third of the frame at most: in the menu grid the gaps take their share.
+    expect(button).toHaveStyle({ maxWidth: `${412 / 3}px`, height: `${736 / 6}px` });
     expect(screen.getByRole('button', { name: 'Geçmiş' }).querySelector('svg')).not.toBeNull();
     await user.click(button);
     expect(pressed).toHaveBeenCalledTimes(1);
