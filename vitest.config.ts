@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { provisioningPlugin } from './scripts/provisioning-plugin';
+import { provisioningPlugin } from './scripts/provisioning-plugin.ts';
 
 export default defineConfig({
   plugins: [react(), provisioningPlugin()],

@@ -2,6 +2,7 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installConfig, parseProvisioning } from './config/config';
 import { NavigatorHost, PhoneFrame } from './navigation';
 import { installPlatform, platform } from './platform';
 import { BluetoothOffScreen } from './screens/bluetooth_off_screen';
@@ -73,10 +74,7 @@ async function installAdapters(): Promise<void> {
 
 async function start(element: HTMLElement): Promise<void> {
   const root = createRoot(element);
-  const [{ default: provisioning }, { installConfig, parseProvisioning }] = await Promise.all([
-    import('virtual:velmora-provisioning'),
-    import('./config/config'),
-  ]);
+  const { default: provisioning } = await import('virtual:velmora-provisioning');
   try {
     installConfig(parseProvisioning(provisioning, window.location.origin));
     await installAdapters();
