@@ -1,0 +1,427 @@
+/**
+ * Time from tapping "Eşleştir" on TM-3400101 to the first live fare of the driver's meter, in Chromium
+ * against the demo server with 30 ms of link latency per operation, and the link operations on that path.
+ * Run: npx tsx bench/connect.ts (or `npm run bench connect`).
+ *
+ * The time is taken in the page: a capture listener notes performance.now() when the click reaches the
+ * document, and a MutationObserver notes it when the status line first shows a polling status (the first
+ * completed polling cycle). Both ends are on the page's own clock and the observer fires right after the
+ * commit that changed the text, whereas page.waitForFunction would add its polling interval and a
+ * DevTools round trip to every figure.
+ *
+ * The link side is observed on the demo server: every operation of the in-memory central behind the page's
+ * bridge is time-stamped when it is queued and when it completes, which splits the wall time into link
+ * time (operations on the air, latency included) and idle link time (the page's own work, the bridge and the
+ * backend calls).
+ */
+import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
+import type { GattService } from '../src/platform/ble/port';
+import type { MemoryBleCentral } from '../src/platform/ble/memory';
+import { CHARACTERISTIC_UUIDS, shortUuid } from '../src/utils/gatt_map';
+import { DEMO_ACCOUNTS } from '../sim/backend';
+import type { BleBridgeSession } from '../sim/demo/ble_bridge';
+import type { SimTaximeter } from '../sim/taximeter';
+import { startHarness, type BrowserHarness } from '../tests/browser/harness';
+
+const LATENCY_MS = 30;
+const RUNS = 5;
+const TARGET = 'TM-3400101';
+const POLL_STATUSES = ['Yolcu bekleniyor', 'Seyir', 'Ödeme bekleniyor', 'Ödeme Alındı'];
+const WAIT = { timeout: 20_000 };
+/** The whole benchmark, build and browser start included, stays well inside two minutes. */
+const DEADLINE_MS = 110_000;
+
+type OpKind = 'connect' | 'mtu' | 'bond' | 'discover' | 'read' | 'write';
+const LINK_KINDS: ReadonlySet<OpKind> = new Set(['connect', 'mtu', 'bond', 'discover']);
+
+interface LinkOp {
+  readonly kind: OpKind;
+  readonly uuid: string | null;
+  /** Milliseconds since 1970, fractional, on the server's clock. */
+  readonly queued: number;
+  done: number;
+}
+
+interface Instrumented {
+  readonly session: BleBridgeSession;
+  readonly ops: LinkOp[];
+}
+
+interface PageTimes {
+  readonly timeOrigin: number;
+  readonly click: number;
+  readonly liveShown: number;
+  readonly firstPoll: number;
+  readonly painted: number;
+  readonly price: string;
+  readonly status: string;
+}
+
+interface Run {
+  readonly total: number;
+  readonly load: number;
+  readonly firstCycle: number;
+  readonly reads: number;
+  readonly writes: number;
+  readonly centralOps: number;
+  readonly linkOps: number;
+  readonly linkOpsMs: number;
+  readonly gattOpsMs: number;
+  readonly idleMs: number;
+  readonly handshakeGaps: { readonly certificate: number; readonly keyHalf: number };
+  /** The longest idle stretches of the link, with the operations on either side. */
+  readonly largestGaps: ReadonlyArray<{ readonly between: string; readonly ms: number }>;
+  /** The slowest operations: above the latency is the simulator's own work (its RSA, certificate checks). */
+  readonly slowestOps: ReadonlyArray<{ readonly op: string; readonly ms: number }>;
+  readonly snapshotLagMs: number;
+  readonly price: string;
+  readonly status: string;
+}
+
+interface ChromiumFinder {
+  findChromium(): string | null;
+  INSTALL_HINT: string;
+}
+
+const epochNow = (): number => performance.timeOrigin + performance.now();
+
+const CHAR_NAMES: ReadonlyMap<string, string> = new Map(
+  Object.entries(CHARACTERISTIC_UUIDS).map(([name, uuid]) => [uuid, name]),
+);
+
+/** Time-stamps every operation the page's bridge asks of its central. */
+function instrument(session: BleBridgeSession): Instrumented {
+  const central: MemoryBleCentral = session.central;
+  const ops: LinkOp[] = [];
+  const timed = <R>(kind: OpKind, uuid: string | null, run: () => Promise<R>): Promise<R> => {
+    const op: LinkOp = { kind, uuid, queued: epochNow(), done: Number.NaN };
+    ops.push(op);
+    return run().finally(() => {
+      op.done = epochNow();
+    });
+  };
+  const connect = central.connect.bind(central);
+  const requestMtu = central.requestMtu.bind(central);
+  const createBond = central.createBond.bind(central);
+  const discoverServices = central.discoverServices.bind(central);
+  central.connect = (id, options) => timed('connect', null, () => connect(id, options));
+  central.requestMtu = (id, mtu) => timed('mtu', null, () => requestMtu(id, mtu));
+  central.createBond = (id, options) => timed('bond', null, () => createBond(id, options));
+  central.discoverServices = (id) =>
+    timed('discover', null, () => discoverServices(id)).then((services): GattService[] =>
+      services.map((s) => ({
+        uuid: s.uuid,
+        characteristics: s.characteristics.map((c) => {
+          const uuid = shortUuid(c.uuid);
+          return {
+            uuid: c.uuid,
+            read: () => timed('read', uuid, () => c.read()),
+            write: (value: Uint8Array) => timed('write', uuid, () => c.write(value)),
+          };
+        }),
+      })),
+    );
+  return { session, ops };
+}
+
+/** The central runs one operation at a time, so an operation starts when it is queued or its predecessor ends. */
+function linkTimeline(ops: readonly LinkOp[]): Array<LinkOp & { readonly start: number }> {
+  let previousDone = -Infinity;
+  return ops.map((op) => {
+    const start = Math.max(op.queued, previousDone);
+    previousDone = op.done;
+    return { ...op, start };
+  });
+}
+
+function label(op: LinkOp): string {
+  if (!op.uuid) return op.kind;
+  return `${op.kind} ${op.uuid} (${CHAR_NAMES.get(op.uuid) ?? '?'})`;
+}
+
+/** Idle link time between the end of each operation matching `after` and the start of the next one. */
+function gapAfter(
+  timeline: ReadonlyArray<LinkOp & { readonly start: number }>,
+  after: (op: LinkOp, next: LinkOp) => boolean,
+): number {
+  let total = 0;
+  for (let i = 0; i + 1 < timeline.length; i++) {
+    if (after(timeline[i], timeline[i + 1])) total += timeline[i + 1].start - timeline[i].done;
+  }
+  return total;
+}
+
+async function logIn(page: Page): Promise<void> {
+  const driver = DEMO_ACCOUNTS.find((a) => a.group === 'Şoför');
+  if (!driver) throw new Error('The demo backend has no driver account');
+  await page.getByLabel('Telefon numarası').fill(driver.phone);
+  await page.getByLabel('Şifre').fill(driver.password);
+  await page.getByRole('button', { name: 'Giriş' }).click();
+  await page.getByText(driver.name).waitFor(WAIT);
+  // The main page offers a campaign on every visit; it calls nothing on the link.
+  const dialog = page.getByRole('dialog');
+  await dialog.waitFor(WAIT);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'hidden', ...WAIT });
+}
+
+/** Arms the click listener and the status observer in the page; the results land in window.__connectBench. */
+function armPageTimer(page: Page): Promise<void> {
+  return page.evaluate(
+    ({ target, statuses }) => {
+      const w = window as unknown as { __connectBench?: Record<string, number | string | null> };
+      const times: Record<string, number | string | null> = {
+        timeOrigin: performance.timeOrigin,
+        click: null,
+        liveShown: null,
+        firstPoll: null,
+        painted: null,
+        price: null,
+        status: null,
+      };
+      w.__connectBench = times;
+      window.addEventListener(
+        'click',
+        (event) => {
+          const button = (event.target as Element | null)?.closest('button');
+          const row = button?.closest('[data-testid^="scan-result-"]');
+          if (
+            times.click === null &&
+            button?.textContent?.trim() === 'Eşleştir' &&
+            row?.textContent?.includes(target)
+          ) {
+            times.click = performance.now();
+          }
+        },
+        true,
+      );
+      const observer = new MutationObserver(() => {
+        if (times.click === null) return;
+        const status = document.querySelector('[data-testid="status"]');
+        if (!status) return;
+        const now = performance.now();
+        times.liveShown ??= now;
+        const text = status.textContent ?? '';
+        if (!statuses.includes(text)) return;
+        times.firstPoll = now;
+        times.status = text;
+        times.price = document.querySelector('[data-testid="price"]')?.textContent ?? '';
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          times.painted = performance.now();
+        });
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    },
+    { target: TARGET, statuses: POLL_STATUSES },
+  );
+}
+
+async function oneRun(harness: BrowserHarness, latest: () => Instrumented | null): Promise<Run> {
+  const app = await harness.openApp();
+  try {
+    const { page } = app;
+    await logIn(page);
+    await page.getByRole('button', { name: 'Bağlan', exact: true }).click();
+    await page.getByRole('button', { name: 'Tara' }).click();
+    const row = page.locator('[data-testid^="scan-result-"]').filter({ hasText: TARGET });
+    const pair = row.getByRole('button', { name: 'Eşleştir' });
+    await pair.waitFor(WAIT);
+
+    const link = latest();
+    const sim = link?.session.peripherals.find((p) => p.name === TARGET) as SimTaximeter | undefined;
+    if (!link || !sim) throw new Error(`The page's bridge session has no simulated ${TARGET}`);
+    sim.resetCounts();
+    link.session.central.resetOperationCounts();
+    link.ops.length = 0;
+    await armPageTimer(page);
+
+    await pair.click();
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __connectBench?: { painted: number | null } }).__connectBench?.painted !=
+        null,
+      undefined,
+      { ...WAIT, polling: 'raf' },
+    );
+    // The loop pauses 500 ms after its first cycle, so counts taken now are those of the path alone.
+    const snapshotAt = epochNow();
+    const counts = sim.totalCounts();
+    const centralCounts = link.session.central.operationCounts(sim.address);
+    const ops = link.ops.slice();
+    if (sim.protocolErrors.length > 0) {
+      throw new Error(`The simulated taximeter refused: ${sim.protocolErrors.join('; ')}`);
+    }
+    const times = (await page.evaluate(
+      () => (window as unknown as { __connectBench: unknown }).__connectBench,
+    )) as PageTimes;
+
+    const clickEpoch = times.timeOrigin + times.click;
+    const pollEpoch = times.timeOrigin + times.firstPoll;
+    const path = linkTimeline(ops.filter((op) => op.queued >= clickEpoch - 5 && op.done <= pollEpoch + 5));
+    const busy = (kinds: (k: OpKind) => boolean) =>
+      path.filter((op) => kinds(op.kind)).reduce((sum, op) => sum + (op.done - op.start), 0);
+    const linkOpsMs = busy((k) => LINK_KINDS.has(k));
+    const gattOpsMs = busy((k) => !LINK_KINDS.has(k));
+    const certificate = CHARACTERISTIC_UUIDS.rsaKeyChar;
+    const keyHalf = CHARACTERISTIC_UUIDS.getAesKeyChar;
+    return {
+      total: times.firstPoll - times.click,
+      load: times.liveShown - times.click,
+      firstCycle: times.firstPoll - times.liveShown,
+      reads: counts.reads,
+      writes: counts.writes,
+      centralOps: centralCounts.reads + centralCounts.writes,
+      linkOps: path.filter((op) => LINK_KINDS.has(op.kind)).length,
+      linkOpsMs,
+      gattOpsMs,
+      idleMs: times.firstPoll - times.click - linkOpsMs - gattOpsMs,
+      handshakeGaps: {
+        // Parsing the device's certificate, between its last read and the first write of ours.
+        certificate: gapAfter(
+          path,
+          (op, next) => op.kind === 'read' && op.uuid === certificate && next.kind === 'write',
+        ),
+        // Decrypting the device's key half with our private key, before the first framed write.
+        keyHalf: gapAfter(path, (op) => op.kind === 'read' && op.uuid === keyHalf),
+      },
+      largestGaps: path
+        .slice(1)
+        .map((op, i) => ({ between: `${label(path[i])} → ${label(op)}`, ms: op.start - path[i].done }))
+        .sort((a, b) => b.ms - a.ms)
+        .slice(0, 4),
+      slowestOps: path
+        .map((op) => ({ op: label(op), ms: op.done - op.start }))
+        .sort((a, b) => b.ms - a.ms)
+        .slice(0, 3),
+      snapshotLagMs: snapshotAt - pollEpoch,
+      price: times.price,
+      status: times.status,
+    };
+  } finally {
+    await app.close();
+  }
+}
+
+const median = (xs: readonly number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const ms = (x: number): string => `${x.toFixed(0)} ms`;
+const spread = (xs: readonly number[]): string =>
+  `median ${ms(median(xs))} (min ${ms(Math.min(...xs))}, max ${ms(Math.max(...xs))})`;
+
+async function main(): Promise<void> {
+  const watchdog = setTimeout(() => {
+    console.error(`bench/connect: gave up after ${DEADLINE_MS / 1000} s`);
+    process.exit(1);
+  }, DEADLINE_MS);
+  watchdog.unref();
+
+  const finderPath = '../scripts/find-chromium.mjs';
+  const finder = (await import(finderPath)) as ChromiumFinder;
+  if (!finder.findChromium()) {
+    console.error(`bench/connect needs Chromium. ${finder.INSTALL_HINT}`);
+    process.exitCode = 1;
+    return;
+  }
+
+  let latest: Instrumented | null = null;
+  const t0 = performance.now();
+  const harness = await startHarness({
+    latencyMs: LATENCY_MS,
+    onBleSession: (session) => {
+      latest = instrument(session);
+    },
+  });
+  console.log(`demo server and Chromium ready in ${ms(performance.now() - t0)}`);
+
+  const runs: Run[] = [];
+  try {
+    // Each run opens a fresh browser context: a new bridge session, a new fleet and a new handshake.
+    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(harness, () => latest));
+  } finally {
+    await harness.close();
+  }
+
+  console.log(
+    `\nTap "Eşleştir" on ${TARGET} → first polling status, link latency ${LATENCY_MS} ms per operation, ${RUNS} runs`,
+  );
+  console.table(
+    runs.map((r, i) => ({
+      run: i + 1,
+      'total ms': Math.round(r.total),
+      'to live view ms': Math.round(r.load),
+      'first cycle ms': Math.round(r.firstCycle),
+      reads: r.reads,
+      writes: r.writes,
+      'central r+w': r.centralOps,
+      'link ops': r.linkOps,
+      'link busy ms': Math.round(r.linkOpsMs + r.gattOpsMs),
+      'link idle ms': Math.round(r.idleMs),
+      status: r.status,
+      price: r.price,
+    })),
+  );
+
+  const first = runs[0];
+  const gattOps = first.reads + first.writes;
+  const allOps = gattOps + first.linkOps;
+  const totals = runs.map((r) => r.total);
+  const medianTotal = median(totals);
+  console.log(`time to first live fare:        ${spread(totals)}`);
+  console.log(`  to the live view (load done): ${spread(runs.map((r) => r.load))}`);
+  console.log(`  first polling cycle:          ${spread(runs.map((r) => r.firstCycle))}`);
+  console.log(
+    `GATT operations (simulator):    ${gattOps} (${first.reads} reads, ${first.writes} writes); the in-memory central counts ${first.centralOps}`,
+  );
+  console.log(
+    `link operations (central):      ${first.linkOps} (connect, MTU, bond, discovery; not in the counts above)`,
+  );
+  console.log(
+    `GATT ops × ${LATENCY_MS} ms:               ${gattOps * LATENCY_MS} ms; time / that = ${(medianTotal / (gattOps * LATENCY_MS)).toFixed(2)}`,
+  );
+  console.log(
+    `all link ops × ${LATENCY_MS} ms:           ${allOps * LATENCY_MS} ms; time / that = ${(medianTotal / (allOps * LATENCY_MS)).toFixed(2)}`,
+  );
+  console.log('\nBreakdown (medians over the runs)');
+  console.log(
+    `  link busy, GATT reads/writes: ${ms(median(runs.map((r) => r.gattOpsMs)))} (latency plus the simulator's own work)`,
+  );
+  console.log(`  link busy, link operations:   ${ms(median(runs.map((r) => r.linkOpsMs)))}`);
+  console.log(
+    `  link idle:                    ${ms(median(runs.map((r) => r.idleMs)))} (page work, bridge, backend calls, rendering)`,
+  );
+  console.log(
+    `    of which certificate parse: ${ms(median(runs.map((r) => r.handshakeGaps.certificate)))} (after the last ${CHARACTERISTIC_UUIDS.rsaKeyChar} read)`,
+  );
+  console.log(
+    `    of which key-half RSA:      ${ms(median(runs.map((r) => r.handshakeGaps.keyHalf)))} (after the ${CHARACTERISTIC_UUIDS.getAesKeyChar} read: private-key decryption)`,
+  );
+  console.log(`  largest idle stretches of run 1:`);
+  for (const gap of first.largestGaps) console.log(`    ${ms(gap.ms).padStart(7)}  ${gap.between}`);
+  console.log(`  slowest operations of run 1:`);
+  for (const op of first.slowestOps) console.log(`    ${ms(op.ms).padStart(7)}  ${op.op}`);
+
+  const problems: string[] = [];
+  if (runs.some((r) => r.reads + r.writes !== gattOps || r.linkOps !== first.linkOps)) {
+    problems.push('the operation counts differ between runs');
+  }
+  if (runs.some((r) => r.centralOps !== r.reads + r.writes)) {
+    problems.push("the central's and the simulator's counts disagree");
+  }
+  if (runs.some((r) => r.snapshotLagMs > 450)) {
+    problems.push('a count was taken late and may include the second polling cycle');
+  }
+  if (problems.length > 0) {
+    console.error(`\nbench/connect: ${problems.join('; ')}`);
+    process.exitCode = 1;
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exitCode = 1;
+});
