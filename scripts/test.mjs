@@ -1,5 +1,6 @@
 // `npm test`: typecheck, lint, the unit and screen suites, then the browser suite. Stops at the first failure.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { findChromium, INSTALL_HINT } from './find-chromium.mjs';
 
 const env = { ...process.env, TZ: 'Europe/Istanbul' };
@@ -30,6 +31,10 @@ if (skipBrowser) {
   console.warn('!!! VELMORA_SKIP_BROWSER=1: THE BROWSER SUITE WAS SKIPPED. NOT EVERYTHING WAS TESTED. !!!');
   console.warn('!'.repeat(72) + '\n');
 } else {
+  // The build bundles the demo installation that the simulated taximeters trust, so the keys come first.
+  if (!existsSync('.keys/provisioning.json') || !existsSync('.keys/demo-material.json')) {
+    step('demo key material', npx, ['tsx', 'sim/keys/generate.ts']);
+  }
   step('build', npx, ['vite', 'build', '--logLevel', 'warn']);
   env.CHROME_PATH = chromium;
   step('browser tests', npx, ['vitest', 'run', '--project', 'browser']);

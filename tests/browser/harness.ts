@@ -43,10 +43,11 @@ function run(title: string, args: string[]): void {
 
 /** Demo keys and a build only when missing: `npm test` builds before this suite. */
 function ensureBuilt(): void {
-  if (!existsSync('.keys/provisioning.json') || !existsSync('.keys/demo-material.json')) {
-    run('Generating demo keys', ['tsx', 'sim/keys/generate.ts']);
-  }
-  if (!existsSync('dist/index.html')) run('Building the app', ['vite', 'build', '--logLevel', 'warn']);
+  const newKeys = !existsSync('.keys/provisioning.json') || !existsSync('.keys/demo-material.json');
+  if (newKeys) run('Generating demo keys', ['tsx', 'sim/keys/generate.ts']);
+  // A build made before the keys carries no provisioning and would only show its configuration error.
+  if (newKeys || !existsSync('dist/index.html'))
+    run('Building the app', ['vite', 'build', '--logLevel', 'warn']);
 }
 
 async function chromiumPath(): Promise<string> {
