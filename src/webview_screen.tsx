@@ -130,6 +130,8 @@ export function PdfView({ url }: { url: string }) {
           canvas.style.width = '100%';
           canvas.style.display = 'block';
           canvas.style.marginBottom = '8px';
+          // White pages on a transparent background: a shadow shows where one page ends.
+          canvas.style.boxShadow = '0 1px 4px rgba(0, 0, 0, 0.3)';
           canvas.dataset.page = String(n);
           column.current.appendChild(canvas);
           await page.render({ canvas, viewport }).promise;

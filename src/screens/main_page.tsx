@@ -307,8 +307,9 @@ export function CampaignDialog({ campaign, onClose }: { campaign: Campaign; onCl
     <Dialog open onClose={onClose}>
       <DialogTitle sx={{ fontWeight: 'bold', textAlign: 'center' }}>{campaign.header}</DialogTitle>
       <DialogContent>
-        <Box sx={{ width: width / 3, height: height / 4, overflow: 'auto' }}>
-          <Typography>{campaign.text}</Typography>
+        {/* Long words wrap inside the narrow box instead of being cut off at its edge. */}
+        <Box sx={{ width: width / 3, height: height / 4, overflowX: 'hidden', overflowY: 'auto' }}>
+          <Typography sx={{ overflowWrap: 'anywhere' }}>{campaign.text}</Typography>
           {campaign.hasImage && (
             <Box component="img" src={campaign.image} alt="Kampanya" sx={{ width: 50, height: 50 }} />
           )}
@@ -370,6 +371,8 @@ export function MainPage() {
       sx={{
         height: '100%',
         overflowY: 'auto',
+        // The header picture is wider than the screen: clip it rather than let the page pan sideways.
+        overflowX: 'hidden',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -399,8 +402,9 @@ export function MainPage() {
           display: 'grid',
           gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
           alignContent: 'start',
-          gap: 1,
-          p: 1,
+          // Tight spacing leaves each button room for its label.
+          gap: 0.5,
+          p: 0.5,
           boxSizing: 'border-box',
         }}
       >

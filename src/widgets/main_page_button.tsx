@@ -32,7 +32,9 @@ export function MainPageButton({ label, onPressed, icon }: MainPageButtonProps) 
         maxWidth: screen.width / 3,
         height: screen.height / 6,
         minWidth: 0,
-        p: 1,
+        // No side padding: the longest labels ("Kurulumlarım") fit a third of a phone's width.
+        px: 0,
+        py: 1,
         borderRadius: 3,
         bgcolor: AMBER,
         display: 'flex',
