@@ -81,7 +81,6 @@ interface Run {
 
 interface ChromiumFinder {
   findChromium(): string | null;
-  INSTALL_HINT: string;
 }
 
 const epochNow = (): number => performance.timeOrigin + performance.now();
@@ -257,9 +256,10 @@ async function oneRun(harness: BrowserHarness, latest: () => Instrumented | null
       () => (window as unknown as { __connectBench: unknown }).__connectBench,
     )) as PageTimes;
 
-    const clickEpoch = times.timeOrigin + times.click;
+    // The log was emptied just before the click and nothing follows the first cycle for 500 ms, so every
+    // logged operation is on the path; no clock needs to be matched between the page and this process.
     const pollEpoch = times.timeOrigin + times.firstPoll;
-    const path = linkTimeline(ops.filter((op) => op.queued >= clickEpoch - 5 && op.done <= pollEpoch + 5));
+    const path = linkTimeline(ops);
     const busy = (kinds: (k: OpKind) => boolean) =>
       path.filter((op) => kinds(op.kind)).reduce((sum, op) => sum + (op.done - op.start), 0);
     const linkOpsMs = busy((k) => LINK_KINDS.has(k));
@@ -323,7 +323,12 @@ async function main(): Promise<void> {
   const finderPath = '../scripts/find-chromium.mjs';
   const finder = (await import(finderPath)) as ChromiumFinder;
   if (!finder.findChromium()) {
-    console.error(`bench/connect needs Chromium. ${finder.INSTALL_HINT}`);
+    console.error(
+      process.env.CHROME_PATH
+        ? `bench/connect needs Chromium: CHROME_PATH names ${process.env.CHROME_PATH}, which does not exist.`
+        : 'bench/connect needs Chromium: install it (Debian/Ubuntu: `sudo apt-get install chromium`) or point ' +
+            'CHROME_PATH at a Chromium or Chrome binary.',
+    );
     process.exitCode = 1;
     return;
   }
