@@ -248,7 +248,8 @@ async function oneRun(harness: BrowserHarness, latest: () => Instrumented | null
     const snapshotAt = epochNow();
     const counts = sim.totalCounts();
     const centralCounts = link.session.central.operationCounts(sim.address);
-    const ops = link.ops.slice();
+    // An operation still in flight belongs to the next cycle (the lag check below says so).
+    const ops = link.ops.filter((op) => !Number.isNaN(op.done));
     if (sim.protocolErrors.length > 0) {
       throw new Error(`The simulated taximeter refused: ${sim.protocolErrors.join('; ')}`);
     }
