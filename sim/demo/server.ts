@@ -208,7 +208,11 @@ export function demoBanner(url: string): string {
 
 async function main(): Promise<void> {
   const latency = process.env.VELMORA_BLE_LATENCY_MS;
-  const demo = await startDemoServer({ latencyMs: latency ? Number(latency) : undefined });
+  // In the demo the passenger pays by card a few seconds after the tariff ends, so a whole trip plays out.
+  const demo = await startDemoServer({
+    latencyMs: latency ? Number(latency) : undefined,
+    taximeter: { autoPayAfterMs: 6000, paymentDoneHoldMs: 4000 },
+  });
   console.log(demoBanner(demo.url));
   const stop = () => {
     demo.close().then(
