@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ConfigError,
+  describeConfig,
+  parseProvisioning,
+  validateBackendBaseUrl,
+} from '../../src/config/config';
+
+const keys = {
+  privateKeyPem: '-----BEGIN PRIVATE KEY-----\nsecret-key-body\n-----END PRIVATE KEY-----',
+  certificatePem: '-----BEGIN CERTIFICATE-----\ncert\n-----END CERTIFICATE-----',
+  ivHex: '00112233445566778899aabbccddeeff',
+  personalizationKeyPieces: ['ABCDEFGH', '12345678'],
+  passengerKeyPieces: ['PASSENGER', 'PIECE-02'],
+};
+
+describe('backend base URL', () => {
+  it.each([
+    ['https://backend.example.com', 'https://backend.example.com'],
+    ['https://backend.example.com/', 'https://backend.example.com'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['http://localhost:5173/', 'http://localhost:5173'],
+    ['http://[::1]:8080', 'http://[::1]:8080'],
+  ])('accepts %s', (url, expected) => expect(validateBackendBaseUrl(url)).toBe(expected));
+
+  it.each([
+    'http://backend.example.com',
+    'http://127.0.0.1.evil.example',
+    'http://localhost.evil.example:80',
+    'ftp://backend.example.com',
+    'not a url',
+    '',
+  ])('refuses %j with a clear message', (url) => {
+    expect(() => validateBackendBaseUrl(url)).toThrow(ConfigError);
+  });
+
+  it('says why a remote plain-http address is refused', () => {
+    expect(() => validateBackendBaseUrl('http://backend.example.com')).toThrow(/must use https/);
+  });
+});
+
+describe('provisioning', () => {
+  it('reads the key material and falls back to the serving origin', () => {
+    const config = parseProvisioning(keys, 'http://127.0.0.1:8080');
+    expect(config.backendBaseUrl).toBe('http://127.0.0.1:8080');
+    expect(Array.from(config.keys.iv.slice(0, 3))).toEqual([0x00, 0x11, 0x22]);
+    expect(config.keys.passengerKeyPieces).toEqual(['PASSENGER', 'PIECE-02']);
+  });
+
+  it.each([
+    ['no provisioning at all', null],
+    ['a missing private key', { ...keys, privateKeyPem: undefined }],
+    ['an IV of the wrong size', { ...keys, ivHex: '0011' }],
+    ['key pieces that are not two texts', { ...keys, passengerKeyPieces: ['only one'] }],
+  ])('refuses %s', (_, raw) => {
+    expect(() => parseProvisioning(raw, 'https://backend.example.com')).toThrow(ConfigError);
+  });
+
+  it('never prints key material', () => {
+    const config = parseProvisioning({ ...keys, backendBaseUrl: 'https://backend.example.com' });
+    const printed = describeConfig(config);
+    expect(printed).toContain('https://backend.example.com');
+    expect(printed).not.toContain('secret-key-body');
+    expect(printed).not.toContain('ABCDEFGH');
+  });
+});
