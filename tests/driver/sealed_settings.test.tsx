@@ -92,6 +92,14 @@ describe('TaksimetreAyarlariMuhursuz', () => {
     expect(b.sim.roofLight).toBe(true);
   }, 30000);
 
+  it('a lamp flag the device reports is not sent back as a request', async () => {
+    const b = await openSettings({}, (x) => (x.sim.params.UP_LIGHT = 1));
+    send();
+    await screen.findByText('Taksimetre güncellendi.', undefined, LONG);
+    expect(writtenRecords(b).map((r) => r.UP_LIGHT)).toEqual([0]);
+    expect(b.sim.roofLight).toBe(false);
+  }, 20000);
+
   it('indicators: the code follows the switches, and all off keeps the last computed code', async () => {
     const b = await openSettings();
     fireEvent.click(screen.getByRole('switch', { name: 'Toplam KM' }));

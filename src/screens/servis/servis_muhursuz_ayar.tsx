@@ -98,6 +98,12 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
   const link = useLinkView(connectionState);
   const bar = useMessageBar();
   const record = useRef(parameters);
+  // A lamp request is only ever made here: whatever the device reported goes back as "no request".
+  const lampCleared = useRef(false);
+  if (!lampCleared.current) {
+    lampCleared.current = true;
+    record.current.UP_LIGHT = 0;
+  }
   const [prepared, setPrepared] = useState<Prepared | Error>(() => {
     try {
       return prepare(parameters);
