@@ -29,14 +29,11 @@ export class ConfigError extends Error {
   }
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+// Names under ".localhost" are left out: a native HTTP stack may hand them to DNS, which can answer anything.
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 function isLoopbackHost(hostname: string): boolean {
-  return (
-    LOOPBACK_HOSTS.has(hostname) ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname) ||
-    hostname.endsWith('.localhost')
-  );
+  return LOOPBACK_HOSTS.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
 /** Accepts https, or http to a loopback host only; yields the URL without a trailing slash. */
@@ -50,8 +47,11 @@ export function validateBackendBaseUrl(value: unknown): string {
   } catch {
     throw new ConfigError(`The backend base URL is not a valid URL: ${value}`);
   }
-  if (url.protocol === 'https:') return value.replace(/\/+$/, '');
-  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return value.replace(/\/+$/, '');
+  // The parsed form is what goes out: another URL parser must not read a different host out of the raw text
+  // ("http://localhost\\@evil.example" is localhost here but evil.example to some HTTP stacks).
+  const normalized = url.href.replace(/\/+$/, '');
+  if (url.protocol === 'https:') return normalized;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return normalized;
   throw new ConfigError(
     `The backend base URL must use https (plain http is allowed only for a loopback host): ${url.protocol}//${url.host}`,
   );

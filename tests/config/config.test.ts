@@ -21,12 +21,22 @@ describe('backend base URL', () => {
     ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
     ['http://localhost:5173/', 'http://localhost:5173'],
     ['http://[::1]:8080', 'http://[::1]:8080'],
-  ])('accepts %s', (url, expected) => expect(validateBackendBaseUrl(url)).toBe(expected));
+    ['HTTPS://Backend.Example.com/', 'https://backend.example.com'],
+    ['HTTP://LOCALHOST:8080', 'http://localhost:8080'],
+    ['http://[0:0:0:0:0:0:0:1]:8080', 'http://[::1]:8080'],
+    // The host that was checked is the host that goes out, whatever parser reads the URL later.
+    ['http://localhost\\@evil.example', 'http://localhost/@evil.example'],
+    [' https://backend.example.com/ ', 'https://backend.example.com'],
+  ])('accepts %j as %s', (url, expected) => expect(validateBackendBaseUrl(url)).toBe(expected));
 
   it.each([
     'http://backend.example.com',
     'http://127.0.0.1.evil.example',
     'http://localhost.evil.example:80',
+    'http://localhost@evil.example',
+    'http://evil.localhost',
+    'http://[::ffff:127.0.0.1]',
+    'HTTP://backend.example.com',
     'ftp://backend.example.com',
     'not a url',
     '',
