@@ -84,6 +84,11 @@ export function bytesToLatin1(bytes: Uint8Array): string {
   return text;
 }
 
+/** UTF-8 with invalid sequences turned into U+FFFD. */
+export function decodeUtf8Lenient(bytes: Uint8Array): string {
+  return lenientUtf8.decode(bytes);
+}
+
 export function utf8Bytes(text: string): Uint8Array {
   return utf8Encoder.encode(text);
 }
@@ -350,11 +355,15 @@ export class EncryptOperations {
 
   /** The UTF-8 text (invalid sequences replaced) of the AES-ECB decryption, no padding, of base64 text. */
   decryptWithAes(base64: string, key: string = this.#sessionKey): string {
+    return decodeUtf8Lenient(this.decryptBytesWithAes(base64, key));
+  }
+
+  /** The plaintext bytes of the AES-ECB decryption, no padding, of base64 text. */
+  decryptBytesWithAes(base64: string, key: string = this.#sessionKey): Uint8Array {
     const cipher = decodeBase64(base64);
     if (cipher.length % 16 !== 0) {
       throw new CipherTextError(`Cipher text of ${cipher.length} bytes is not a whole number of AES blocks`);
     }
-    const plain = ecb(this.aesKey(key), { disablePadding: true }).decrypt(cipher);
-    return lenientUtf8.decode(plain);
+    return ecb(this.aesKey(key), { disablePadding: true }).decrypt(cipher);
   }
 }

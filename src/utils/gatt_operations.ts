@@ -10,7 +10,7 @@ import { isJsonObject, type JsonObject, parseJson, RecordTypeError } from '../mo
 import { MenuInfo } from '../models/menu_info';
 import { ServiceEditableParameters } from '../models/service_editable_parameters';
 import { TariffInfo } from '../models/tariff_info';
-import { bytesToLatin1, EncryptOperations, utf8Bytes } from './encrypt_operaitons';
+import { bytesToLatin1, decodeUtf8Lenient, EncryptOperations, utf8Bytes } from './encrypt_operaitons';
 import { charLabel, chars, gattRead, gattWrite } from './gatt_map';
 
 export * from './gatt_map';
@@ -33,6 +33,16 @@ export class FramingError extends Error {
 // ---------------------------------------------------------------------------------------------------------
 // Framing
 
+function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 /** One read, decrypted block by block until the block that holds "-END"; the text before it. */
 export async function readCrypted(
   char: GattCharacteristic,
@@ -40,12 +50,15 @@ export async function readCrypted(
 ): Promise<string> {
   const text = bytesToLatin1(await gattRead(char));
   if (text.length < READ_BLOCK_LENGTH) return '';
-  let collected = '';
+  const blocks: Uint8Array[] = [];
   for (let at = 0; at < text.length; at += READ_BLOCK_LENGTH) {
-    const plain = enc.decryptWithAes(text.slice(at, at + READ_BLOCK_LENGTH));
-    collected += plain;
-    if (plain.includes(READ_TERMINATOR)) break;
+    const plain = enc.decryptBytesWithAes(text.slice(at, at + READ_BLOCK_LENGTH));
+    blocks.push(plain);
+    if (decodeUtf8Lenient(plain).includes(READ_TERMINATOR)) break;
   }
+  // The device cuts its bytes into blocks without regard to characters: a Turkish letter may straddle two
+  // blocks, so the text is decoded once the blocks are joined, not block by block.
+  const collected = decodeUtf8Lenient(concatBytes(blocks));
   const end = collected.indexOf(READ_TERMINATOR);
   return end < 0 ? collected : collected.slice(0, end);
 }

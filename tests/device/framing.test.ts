@@ -157,6 +157,12 @@ describe('readCrypted', () => {
       result: 'abcdefghijklm',
     },
     { name: 'two-byte letters', value: block('{"PL":"34 ĞÜŞ 1"}-END'), result: '{"PL":"34 ĞÜŞ 1"}' },
+    {
+      // "ı" takes bytes 15 and 16: its two halves arrive in different blocks
+      name: 'a two-byte letter cut between two blocks',
+      value: block('{"Ek":1,"Ek_artı_Ucret":1.5}-END'),
+      result: '{"Ek":1,"Ek_artı_Ucret":1.5}',
+    },
   ])('$name', async ({ value, result }) => {
     const char = new FakeChar('cc04');
     char.reads.push(latin1(value));
