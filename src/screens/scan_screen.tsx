@@ -2,7 +2,7 @@ import DevicesOtherIcon from '@mui/icons-material/DevicesOther';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import StopIcon from '@mui/icons-material/Stop';
 import { Box, CircularProgress, Fab, IconButton, List, Typography } from '@mui/material';
-import { useEffect, useReducer, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useReducer, useRef, useState, type PointerEvent, type TouchEvent } from 'react';
 import { useNavigator, type Navigator, type Route } from '../navigation';
 import { platform } from '../platform';
 import { runtime } from '../platform/runtime';
@@ -135,17 +135,35 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
     if (group === 'Servis' || group === 'Şoför') open(new BleDevice(remoteId));
   };
 
-  const onPointerDown = (e: PointerEvent<HTMLElement>) => {
-    pullStart.current = e.currentTarget.scrollTop <= 0 ? e.clientY : null;
+  const beginPull = (list: HTMLElement, y: number) => {
+    pullStart.current = list.scrollTop <= 0 ? y : null;
   };
-  const onPointerMove = (e: PointerEvent<HTMLElement>) => {
-    if (pullStart.current !== null && e.clientY - pullStart.current >= PULL_DISTANCE) {
+  const movePull = (y: number) => {
+    if (pullStart.current !== null && y - pullStart.current >= PULL_DISTANCE) {
       pullStart.current = null;
       refresh();
     }
   };
   const endPull = () => {
     pullStart.current = null;
+  };
+  // A finger's drag becomes a scroll gesture, which cancels its pointer events: touch is followed through
+  // touch events, which keep coming, and the pointer handlers serve the mouse and pen.
+  const onPointerDown = (e: PointerEvent<HTMLElement>) => {
+    if (e.pointerType !== 'touch') beginPull(e.currentTarget, e.clientY);
+  };
+  const onPointerMove = (e: PointerEvent<HTMLElement>) => {
+    if (e.pointerType !== 'touch') movePull(e.clientY);
+  };
+  const onPointerEnd = (e: PointerEvent<HTMLElement>) => {
+    if (e.pointerType !== 'touch') endPull();
+  };
+  const onTouchStart = (e: TouchEvent<HTMLElement>) => {
+    if (e.touches.length === 1) beginPull(e.currentTarget, e.touches[0].clientY);
+    else endPull();
+  };
+  const onTouchMove = (e: TouchEvent<HTMLElement>) => {
+    if (e.touches.length === 1) movePull(e.touches[0].clientY);
   };
 
   return (
@@ -155,8 +173,12 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
         data-testid="scan-list"
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
-        onPointerUp={endPull}
-        onPointerCancel={endPull}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        onTouchStart={onTouchStart}
+        onTouchMove={onTouchMove}
+        onTouchEnd={endPull}
+        onTouchCancel={endPull}
         sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain', pb: 10 }}
       >
         <Box

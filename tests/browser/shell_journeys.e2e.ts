@@ -279,6 +279,29 @@ describe('the app shell in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a finger pulling the driver scan list down starts a scan and shows the refresh indicator', async () => {
+    const { page, errors } = app();
+    await logIn(page, account('Şoför'));
+    await page.getByRole('button', { name: 'Bağlan', exact: true }).click();
+    await page.getByText('Tarifeye başlamak için listeden bir taksimetre cihazına bağlanın.').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Tara' }).waitFor(WAIT);
+
+    // A real touch drag: the browser turns it into a scroll gesture and cancels its pointer events.
+    const touch = await page.context().newCDPSession(page);
+    const x = 200;
+    let y = 300;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 0; step < 10; step++) {
+      y += 15;
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await expect(page.getByLabel('Yenileniyor').count()).resolves.toBe(1);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.getByRole('button', { name: 'Durdur' }).waitFor(WAIT);
+    await expect.poll(() => page.getByLabel('Yenileniyor').count(), WAIT).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   it('logout opens a lone login screen with the credentials prefilled, which the adapter no longer replaces', async () => {
     const { page, errors } = app();
     const owner = account('AraçSahibi');

@@ -173,6 +173,21 @@ describe('ScanScreen', () => {
       expect(start.mock.calls[0][0].timeoutMs).toBe(15_000);
       expect(connected).not.toHaveBeenCalled();
     });
+
+    it('follows a finger, whose pointer events the browser cancels once the drag becomes a scroll', async () => {
+      open('Şoför');
+      const start = vi.spyOn(shell.ble, 'startScan');
+      const list = screen.getByTestId('scan-list');
+      fireEvent.pointerDown(list, { pointerType: 'touch', clientY: 10 });
+      fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
+      fireEvent.touchMove(list, { touches: [{ clientY: 40 }] });
+      fireEvent.pointerCancel(list, { pointerType: 'touch' });
+      expect(start).not.toHaveBeenCalled();
+      fireEvent.touchMove(list, { touches: [{ clientY: 120 }] });
+      fireEvent.touchEnd(list, { touches: [] });
+      expect(screen.getByLabelText('Yenileniyor')).toBeInTheDocument();
+      expect(start).toHaveBeenCalledTimes(1);
+    });
   });
 
   it.each([
