@@ -117,15 +117,14 @@ export function useMessageBar(): MessageBarHandle {
 
   useEffect(() => {
     if (!current) return;
-    let cancelled = false;
+    // Aborted when the bar is replaced or its screen closes, so no timer outlives the bar.
+    const timer = new AbortController();
     void runtime()
-      .delay(MESSAGE_BAR_DURATION_MS)
+      .sleep(MESSAGE_BAR_DURATION_MS, timer.signal)
       .then(() => {
-        if (!cancelled) setCurrent((shown) => (shown?.id === current.id ? null : shown));
+        if (!timer.signal.aborted) setCurrent((shown) => (shown?.id === current.id ? null : shown));
       });
-    return () => {
-      cancelled = true;
-    };
+    return () => timer.abort();
   }, [current]);
 
   return useMemo(() => {

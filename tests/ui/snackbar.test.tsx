@@ -17,11 +17,18 @@ import { installTestPlatform } from './fixtures';
 
 // Bars close by themselves only when a test lets the delay run out.
 let expire: Array<() => void> = [];
+let timers: AbortSignal[] = [];
 let restoreRuntime: () => void;
 beforeEach(() => {
   installTestPlatform();
   expire = [];
-  restoreRuntime = installRuntime({ delay: () => new Promise<void>((resolve) => expire.push(resolve)) });
+  timers = [];
+  restoreRuntime = installRuntime({
+    sleep: (_ms, signal) => {
+      timers.push(signal);
+      return new Promise<void>((resolve) => expire.push(resolve));
+    },
+  });
 });
 afterEach(() => restoreRuntime());
 
@@ -106,6 +113,16 @@ describe('Snackbar.show', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('second');
     await act(async () => expire[expire.length - 1]());
     expect(bars()).toHaveLength(0);
+  });
+
+  it('stops the time of a replaced bar, and of a bar whose screen closes', () => {
+    render(<NavigatorHost home={<Hosting title="Below" />} />);
+    act(() => void navigator().push({ name: 'Above', render: () => <Hosting title="Above" /> }));
+    act(() => show(ABC.a, 'first'));
+    act(() => show(ABC.a, 'second'));
+    expect(timers.map((t) => t.aborted)).toEqual([true, false]);
+    act(() => navigator().pop());
+    expect(timers.map((t) => t.aborted)).toEqual([true, true]);
   });
 });
 
