@@ -128,6 +128,16 @@ describe('DriverLiveView', () => {
     expect(bench.sim.driver).toBeNull();
   }, 20000);
 
+  it('leaving during the load stops it and leaves no key behind', async () => {
+    bench = await setupDriver({ sim: { latencyMs: 20 } });
+    const view = renderScreen(<DriverLiveView device={bench.device} />);
+    await waitFor(() => expect(bench!.sim.countsOf('bb10').reads).toBeGreaterThan(0), LONG);
+    view.unmount();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(EncryptOperations.instance().sessionKey).toBe('');
+    expect(bench.sim.driver).toBeNull();
+  }, 20000);
+
   it('leaving the screen empties the key and stops every read; coming back agrees a new key', async () => {
     bench = await setupDriver();
     const enc = EncryptOperations.instance();

@@ -123,6 +123,7 @@ export class LiveMeterSession {
   #values: LiveValues = INITIAL_LIVE_VALUES;
   #loop: { abort: AbortController; done: Promise<void> } | null = null;
   #closed = false;
+  readonly #closedSignal = new AbortController();
   #listener: LiveMeterListener;
 
   constructor(device: BleDevice, listener: LiveMeterListener) {
@@ -140,22 +141,36 @@ export class LiveMeterSession {
 
   /** The load sequence; a failing step fails it, except the shift status. */
   async load(): Promise<LoadResult> {
+    // A closed screen's load goes no further: a second mount must not race it through the handshake.
+    const alive = () => {
+      if (this.#closed) throw new Error('The live meter has closed');
+    };
     await this.device.requestMtu(REQUESTED_MTU);
+    alive();
     getServices(await this.device.discoverServices());
+    alive();
     let values = this.#values;
     let deviceInfo: DeviceInfo | null = null;
     if ((peekService('driverServices')?.characteristics.length ?? 0) > 0) {
       getDriverDetailsChars();
       getDeviceDetailsChars();
       const enc = EncryptOperations.instance();
-      if (enc.sessionKey === '') await enc.createAESKey();
+      if (enc.sessionKey === '') {
+        await enc.createAESKey();
+        // A key agreed after the screen closed must not outlive it.
+        if (this.#closed) enc.sessionKey = '';
+        alive();
+      }
       const [first, second] = driverNames(requiredSession('name'));
       const userId = requiredSession('userId');
       if (!/^\d+$/.test(userId)) throw new Error(`The stored user id is not a number: ${userId}`);
       await writeDriverName(buildDriverNameRecord(first, second, Number(userId)));
+      alive();
       deviceInfo = await readDeviceInfo();
-      values = await readLive(values);
+      alive();
+      values = await readLive(values, this.#closedSignal.signal);
     }
+    alive();
     const shift = await shiftStatus().catch(() => undefined);
     if (!this.#closed) this.#values = values;
     return { values, deviceInfo, shiftStatus: shift };
@@ -201,6 +216,7 @@ export class LiveMeterSession {
   /** The screen closed: no more polling, and the next device screen agrees a new key. */
   close(): void {
     this.#closed = true;
+    this.#closedSignal.abort();
     this.stopPolling();
     EncryptOperations.instance().sessionKey = '';
   }
