@@ -62,7 +62,14 @@ export class LoginResponse {
     if (!isJsonObject(value)) throw new RecordTypeError(`${RECORD}: expected a JSON object`);
     const out = new LoginResponse();
     for (const [field, key, kind] of FIELDS) {
-      const read = readField(value, key, kind, RECORD);
+      let read: string | number | null;
+      try {
+        read = readField(value, key, kind, RECORD);
+      } catch (error) {
+        // The decoding error would quote the value: a mistyped token must not reach a message.
+        if (field === 'accessToken') throw new RecordTypeError(`${RECORD}: member "${key}" must be a string`);
+        throw error;
+      }
       (out as unknown as Record<Field, string | number | undefined>)[field] = read ?? undefined;
     }
     return out;

@@ -79,6 +79,18 @@ describe('LoginResponse.fromJson', () => {
     expect(() => LoginResponse.fromJson({ ...TOKEN_ANSWER, [key]: value })).toThrow(`"${key}"`);
   });
 
+  it.each([9071234567, true])('keeps a token of the wrong kind (%j) out of the error', (token) => {
+    const error = (() => {
+      try {
+        LoginResponse.fromJson(parseJson(JSON.stringify({ ...TOKEN_ANSWER, access_token: token })));
+      } catch (e) {
+        return e as Error;
+      }
+    })();
+    expect(error?.message).toContain('"access_token"');
+    expect(error?.message).not.toContain(String(token));
+  });
+
   it('rejects an integer written with a fraction in lossless JSON', () => {
     expect(() => LoginResponse.fromJson(parseJson('{"expires_in":3600.0}'))).toThrow('"expires_in"');
   });
@@ -100,6 +112,44 @@ describe('saveLoginInfoToDevice', () => {
     expect(SharedPrefs.getInt('expiresIn')).toBe(1209599);
     expect(SharedPrefs.getString('userId')).toBe('42');
     expect(logs.join('\n')).not.toContain('secret-token');
+  });
+
+  it('writes the eleven values in order, each one finished before the next starts', async () => {
+    const events: string[] = [];
+    const save = (key: string) => async () => {
+      events.push(`start ${key}`);
+      await new Promise((r) => setTimeout(r, 1));
+      events.push(`end ${key}`);
+      return true;
+    };
+    const keys = [
+      'accessToken',
+      'tokenType',
+      'expiresIn',
+      'name',
+      'userName',
+      'userId',
+      'pages',
+      'ug',
+      'issued',
+      'expires',
+      'credit',
+    ];
+    const store = {
+      saveAccessToken: save('accessToken'),
+      saveTokenType: save('tokenType'),
+      saveExpiresIn: save('expiresIn'),
+      saveName: save('name'),
+      saveUserName: save('userName'),
+      saveUserId: save('userId'),
+      savePages: save('pages'),
+      saveUserGroups: save('ug'),
+      saveIssued: save('issued'),
+      saveExpires: save('expires'),
+      saveCredit: save('credit'),
+    };
+    expect(await LoginResponse.fromJson(TOKEN_ANSWER).saveLoginInfoToDevice(store)).toBe(true);
+    expect(events).toEqual(keys.flatMap((k) => [`start ${k}`, `end ${k}`]));
   });
 
   it('writes ten values and stops with an error when "credit" is missing', async () => {
