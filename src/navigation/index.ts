@@ -4,6 +4,7 @@ export {
   navigator,
   routeStack,
   useIsTopScreen,
+  useIsTopScreenNow,
   useNavigator,
   useScreenCanPop,
   type Navigator,

@@ -1,6 +1,7 @@
 import {
   createContext,
   memo,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -13,7 +14,7 @@ import { logWarning } from '../utils/logger';
 import { ScreenErrorBoundary } from './error_boundary';
 import { OverlayContext, ScreenContext, type ScreenPlace } from './screen_context';
 
-export { ScreenOverlay, useIsTopScreen, useScreenCanPop } from './screen_context';
+export { ScreenOverlay, useIsTopScreen, useIsTopScreenNow, useScreenCanPop } from './screen_context';
 
 /** One screen on the stack; `name` is the screen's class name (for example 'LoginView'). */
 export interface Route {
@@ -177,6 +178,7 @@ export function NavigatorHost({ home, homeName = 'LoginView' }: NavigatorHostPro
         {entries.map((entry, index) => (
           <ScreenSlot
             key={entry.id}
+            store={store}
             entry={entry}
             index={index}
             isTop={index === entries.length - 1}
@@ -189,6 +191,7 @@ export function NavigatorHost({ home, homeName = 'LoginView' }: NavigatorHostPro
 }
 
 interface SlotProps {
+  readonly store: NavigatorStore;
   readonly entry: Entry;
   readonly index: number;
   readonly isTop: boolean;
@@ -196,8 +199,9 @@ interface SlotProps {
 }
 
 // Memoised so that a navigation re-renders only the slots whose visibility changed.
-const ScreenSlot = memo(function ScreenSlot({ entry, index, isTop, home }: SlotProps) {
-  const place = useMemo<ScreenPlace>(() => ({ index, isTop }), [index, isTop]);
+const ScreenSlot = memo(function ScreenSlot({ store, entry, index, isTop, home }: SlotProps) {
+  const isTopNow = useCallback(() => store.snapshot().at(-1)?.id === entry.id, [store, entry.id]);
+  const place = useMemo<ScreenPlace>(() => ({ index, isTop, isTopNow }), [index, isTop, isTopNow]);
   const [overlay, setOverlay] = useState<HTMLElement | null>(null);
   return (
     <div

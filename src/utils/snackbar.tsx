@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { ScreenOverlay, useIsTopScreen } from '../navigation/screen_context';
+import { ScreenOverlay, useIsTopScreenNow } from '../navigation/screen_context';
 import { runtime } from '../platform/runtime';
 import { AMBER, DARK_FOREGROUND, RED } from '../theme';
 
@@ -139,15 +139,11 @@ export function useMessageBar(): MessageBarHandle {
 
 /** Hosts a message area on the calling screen; messages reach it only while that screen is visible. */
 export function MessageArea({ areaKey }: { areaKey: MessageAreaKey }) {
-  const isTop = useIsTopScreen();
-  const visible = useRef(isTop);
+  // Asked at the moment of sending: a message sent right after a navigation goes to the screen now on top.
+  const isTopNow = useIsTopScreenNow();
   const { element, showBar } = useMessageBar();
 
-  useEffect(() => {
-    visible.current = isTop;
-  }, [isTop]);
-
-  useEffect(() => register(areaKey, { isVisible: () => visible.current, show: showBar }), [areaKey, showBar]);
+  useEffect(() => register(areaKey, { isVisible: isTopNow, show: showBar }), [areaKey, isTopNow, showBar]);
 
   return <>{element}</>;
 }

@@ -85,6 +85,21 @@ describe('Snackbar.show', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('Scan Error: visible');
   });
 
+  it('a message sent in the same moment as a navigation goes by where the screens now stand', () => {
+    render(<NavigatorHost home={<Hosting title="ScanScreen" areaKey={snackBarKeyB} />} />);
+    act(() => {
+      void navigator().push({ name: 'Other', render: () => <h1>Other</h1> });
+      show(ABC.b, 'Scan Error: after push');
+    });
+    expect(screen.queryAllByRole('alert', { hidden: true })).toHaveLength(0);
+
+    act(() => {
+      navigator().pop();
+      show(ABC.b, 'Scan Error: after pop');
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent('Scan Error: after pop');
+  });
+
   it('a message goes to the visible host when a hidden screen hosts the same area', () => {
     render(<NavigatorHost home={<Hosting title="Below" />} />);
     act(() => void navigator().push({ name: 'Above', render: () => <Hosting title="Above" /> }));
