@@ -393,6 +393,23 @@ export async function sendServiceEditStatus(
   return bodyOrReason(await withBearerBody('PUT', `${base()}${MOBILE}service/operation`, body));
 }
 
+// Every registered name of ISO-8859-1 (and ASCII, its subset); TextDecoder would take all of them as windows-1252.
+const LATIN1_NAMES = [
+  'iso-8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso8859-1',
+  'iso88591',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+  'us-ascii',
+  'ascii',
+];
+
 /** The charset of a content type, ISO-8859-1 when none is named. */
 function decodeWithCharset(body: Uint8Array, contentType: string | undefined): string {
   const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
@@ -400,7 +417,7 @@ function decodeWithCharset(body: Uint8Array, contentType: string | undefined): s
   if (charset === 'utf-8' || charset === 'utf8')
     return new TextDecoder('utf-8', { fatal: true }).decode(body);
   // TextDecoder reads "iso-8859-1" as windows-1252; a true Latin-1 read maps each byte to its code point.
-  if (['iso-8859-1', 'latin1', 'l1', 'iso_8859-1', 'us-ascii', 'ascii'].includes(charset)) {
+  if (LATIN1_NAMES.includes(charset)) {
     let out = '';
     for (let i = 0; i < body.length; i += 8192) {
       out += String.fromCharCode(...body.subarray(i, i + 8192));

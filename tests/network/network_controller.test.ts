@@ -740,12 +740,25 @@ describe('results decoded by the client', () => {
     expect([tariff.AvailableTariffId, tariff.Indicator]).toEqual(['Ç1', 'ü']);
   });
 
-  it('getLatestTariff reads ISO-8859-1 byte for byte, not as windows-1252', async () => {
+  it.each([undefined, 'ISO-8859-1', 'iso8859-1', 'ISO_8859-1:1987', 'cp819', 'csISOLatin1'])(
+    'getLatestTariff reads charset %s byte for byte, not as windows-1252',
+    async (charset) => {
+      server.answer = () => ({
+        status: 200,
+        headers: charset ? { 'Content-Type': `application/json; charset=${charset}` } : {},
+        body: Buffer.from([...Buffer.from('{"Indicator":"'), 0x80, 0xc7, ...Buffer.from('"}')]),
+      });
+      expect((await api.getLatestTariff('1')).Indicator).toBe('\u0080Ç');
+    },
+  );
+
+  it('getLatestTariff reads a windows-1254 body as Turkish', async () => {
     server.answer = () => ({
       status: 200,
-      body: Buffer.from([...Buffer.from('{"Indicator":"'), 0x80, ...Buffer.from('"}')]),
+      headers: { 'Content-Type': 'application/json; charset=windows-1254' },
+      body: Buffer.from([...Buffer.from('{"Indicator":"'), 0xdd, 0xfe, ...Buffer.from('"}')]),
     });
-    expect((await api.getLatestTariff('1')).Indicator).toBe('\u0080');
+    expect((await api.getLatestTariff('1')).Indicator).toBe('İş');
   });
 
   it.each([
@@ -797,6 +810,23 @@ describe('transport failures', () => {
     await api.getLatestTariff(1).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 50));
     expect(unhandled).toEqual([]);
+  });
+});
+
+describe('shift times', () => {
+  it.each([
+    [new Date(2024, 2, 5, 14, 7, 9, 120), '2024-03-05 14:07:09.120'],
+    [new Date(2025, 0, 2, 3, 4, 5, 6), '2025-01-02 03:04:05.006'],
+    [new Date(2024, 11, 31, 23, 59, 59, 999), '2024-12-31 23:59:59.999'],
+    [new Date(2024, 5, 1, 0, 0, 0, 0), '2024-06-01 00:00:00.000'],
+  ])('writes %s as local time %s, every part zero-padded', (date, expected) => {
+    expect(api.shiftTime(date)).toBe(expected);
+  });
+
+  it('pads a year below 1000 to four digits', () => {
+    const d = new Date(2024, 0, 1, 8, 0, 0, 0);
+    d.setFullYear(999);
+    expect(api.shiftTime(d)).toBe('0999-01-01 08:00:00.000');
   });
 });
 
