@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { TariffInfo } from '../../src/models/tariff_info';
 import { overridePlatform } from '../../src/platform';
 import { createMemoryHttp } from '../../src/platform/http/memory';
@@ -743,6 +743,17 @@ describe('results decoded by the client', () => {
   it.each([undefined, 'ISO-8859-1', 'iso8859-1', 'ISO_8859-1:1987', 'cp819', 'csISOLatin1'])(
     'getLatestTariff reads charset %s byte for byte, not as windows-1252',
     async (charset) => {
+      // Node decodes windows-1252 as Latin-1; a browser's decoder turns 0x80 into the euro sign.
+      class BrowserDecoder extends TextDecoder {
+        override decode(input?: AllowSharedBufferSource, options?: TextDecodeOptions): string {
+          const out = super.decode(input, options);
+          return this.encoding === 'windows-1252' ? out.replaceAll('\u0080', '€') : out;
+        }
+      }
+      vi.stubGlobal('TextDecoder', BrowserDecoder);
+      onTestFinished(() => {
+        vi.unstubAllGlobals();
+      });
       server.answer = () => ({
         status: 200,
         headers: charset ? { 'Content-Type': `application/json; charset=${charset}` } : {},
