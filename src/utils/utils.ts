@@ -17,16 +17,13 @@ function printable(value: unknown): string {
 }
 
 // "#,##0" in en-US: whole numbers, halves away from zero (halfExpand), no "-0".
-const MONEY_FORMAT = new Intl.NumberFormat('en-US', {
-  maximumFractionDigits: 0,
-  roundingMode: 'halfExpand',
-  signDisplay: 'negative',
-  useGrouping: true,
-});
+// Rounding is done here (halves away from zero, no "-0"), so older web views' Intl options do not matter.
+const MONEY_FORMAT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true });
 
 /** Whole lira, grouped by three with "." (1234567.8 -> "1.234.568"). */
 export function moneyFormat(amount: number): string {
-  return MONEY_FORMAT.format(amount).replace(/,/g, '.');
+  const whole = Math.sign(amount) * Math.round(Math.abs(amount)) || 0;
+  return MONEY_FORMAT.format(whole).replace(/,/g, '.');
 }
 
 const PLATE_PATTERN =
