@@ -756,7 +756,7 @@ describe('results decoded by the client', () => {
       });
       server.answer = () => ({
         status: 200,
-        headers: charset ? { 'Content-Type': `application/json; charset=${charset}` } : {},
+        headers: { 'Content-Type': charset ? `application/json; charset=${charset}` : 'application/json' },
         body: Buffer.from([...Buffer.from('{"Indicator":"'), 0x80, 0xc7, ...Buffer.from('"}')]),
       });
       expect((await api.getLatestTariff('1')).Indicator).toBe('\u0080Ç');
