@@ -780,6 +780,19 @@ describe('results decoded by the client', () => {
     await expect(api.getLatestTariff('1')).rejects.toThrow();
   });
 
+  it.each([
+    [200, true, true],
+    [404, undefined, false],
+    [500, undefined, false],
+  ])('the success texts count only on a 200: status %i', async (status, shift, deleted) => {
+    server.answer = () => ({
+      status,
+      body: '"Devam eden vardiyanız bulunmuyor" / "Güncelleme Başarıyla Yapıldı"',
+    });
+    expect(await api.shiftStatus()).toBe(shift);
+    expect(await api.cihazSil('1')).toBe(deleted);
+  });
+
   it('cihazSil is false on a 200 without the success text', async () => {
     server.answer = () => ({ status: 200, body: '"Cihaz bulunamadı"' });
     expect(await api.cihazSil('1')).toBe(false);
