@@ -11,6 +11,7 @@ import type { ConnectionState } from '../../platform/ble/port';
 import { runtime } from '../../platform/runtime';
 import { readDriverEditableParameters, writeDriverEditableParameters } from '../../utils/gatt_operations';
 import { SharedPrefs } from '../../utils/shared_prefs_controller';
+import { AMBER } from '../../theme';
 import { useMessageBar } from '../../utils/snackbar';
 import { DisconnectDetected } from '../../widgets/disconnect_detected';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
@@ -315,7 +316,7 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
 
 function Heading({ text }: { text: string }) {
   return (
-    <Typography variant="h6" sx={{ color: 'warning.main', fontWeight: 'bold', pt: 1 }}>
+    <Typography variant="h6" sx={{ color: AMBER, fontWeight: 'bold', pt: 1 }}>
       {text}
     </Typography>
   );
