@@ -12,6 +12,7 @@ import {
 import { logWarning } from '../../utils/logger';
 import { BleClientError, PlatformError } from '../errors';
 import { runtime } from '../runtime';
+import { emit, KeyedListeners, Listeners } from './listeners';
 import type {
   Advertisement,
   BleCentralPort,
@@ -116,17 +117,17 @@ export class CapacitorBleCentral implements BleCentralPort {
   private initializing: Promise<void> | null = null;
 
   private adapterState: PlatformAdapterState | null = null;
-  private readonly adapterListeners = new Set<(state: PlatformAdapterState) => void>();
+  private readonly adapterListeners = new Listeners<(state: PlatformAdapterState) => void>();
   private adapterWatchStarted = false;
 
   private scanGeneration = 0;
   private scan: ScanSession | null = null;
   private scanning = false;
-  private readonly scanListeners = new Set<(results: readonly ScanResult[]) => void>();
-  private readonly scanningListeners = new Set<(scanning: boolean) => void>();
+  private readonly scanListeners = new Listeners<(results: readonly ScanResult[]) => void>();
+  private readonly scanningListeners = new Listeners<(scanning: boolean) => void>();
 
   private readonly connection = new Map<string, ConnectionState>();
-  private readonly connectionListeners = new Map<string, Set<(state: ConnectionState) => void>>();
+  private readonly connectionListeners = new KeyedListeners<(state: ConnectionState) => void>();
 
   /** Our own FIFO: the plugin's queue serialises Android, this one the Web Bluetooth path as well. */
   private tail: Promise<unknown> = Promise.resolve();
@@ -142,15 +143,13 @@ export class CapacitorBleCentral implements BleCentralPort {
   // ---- adapter ----
 
   onAdapterState(listener: (state: PlatformAdapterState) => void): Unsubscribe {
-    this.adapterListeners.add(listener);
+    const remove = this.adapterListeners.add(listener);
     if (this.adapterState !== null) listener(this.adapterState);
     if (!this.adapterWatchStarted) {
       this.adapterWatchStarted = true;
       void this.watchAdapter();
     }
-    return () => {
-      this.adapterListeners.delete(listener);
-    };
+    return remove;
   }
 
   async turnOn(): Promise<void> {
@@ -213,18 +212,13 @@ export class CapacitorBleCentral implements BleCentralPort {
     listener: (results: readonly ScanResult[]) => void,
     _onError?: (error: unknown) => void,
   ): Unsubscribe {
-    this.scanListeners.add(listener);
-    return () => {
-      this.scanListeners.delete(listener);
-    };
+    return this.scanListeners.add(listener);
   }
 
   onIsScanning(listener: (scanning: boolean) => void): Unsubscribe {
-    this.scanningListeners.add(listener);
+    const remove = this.scanningListeners.add(listener);
     listener(this.scanning);
-    return () => {
-      this.scanningListeners.delete(listener);
-    };
+    return remove;
   }
 
   isScanningNow(): boolean {
@@ -315,16 +309,9 @@ export class CapacitorBleCentral implements BleCentralPort {
     listener: (state: ConnectionState) => void,
     _onError?: (error: unknown) => void,
   ): Unsubscribe {
-    let listeners = this.connectionListeners.get(remoteId);
-    if (!listeners) {
-      listeners = new Set();
-      this.connectionListeners.set(remoteId, listeners);
-    }
-    listeners.add(listener);
+    const remove = this.connectionListeners.add(remoteId, listener);
     listener(this.connectionState(remoteId));
-    return () => {
-      listeners.delete(listener);
-    };
+    return remove;
   }
 
   async discoverServices(remoteId: string): Promise<GattService[]> {
@@ -367,7 +354,7 @@ export class CapacitorBleCentral implements BleCentralPort {
 
   private setAdapterState(state: PlatformAdapterState): void {
     this.adapterState = state;
-    for (const listener of [...this.adapterListeners]) listener(state);
+    emit(this.adapterListeners, state);
   }
 
   private onAdvertisement(session: ScanSession, raw: PluginScanResult): void {
@@ -393,19 +380,19 @@ export class CapacitorBleCentral implements BleCentralPort {
   }
 
   private publishResults(results: readonly ScanResult[]): void {
-    for (const listener of [...this.scanListeners]) listener(results);
+    emit(this.scanListeners, results);
   }
 
   private setScanning(scanning: boolean): void {
     if (this.scanning === scanning) return;
     this.scanning = scanning;
-    for (const listener of [...this.scanningListeners]) listener(scanning);
+    emit(this.scanningListeners, scanning);
   }
 
   private setConnection(remoteId: string, state: ConnectionState): void {
     if (this.connectionState(remoteId) === state) return;
     this.connection.set(remoteId, state);
-    for (const listener of [...(this.connectionListeners.get(remoteId) ?? [])]) listener(state);
+    emit(this.connectionListeners.of(remoteId), state);
   }
 
   private toGattService(remoteId: string, service: BleService): GattService {

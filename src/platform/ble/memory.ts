@@ -6,6 +6,7 @@
  */
 import { BleClientError, PlatformError } from '../errors';
 import { runtime } from '../runtime';
+import { emit, KeyedListeners, Listeners } from './listeners';
 import type { SimulatedAdvertisement, SimulatedPeripheral } from './peripheral';
 import type {
   Advertisement,
@@ -88,19 +89,6 @@ async function pause(ms: number): Promise<void> {
   if (ms > 0) await runtime().delay(ms);
 }
 
-/** Listener failures must not break the emitter (nor the operation that caused the event). */
-function emit<T>(listeners: Iterable<(value: T) => void>, value: T): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(value);
-    } catch (e) {
-      queueMicrotask(() => {
-        throw e;
-      });
-    }
-  }
-}
-
 /** One established connection; dropping it fails whatever is still running on it. */
 class Link {
   private alive = true;
@@ -159,14 +147,14 @@ function toAdvertisement(adv: SimulatedAdvertisement): Advertisement {
 
 export class MemoryBleCentral implements BleCentralPort {
   private adapterState: PlatformAdapterState;
-  private readonly adapterListeners = new Set<(state: PlatformAdapterState) => void>();
+  private readonly adapterListeners = new Listeners<(state: PlatformAdapterState) => void>();
   private readonly devices = new Map<string, DeviceEntry>();
-  private readonly stateListeners = new Map<string, Set<(state: ConnectionState) => void>>();
-  private readonly scanListeners = new Set<{
+  private readonly stateListeners = new KeyedListeners<(state: ConnectionState) => void>();
+  private readonly scanListeners = new Listeners<{
     listener: (results: readonly ScanResult[]) => void;
     onError?: (error: unknown) => void;
   }>();
-  private readonly scanningListeners = new Set<(scanning: boolean) => void>();
+  private readonly scanningListeners = new Listeners<(scanning: boolean) => void>();
   private scan: RunningScan | null = null;
   private lastResults: readonly ScanResult[] = [];
   private gattQueue: Promise<void> = Promise.resolve();
@@ -211,7 +199,7 @@ export class MemoryBleCentral implements BleCentralPort {
 
   /** Reports an error on the scan-result stream. */
   emitScanError(error: unknown): void {
-    for (const { onError } of [...this.scanListeners]) onError?.(error);
+    for (const { onError } of this.scanListeners) onError?.(error);
   }
 
   addPeripheral(peripheral: SimulatedPeripheral): void {
@@ -262,11 +250,9 @@ export class MemoryBleCentral implements BleCentralPort {
   }
 
   onAdapterState(listener: (state: PlatformAdapterState) => void): Unsubscribe {
-    this.adapterListeners.add(listener);
+    const remove = this.adapterListeners.add(listener);
     listener(this.adapterState);
-    return () => {
-      this.adapterListeners.delete(listener);
-    };
+    return remove;
   }
 
   async turnOn(): Promise<void> {
@@ -321,19 +307,13 @@ export class MemoryBleCentral implements BleCentralPort {
     listener: (results: readonly ScanResult[]) => void,
     onError?: (error: unknown) => void,
   ): Unsubscribe {
-    const entry = { listener, onError };
-    this.scanListeners.add(entry);
-    return () => {
-      this.scanListeners.delete(entry);
-    };
+    return this.scanListeners.add({ listener, onError });
   }
 
   onIsScanning(listener: (scanning: boolean) => void): Unsubscribe {
-    this.scanningListeners.add(listener);
+    const remove = this.scanningListeners.add(listener);
     listener(this.scan !== null);
-    return () => {
-      this.scanningListeners.delete(listener);
-    };
+    return remove;
   }
 
   isScanningNow(): boolean {
@@ -464,16 +444,9 @@ export class MemoryBleCentral implements BleCentralPort {
   }
 
   onConnectionState(remoteId: string, listener: (state: ConnectionState) => void): Unsubscribe {
-    let set = this.stateListeners.get(remoteId);
-    if (!set) {
-      set = new Set();
-      this.stateListeners.set(remoteId, set);
-    }
-    set.add(listener);
+    const remove = this.stateListeners.add(remoteId, listener);
     listener(this.connectionState(remoteId));
-    return () => {
-      set.delete(listener);
-    };
+    return remove;
   }
 
   discoverServices(remoteId: string): Promise<GattService[]> {
@@ -570,7 +543,6 @@ export class MemoryBleCentral implements BleCentralPort {
   private setState(entry: DeviceEntry, state: ConnectionState): void {
     if (entry.state === state) return;
     entry.state = state;
-    const set = this.stateListeners.get(entry.peripheral.address);
-    if (set) emit(set, state);
+    emit(this.stateListeners.of(entry.peripheral.address), state);
   }
 }

@@ -4,6 +4,7 @@
  * travel as base64, errors as { kind, message } and are rebuilt here as BleClientError or PlatformError.
  */
 import { BleClientError, PlatformError } from '../errors';
+import { emit, KeyedListeners, Listeners } from './listeners';
 import type {
   Advertisement,
   BleCentralPort,
@@ -158,15 +159,15 @@ export class WsBridgeBleCentral implements BleCentralPort {
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
   private adapterState: PlatformAdapterState | null = null;
-  private readonly adapterListeners = new Set<(state: PlatformAdapterState) => void>();
+  private readonly adapterListeners = new Listeners<(state: PlatformAdapterState) => void>();
   private scanning = false;
-  private readonly scanningListeners = new Set<(scanning: boolean) => void>();
-  private readonly scanListeners = new Set<{
+  private readonly scanningListeners = new Listeners<(scanning: boolean) => void>();
+  private readonly scanListeners = new Listeners<{
     listener: (results: readonly ScanResult[]) => void;
     onError?: (error: unknown) => void;
   }>();
   private readonly states = new Map<string, ConnectionState>();
-  private readonly stateListeners = new Map<string, Set<(state: ConnectionState) => void>>();
+  private readonly stateListeners = new KeyedListeners<(state: ConnectionState) => void>();
 
   constructor(options: WsBridgeOptions = {}) {
     const Ctor =
@@ -201,12 +202,10 @@ export class WsBridgeBleCentral implements BleCentralPort {
   }
 
   onAdapterState(listener: (state: PlatformAdapterState) => void): Unsubscribe {
-    this.adapterListeners.add(listener);
+    const remove = this.adapterListeners.add(listener);
     // Until the bridge has told the state there is nothing true to emit; it follows when it arrives.
     if (this.adapterState !== null) listener(this.adapterState);
-    return () => {
-      this.adapterListeners.delete(listener);
-    };
+    return remove;
   }
 
   async turnOn(): Promise<void> {
@@ -225,19 +224,13 @@ export class WsBridgeBleCentral implements BleCentralPort {
     listener: (results: readonly ScanResult[]) => void,
     onError?: (error: unknown) => void,
   ): Unsubscribe {
-    const entry = { listener, onError };
-    this.scanListeners.add(entry);
-    return () => {
-      this.scanListeners.delete(entry);
-    };
+    return this.scanListeners.add({ listener, onError });
   }
 
   onIsScanning(listener: (scanning: boolean) => void): Unsubscribe {
-    this.scanningListeners.add(listener);
+    const remove = this.scanningListeners.add(listener);
     listener(this.scanning);
-    return () => {
-      this.scanningListeners.delete(listener);
-    };
+    return remove;
   }
 
   isScanningNow(): boolean {
@@ -283,16 +276,9 @@ export class WsBridgeBleCentral implements BleCentralPort {
   }
 
   onConnectionState(remoteId: string, listener: (state: ConnectionState) => void): Unsubscribe {
-    let set = this.stateListeners.get(remoteId);
-    if (!set) {
-      set = new Set();
-      this.stateListeners.set(remoteId, set);
-    }
-    set.add(listener);
+    const remove = this.stateListeners.add(remoteId, listener);
     listener(this.connectionState(remoteId));
-    return () => {
-      set.delete(listener);
-    };
+    return remove;
   }
 
   async discoverServices(remoteId: string): Promise<GattService[]> {
@@ -365,12 +351,15 @@ export class WsBridgeBleCentral implements BleCentralPort {
         break;
       case 'scanResults': {
         const results = event.results.map(scanResultFromWire);
-        for (const { listener } of [...this.scanListeners]) listener(results);
+        emit(
+          [...this.scanListeners].map((l) => l.listener),
+          results,
+        );
         break;
       }
       case 'scanError': {
         const error = errorFromWire(event.error);
-        for (const { onError } of [...this.scanListeners]) onError?.(error);
+        for (const { onError } of this.scanListeners) onError?.(error);
         break;
       }
       case 'connectionState':
@@ -382,18 +371,18 @@ export class WsBridgeBleCentral implements BleCentralPort {
   private setAdapterState(state: PlatformAdapterState): void {
     if (this.adapterState === state) return;
     this.adapterState = state;
-    for (const l of [...this.adapterListeners]) l(state);
+    emit(this.adapterListeners, state);
   }
 
   private setScanning(scanning: boolean): void {
     if (this.scanning === scanning) return;
     this.scanning = scanning;
-    for (const l of [...this.scanningListeners]) l(scanning);
+    emit(this.scanningListeners, scanning);
   }
 
   private setConnectionState(remoteId: string, state: ConnectionState): void {
     if (this.connectionState(remoteId) === state && this.states.has(remoteId)) return;
     this.states.set(remoteId, state);
-    for (const l of [...(this.stateListeners.get(remoteId) ?? [])]) l(state);
+    emit(this.stateListeners.of(remoteId), state);
   }
 }
