@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layers from './eslint/layers.js';
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', '.keys', 'test-results', 'android', 'coverage'] },
@@ -18,7 +19,13 @@ export default tseslint.config(
     },
   },
   {
-    // The layers point down only: the app never reaches into the simulators.
+    // The layers point down only (eslint/layers.js holds the table).
+    files: ['src/**/*.{ts,tsx}', 'sim/**/*.ts'],
+    plugins: { velmora: layers },
+    rules: { 'velmora/layers': 'error' },
+  },
+  {
+    // The app never reaches into the simulators.
     files: ['src/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [

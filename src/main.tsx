@@ -8,6 +8,7 @@ import { installPlatform, platform } from './platform';
 import { BluetoothOffScreen } from './screens/bluetooth_off_screen';
 import { LoginView } from './screens/login';
 import { KorBle, KorBluetoothState } from './utils/kor_ble_controller';
+import { errorText } from './platform/errors';
 
 export const APP_TITLE = 'velmora';
 
@@ -79,7 +80,7 @@ async function start(element: HTMLElement): Promise<void> {
     installConfig(parseProvisioning(provisioning, window.location.origin));
     await installAdapters();
   } catch (e) {
-    root.render(<ConfigErrorPage message={e instanceof Error ? e.message : String(e)} />);
+    root.render(<ConfigErrorPage message={errorText(e)} />);
     return;
   }
   root.render(<MeterApp />);

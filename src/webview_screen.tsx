@@ -7,8 +7,9 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { platform } from './platform';
-import { logWarning } from './utils/logger';
+import { logWarning } from './platform/log';
 import { TaksimetreAppBar } from './widgets/taksimetre_appbar';
+import { errorText } from './platform/errors';
 
 export type ScriptChannels = Record<string, (message: string) => void>;
 
@@ -138,7 +139,7 @@ export function PdfView({ url }: { url: string }) {
         }
         if (current) setState({ kind: 'done', pages: doc.numPages });
       } catch (e) {
-        const message = e instanceof Error ? e.message : String(e);
+        const message = errorText(e);
         logWarning(`Belge açılamadı: ${message}`);
         if (current) setState({ kind: 'error', message });
       }

@@ -3,6 +3,7 @@
  * Parsed numbers are LosslessNumber values; everything else is plain JSON data.
  */
 import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
+import { errorText } from '../platform/errors';
 
 export { LosslessNumber, isLosslessNumber };
 
@@ -174,7 +175,7 @@ export function parseRecordText(text: string, record: string): unknown {
   try {
     return parseJson(text);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     throw new SyntaxError(`${record}: not valid JSON (${reason})`, { cause: error });
   }
 }

@@ -23,7 +23,7 @@ const FIELDS = [
 
 type Field = (typeof FIELDS)[number][0];
 
-/** The writes the session needs; the session store registers itself here (records do no I/O of their own). */
+/** The writes the session needs; the caller hands over the store (records do no I/O of their own). */
 export interface LoginSessionStore {
   saveAccessToken(value: string): Promise<boolean>;
   saveTokenType(value: string): Promise<boolean>;
@@ -36,12 +36,6 @@ export interface LoginSessionStore {
   saveIssued(value: string): Promise<boolean>;
   saveExpires(value: string): Promise<boolean>;
   saveCredit(value: string): Promise<boolean>;
-}
-
-let defaultStore: LoginSessionStore | null = null;
-
-export function setLoginSessionStore(store: LoginSessionStore): void {
-  defaultStore = store;
 }
 
 export class LoginResponse {
@@ -89,8 +83,7 @@ export class LoginResponse {
    * Writes the eleven session values one after the other. The first absent value stops with an error; what
    * was written before it stays. True only when every write was reported done.
    */
-  async saveLoginInfoToDevice(store: LoginSessionStore | null = defaultStore): Promise<boolean> {
-    if (!store) throw new Error('The session store is not loaded');
+  async saveLoginInfoToDevice(store: LoginSessionStore): Promise<boolean> {
     const flags: boolean[] = [];
     const need = <T>(field: Field, value: T | undefined): T => {
       if (value === undefined) {

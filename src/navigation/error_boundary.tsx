@@ -2,7 +2,8 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/Error';
-import { logWarning } from '../utils/logger';
+import { errorText } from '../platform/errors';
+import { logWarning } from '../platform/log';
 
 interface Props {
   readonly children?: ReactNode;
@@ -17,15 +18,6 @@ interface State {
 
 export const ERROR_VIEW_TITLE = 'Bir hata oluştu';
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
-}
-
 /** A render failure shows what went wrong instead of a blank page. */
 export class ScreenErrorBoundary extends Component<Props, State> {
   override state: State = { error: null, failed: false };
@@ -35,12 +27,12 @@ export class ScreenErrorBoundary extends Component<Props, State> {
   }
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    logWarning(`Screen ${this.props.screenName ?? ''} failed to render: ${messageOf(error)}`);
+    logWarning(`Screen ${this.props.screenName ?? ''} failed to render: ${errorText(error)}`);
   }
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    return <ErrorView message={messageOf(this.state.error)} />;
+    return <ErrorView message={errorText(this.state.error)} />;
   }
 }
 

@@ -1,6 +1,8 @@
+import CircularProgress from '@mui/material/CircularProgress';
 import {
   createContext,
   memo,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -10,7 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { platform } from '../platform';
-import { logWarning } from '../utils/logger';
+import { logWarning } from '../platform/log';
 import { ScreenErrorBoundary } from './error_boundary';
 import { OverlayContext, ScreenContext, type ScreenPlace } from './screen_context';
 
@@ -190,6 +192,19 @@ export function NavigatorHost({ home, homeName = 'LoginView' }: NavigatorHostPro
   );
 }
 
+/** Shown while a screen's code loads (a slow phone on its first visit). */
+function ScreenLoading() {
+  return (
+    <div
+      role="progressbar"
+      aria-label="Ekran yükleniyor"
+      style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <CircularProgress />
+    </div>
+  );
+}
+
 interface SlotProps {
   readonly store: NavigatorStore;
   readonly entry: Entry;
@@ -213,7 +228,7 @@ const ScreenSlot = memo(function ScreenSlot({ store, entry, index, isTop, home }
         <OverlayContext.Provider value={overlay}>
           <div style={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
             <ScreenErrorBoundary screenName={entry.route.name}>
-              {entry.isHome ? home : entry.route.render()}
+              <Suspense fallback={<ScreenLoading />}>{entry.isHome ? home : entry.route.render()}</Suspense>
             </ScreenErrorBoundary>
           </div>
           <div

@@ -17,3 +17,14 @@ export class PlatformError extends Error {
     this.code = code;
   }
 }
+
+/** The text of a failure for a log line or a screen: its message, else its name, else its string form. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  try {
+    return String(error);
+  } catch {
+    // An object without a usable toString (null prototype): still say something.
+    return Object.prototype.toString.call(error);
+  }
+}

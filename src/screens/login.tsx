@@ -6,31 +6,21 @@ import logoSari from '../../assets/logo_sari.png';
 import { LoginResponse } from '../models/login_response';
 import { useNavigator, useScreenSize } from '../navigation';
 import { platform } from '../platform';
-import { logWarning } from '../utils/logger';
+import { errorText } from '../platform/errors';
+import { logWarning } from '../platform/log';
 import { logIn, sendPass, versionCheck } from '../utils/network_controller';
+import { firstGroupName, rememberedLogin } from '../utils/session';
 import { SharedPrefs } from '../utils/shared_prefs_controller';
 import { normalizePhone, requiredFieldError } from '../utils/utils';
 import { CustomButton } from '../widgets/custom_button';
 import { routes } from './routes';
-
-/** The first group of a user-groups JSON text, or undefined when the first element names none. */
-export function firstGroupName(ug: string): string | undefined {
-  const list: unknown = JSON.parse(ug);
-  if (!Array.isArray(list) || list.length === 0)
-    throw new TypeError('The user groups are not a non-empty list');
-  const first: unknown = list[0];
-  if (typeof first !== 'object' || first === null)
-    throw new TypeError('The first user group is not an object');
-  const name = (first as Record<string, unknown>).UserGroupName;
-  return typeof name === 'string' ? name : undefined;
-}
 
 export function LoginView() {
   const nav = useNavigator();
   const { height } = useScreenSize();
   const [phoneText, setPhoneText] = useState('');
   const [passwordText, setPasswordText] = useState('');
-  const [errorText, setErrorText] = useState('');
+  const [loginError, setLoginError] = useState('');
   const [fieldErrors, setFieldErrors] = useState<{ phone: string | null; password: string | null }>({
     phone: null,
     password: null,
@@ -54,15 +44,14 @@ export function LoginView() {
         }
         await SharedPrefs.open();
         if (!mounted.current) return;
-        const user = SharedPrefs.getString('loginUser') ?? '';
-        const psw = SharedPrefs.getString('psw') ?? '';
+        const { user, password: psw } = rememberedLogin();
         setPhoneText(user);
         setPasswordText(psw);
         username.current = user;
         password.current = psw;
       } catch (e) {
         // The screen stays usable with empty fields.
-        logWarning(`Sürüm kontrolü yapılamadı: ${e instanceof Error ? e.message : String(e)}`);
+        logWarning(`Sürüm kontrolü yapılamadı: ${errorText(e)}`);
       }
     })();
     return () => {
@@ -87,13 +76,13 @@ export function LoginView() {
       const response = LoginResponse.fromJson(json);
       if (!response.accessToken) {
         const description = (json as Record<string, unknown>).error_description;
-        if (mounted.current) setErrorText(typeof description === 'string' ? description : '');
+        if (mounted.current) setLoginError(typeof description === 'string' ? description : '');
         return;
       }
-      if (mounted.current) setErrorText('');
+      if (mounted.current) setLoginError('');
       void SharedPrefs.saveLoginUser(user).catch(() => false);
       void SharedPrefs.savePsw(pw).catch(() => false);
-      if (!(await response.saveLoginInfoToDevice())) return;
+      if (!(await response.saveLoginInfoToDevice(SharedPrefs))) return;
       const group = firstGroupName(response.ug ?? '');
       if (!mounted.current) return;
       nav.replace(group === 'Yolcu' ? routes.passengerModePage() : routes.mainPage());
@@ -128,7 +117,7 @@ export function LoginView() {
           sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', gap: 2, mt: 2 }}
         >
           <Typography sx={{ color: 'red', fontWeight: 'bold' }} data-testid="login-error">
-            {errorText}
+            {loginError}
           </Typography>
           <TextField
             label="Telefon numarası "

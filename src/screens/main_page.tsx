@@ -25,13 +25,13 @@ import { appConfig } from '../config/config';
 import { Campaign } from '../models/campaign';
 import { StatisticsResponse } from '../models/statistics';
 import { useIsTopScreen, useNavigator, useScreenSize, type Navigator, type Route } from '../navigation';
-import { logWarning } from '../utils/logger';
+import { logWarning } from '../platform/log';
 import { campainResponse, getcampaign, readStatistics } from '../utils/network_controller';
-import { SharedPrefs } from '../utils/shared_prefs_controller';
+import { firstGroupName, requiredSessionValue, storedAccessToken } from '../utils/session';
 import { moneyFormat } from '../utils/utils';
 import { MainPageButton } from '../widgets/main_page_button';
-import { firstGroupName } from './login';
 import { routes } from './routes';
+import { errorText } from '../platform/errors';
 
 const AMBER = '#ffc107';
 
@@ -117,7 +117,7 @@ export function buildMenu(ctx: MenuContext): MenuEntry[] {
       label: 'Takip',
       icon: <LocationOnIcon />,
       action: () => {
-        const token = SharedPrefs.getAccessToken();
+        const token = storedAccessToken();
         if (token === undefined) return;
         open(nav, routes.webViewScreen(liveMapAddress(groups, token)));
       },
@@ -200,14 +200,14 @@ interface Session {
 }
 
 function readSession(): Session {
-  const required = (key: string): string => {
-    const v = SharedPrefs.getString(key);
-    if (v === undefined) throw new Error(`Oturum bilgisi eksik: "${key}"`);
-    return v;
+  const name = requiredSessionValue('name');
+  requiredSessionValue('userId');
+  return {
+    name,
+    pages: requiredSessionValue('pages'),
+    ug: requiredSessionValue('ug'),
+    credit: requiredSessionValue('credit'),
   };
-  const name = required('name');
-  required('userId');
-  return { name, pages: required('pages'), ug: required('ug'), credit: required('credit') };
 }
 
 /** One line of the earnings panel: label, amount and trip count. */
@@ -266,7 +266,7 @@ export function EarningsPanel({ loadKey }: { loadKey: string }) {
         const earnings = earningsOf(StatisticsResponse.fromJson(JSON.parse(await readStatistics())));
         if (current) setState({ kind: 'done', value: earnings });
       } catch (e) {
-        logWarning(`İstatistikler okunamadı: ${e instanceof Error ? e.message : String(e)}`);
+        logWarning(`İstatistikler okunamadı: ${errorText(e)}`);
         if (current) setState({ kind: 'error' });
       }
     })();
@@ -296,7 +296,7 @@ export function CampaignDialog({ campaign, onClose }: { campaign: Campaign; onCl
   const answer = (url: string | undefined) => {
     if (url !== undefined) {
       void campainResponse(url).catch((e: unknown) =>
-        logWarning(`Kampanya yanıtı gönderilemedi: ${e instanceof Error ? e.message : String(e)}`),
+        logWarning(`Kampanya yanıtı gönderilemedi: ${errorText(e)}`),
       );
     }
     onClose();

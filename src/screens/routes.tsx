@@ -1,18 +1,29 @@
 /**
- * Every screen that one screen opens from another, in one place: a screen that is not built yet shows the
- * not-available notice, and lands here as a one-line change when it is.
+ * Every screen that one screen opens from another, in one place. Screens are loaded on demand: a screen
+ * module imports this table, never another screen, and the first load past the login stays small.
  */
+import { lazy, type ComponentType } from 'react';
+import type { DriverEditableParameters } from '../models/driver_editable_parameters';
 import type { Route } from '../navigation';
-import type { BleDevice } from '../utils/kor_ble_controller';
-import { WebViewScreen } from '../webview_screen';
-import { BluetoothOffScreen } from './bluetooth_off_screen';
-import { LoginView } from './login';
-import { MainPage } from './main_page';
-import { NotAvailableScreen } from './not_available';
-import { ScanScreen } from './scan_screen';
-import { DriverLiveView } from './sofor/sofor_canli';
-import { UpdateScreen } from './update';
-import type { KorBluetoothState } from '../utils/kor_ble_controller';
+import type { BleDevice, KorBluetoothState } from '../utils/kor_ble_controller';
+import type { ConnectionStateSource } from './servis/servis_muhursuz_ayar';
+
+/** A screen component loaded with its module the first time it is opened. */
+function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => ({ default: await load() }));
+}
+
+const BluetoothOffScreen = screen(async () => (await import('./bluetooth_off_screen')).BluetoothOffScreen);
+const LoginView = screen(async () => (await import('./login')).LoginView);
+const UpdateScreen = screen(async () => (await import('./update')).UpdateScreen);
+const MainPage = screen(async () => (await import('./main_page')).MainPage);
+const WebViewScreen = screen(async () => (await import('../webview_screen')).WebViewScreen);
+const ScanScreen = screen(async () => (await import('./scan_screen')).ScanScreen);
+const DriverLiveView = screen(async () => (await import('./sofor/sofor_canli')).DriverLiveView);
+const TaksimetreAyarlariMuhursuz = screen(
+  async () => (await import('./servis/servis_muhursuz_ayar')).TaksimetreAyarlariMuhursuz,
+);
+const NotAvailableScreen = screen(async () => (await import('./not_available')).NotAvailableScreen);
 
 function notAvailable(name: string, details?: readonly string[]): Route {
   return { name, render: () => <NotAvailableScreen name={name} details={details} /> };
@@ -41,6 +52,13 @@ export const routes = {
   driverLiveView: (device: BleDevice): Route => ({
     name: 'DriverLiveView',
     render: () => <DriverLiveView device={device} />,
+  }),
+  taksimetreAyarlariMuhursuz: (
+    parameters: DriverEditableParameters,
+    connectionState: ConnectionStateSource,
+  ): Route => ({
+    name: 'TaksimetreAyarlariMuhursuz',
+    render: () => <TaksimetreAyarlariMuhursuz parameters={parameters} connectionState={connectionState} />,
   }),
   servisMain: (device: BleDevice): Route => notAvailable('ServisMain', [device.remoteId]),
   personalization: (device: BleDevice): Route => notAvailable('Personalization', [device.remoteId]),

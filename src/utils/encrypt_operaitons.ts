@@ -5,6 +5,7 @@
 import { cbc, ecb } from '@noble/ciphers/aes.js';
 import forge from 'node-forge';
 import { appConfig } from '../config/config';
+import { errorText } from '../platform/errors';
 import { runtime } from '../platform/runtime';
 import { chars, gattRead, gattWrite } from './gatt_map';
 
@@ -50,10 +51,6 @@ export class CipherTextError extends Error {
     super(message);
     this.name = 'CipherTextError';
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

@@ -12,6 +12,7 @@ import { ServiceEditableParameters } from '../models/service_editable_parameters
 import { TariffInfo } from '../models/tariff_info';
 import { bytesToLatin1, decodeUtf8Lenient, EncryptOperations, utf8Bytes } from './encrypt_operaitons';
 import { charLabel, chars, gattRead, gattWrite } from './gatt_map';
+import { errorText } from '../platform/errors';
 
 export * from './gatt_map';
 
@@ -138,7 +139,7 @@ export async function getCharJson(char: GattCharacteristic): Promise<JsonObject>
   try {
     value = parseJson(text);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     throw new SyntaxError(`${charLabel(char)} did not send JSON (${reason})`, { cause: error });
   }
   if (!isJsonObject(value)) throw new RecordTypeError(`${charLabel(char)} did not send a JSON object`);

@@ -11,7 +11,7 @@ import type {
   ScanSettings,
   Unsubscribe,
 } from '../platform/ble/port';
-import { logEvent, logWarning } from './logger';
+import { logEvent, logWarning } from '../platform/log';
 
 export enum KorBluetoothState {
   unknown,

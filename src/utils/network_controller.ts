@@ -10,8 +10,9 @@ import { Data, TripListResponse } from '../models/triplist_response';
 import { platform } from '../platform';
 import type { HttpMethod, HttpResponse } from '../platform/http/port';
 import { runtime } from '../platform/runtime';
-import { logWarning } from './logger';
+import { logWarning } from '../platform/log';
 import { SharedPrefs } from './shared_prefs_controller';
+import { errorText } from '../platform/errors';
 
 // ---------------------------------------------------------------------------------------------------------
 // Shared request and result rules
@@ -259,7 +260,7 @@ export async function shiftStatus(): Promise<boolean | undefined> {
     if (res.status !== 200) return undefined;
     return text(res).includes(NO_SHIFT_RUNNING);
   } catch (error) {
-    logWarning(`shiftStatus: ${error instanceof Error ? error.message : String(error)}`);
+    logWarning(`shiftStatus: ${errorText(error)}`);
     return undefined;
   }
 }

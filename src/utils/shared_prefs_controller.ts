@@ -3,10 +3,9 @@
  * store. Opening loads both into one in-memory copy, so every read is synchronous; a successful save updates
  * that copy at once. The two secrets never touch the plain preferences.
  */
-import { setLoginSessionStore } from '../models/login_response';
 import { platform } from '../platform';
 import type { PreferenceValue } from '../platform/storage/port';
-import { logWarning } from './logger';
+import { logWarning } from '../platform/log';
 
 /** Kept encrypted at rest in the credential store, under the same names. */
 const SECRET_KEYS = ['accessToken', 'psw'] as const;
@@ -139,5 +138,3 @@ export class SharedPrefs {
     opening = null;
   }
 }
-
-setLoginSessionStore(SharedPrefs);

@@ -3,7 +3,7 @@ import { Box, Button, ButtonBase, Collapse, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { ConnectionState, ScanResult } from '../platform/ble/port';
 import { BleDevice } from '../utils/kor_ble_controller';
-import { logEvent } from '../utils/logger';
+import { logEvent } from '../platform/log';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 

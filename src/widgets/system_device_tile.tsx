@@ -1,6 +1,6 @@
 import { Button, ListItem, ListItemText } from '@mui/material';
 import type { BleDevice } from '../utils/kor_ble_controller';
-import { logEvent } from '../utils/logger';
+import { logEvent } from '../platform/log';
 import { useConnectionState } from './scan_result_tile';
 
 /** A device the phone already has connected: "Eşleştir" connects it, "Bağlan" opens it straight away. */

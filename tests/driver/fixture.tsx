@@ -11,7 +11,7 @@ import type { PreferenceValue } from '../../src/platform/storage/port';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
 import { resetGattReferences } from '../../src/utils/gatt_operations';
 import { BleDevice, KorBle } from '../../src/utils/kor_ble_controller';
-import { setLogSink } from '../../src/utils/logger';
+import { setLogSink } from '../../src/platform/log';
 import { SharedPrefs } from '../../src/utils/shared_prefs_controller';
 import { generateDemoMaterial, type DemoMaterial } from '../../sim/keys/material';
 import { DEMO_FLEET } from '../../sim/shared/fleet';

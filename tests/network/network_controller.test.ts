@@ -5,7 +5,7 @@ import { createMemoryHttp } from '../../src/platform/http/memory';
 import { createNodeHttp } from '../../src/platform/http/node';
 import { HttpTransportError } from '../../src/platform/http/port';
 import { installRuntime } from '../../src/platform/runtime';
-import { setLogSink } from '../../src/utils/logger';
+import { setLogSink } from '../../src/platform/log';
 import * as api from '../../src/utils/network_controller';
 import { SharedPrefs } from '../../src/utils/shared_prefs_controller';
 import {

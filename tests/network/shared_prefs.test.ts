@@ -3,7 +3,7 @@ import { parseJson } from '../../src/models/json';
 import { LoginResponse } from '../../src/models/login_response';
 import { createMemoryHttp } from '../../src/platform/http/memory';
 import type { PreferenceValue } from '../../src/platform/storage/port';
-import { setLogSink } from '../../src/utils/logger';
+import { setLogSink } from '../../src/platform/log';
 import { SharedPrefs } from '../../src/utils/shared_prefs_controller';
 import { installTestPlatform, MemoryCredentials, MemoryPreferences } from './loopback';
 
@@ -102,7 +102,7 @@ describe('LoginResponse.fromJson', () => {
 
 describe('saveLoginInfoToDevice', () => {
   it('stores the session: the token only in the credential store, the rest as received', async () => {
-    expect(await LoginResponse.fromJson(TOKEN_ANSWER).saveLoginInfoToDevice()).toBe(true);
+    expect(await LoginResponse.fromJson(TOKEN_ANSWER).saveLoginInfoToDevice(SharedPrefs)).toBe(true);
     expect(Object.fromEntries(prefs.data)).toEqual(STORED);
     expect(typeof prefs.data.get('expiresIn')).toBe('number');
     expect(prefs.data.get('ug')).toBe(UG);
@@ -154,7 +154,9 @@ describe('saveLoginInfoToDevice', () => {
 
   it('writes ten values and stops with an error when "credit" is missing', async () => {
     const { credit: _, ...withoutCredit } = TOKEN_ANSWER;
-    await expect(LoginResponse.fromJson(withoutCredit).saveLoginInfoToDevice()).rejects.toThrow('"credit"');
+    await expect(LoginResponse.fromJson(withoutCredit).saveLoginInfoToDevice(SharedPrefs)).rejects.toThrow(
+      '"credit"',
+    );
     const { credit: __, ...rest } = STORED;
     expect(Object.fromEntries(prefs.data)).toEqual(rest);
     expect(creds.data.get('accessToken')).toBe('secret-token');
@@ -162,13 +164,15 @@ describe('saveLoginInfoToDevice', () => {
 
   it('keeps the values before a missing one and writes none after it', async () => {
     const { UserId: _, ...withoutId } = TOKEN_ANSWER;
-    await expect(LoginResponse.fromJson(withoutId).saveLoginInfoToDevice()).rejects.toThrow('"UserId"');
+    await expect(LoginResponse.fromJson(withoutId).saveLoginInfoToDevice(SharedPrefs)).rejects.toThrow(
+      '"UserId"',
+    );
     expect([...prefs.data.keys()]).toEqual(['tokenType', 'expiresIn', 'name', 'userName']);
   });
 
   it('yields false when the platform reports a write as not done', async () => {
     prefs.failWrites = true;
-    expect(await LoginResponse.fromJson(TOKEN_ANSWER).saveLoginInfoToDevice()).toBe(false);
+    expect(await LoginResponse.fromJson(TOKEN_ANSWER).saveLoginInfoToDevice(SharedPrefs)).toBe(false);
     expect(SharedPrefs.getString('name')).toBeUndefined();
     expect(SharedPrefs.getAccessToken()).toBe('secret-token');
   });
@@ -177,7 +181,7 @@ describe('saveLoginInfoToDevice', () => {
     creds.write = async () => {
       throw new Error('keystore locked');
     };
-    expect(await LoginResponse.fromJson(TOKEN_ANSWER).saveLoginInfoToDevice()).toBe(false);
+    expect(await LoginResponse.fromJson(TOKEN_ANSWER).saveLoginInfoToDevice(SharedPrefs)).toBe(false);
     expect(logs.join('\n')).toContain('keystore locked');
     expect(logs.join('\n')).not.toContain('secret-token');
   });

@@ -12,7 +12,7 @@ import { createMemoryHttp, type MemoryAnswer, type MemoryHttp } from '../../src/
 import type { HttpRequest } from '../../src/platform/http/port';
 import type { PreferenceValue } from '../../src/platform/storage/port';
 import { KorBle } from '../../src/utils/kor_ble_controller';
-import { setLogSink } from '../../src/utils/logger';
+import { setLogSink } from '../../src/platform/log';
 import { SharedPrefs } from '../../src/utils/shared_prefs_controller';
 
 export const BASE = 'https://backend.test';

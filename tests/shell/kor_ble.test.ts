@@ -7,7 +7,7 @@ import type {
   ScanSettings,
 } from '../../src/platform/ble/port';
 import { BleClientError } from '../../src/platform/errors';
-import { setLogSink } from '../../src/utils/logger';
+import { setLogSink } from '../../src/platform/log';
 import {
   BleDevice,
   KorBle,

@@ -116,7 +116,7 @@ describe('MainPage header and menu', () => {
     await openMainPage(session({ pages: ALL_PATHS }), backend({ statistics: {} }));
     fireEvent.click(within(screen.getByTestId('main-menu')).getByRole('button', { name: label }));
     await waitFor(() => expect(routeStack()).toEqual(['MainPage', routeName]));
-    if (shown) expect(screen.getByText(new RegExp(shown))).toBeVisible();
+    if (shown) expect(await screen.findByText(new RegExp(shown))).toBeVisible();
   });
 
   it.each([
@@ -126,7 +126,7 @@ describe('MainPage header and menu', () => {
     await openMainPage(session({ pages: '/app/canli_konum', ug }));
     fireEvent.click(screen.getByRole('button', { name: 'Takip' }));
     await waitFor(() => expect(routeStack()).toEqual(['MainPage', 'WebViewScreen']));
-    expect(screen.getByTitle('web')).toHaveAttribute('src', address);
+    expect(await screen.findByTitle('web')).toHaveAttribute('src', address);
   });
 
   it('leaves the group line empty and "Tarife Ödeme" inert without a group name', async () => {

@@ -79,7 +79,7 @@ describe('ScanScreen', () => {
     await scan();
     fireEvent.click(tileButton(address));
     await waitFor(() => expect(routeStack()).toEqual(['Ruzavid']));
-    expect(screen.getByText(address)).toBeInTheDocument();
+    expect(await screen.findByText(address)).toBeInTheDocument();
     expect(screen.getByText(name)).toBeInTheDocument();
     expect(shell.logs).toContain(green('NEW DEVICE IS CONNECTABLE!'));
     expect(shell.ble.connectionState(address)).toBe('connected');

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { logWarning } from '../../utils/logger';
+import { logWarning } from '../log';
 import type { AppShellPort } from './port';
 
 /** Android's back button; while a listener is registered the system leaves the back action to us. */

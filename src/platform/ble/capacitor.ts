@@ -9,7 +9,7 @@ import {
   type BleService,
   type ScanResult as PluginScanResult,
 } from '@capacitor-community/bluetooth-le';
-import { logWarning } from '../../utils/logger';
+import { logWarning } from '../log';
 import { BleClientError, PlatformError } from '../errors';
 import { runtime } from '../runtime';
 import { emit, KeyedListeners, Listeners } from './listeners';

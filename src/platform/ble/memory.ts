@@ -4,7 +4,7 @@
  * whole central, "device is not connected" at once on a dead link, link drops that fail pending operations,
  * and scans that repeat advertisements on a timer.
  */
-import { BleClientError, PlatformError } from '../errors';
+import { BleClientError, PlatformError, errorText } from '../errors';
 import { runtime } from '../runtime';
 import { emit, KeyedListeners, Listeners } from './listeners';
 import type { SimulatedAdvertisement, SimulatedPeripheral } from './peripheral';
@@ -45,7 +45,7 @@ export interface GattOperationCounts {
 /** A peripheral's failure reaches the app as the stack's error, as it does on a phone. */
 function asBleError(error: unknown): BleClientError {
   if (error instanceof BleClientError) return error;
-  return new BleClientError(error instanceof Error ? error.message : String(error), { cause: error });
+  return new BleClientError(errorText(error), { cause: error });
 }
 
 function notConnected(): BleClientError {

@@ -11,6 +11,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from './port';
+import { errorText } from '../errors';
 
 type Requester = Pick<typeof CapacitorHttp, 'request'>;
 
@@ -70,7 +71,7 @@ export function createCapacitorHttp(client: Requester = CapacitorHttp): HttpPort
         };
       } catch (error) {
         if (error instanceof HttpTimeoutError) throw error;
-        const detail = error instanceof Error ? error.message : String(error);
+        const detail = errorText(error);
         if (/time ?out|timed out/i.test(detail)) throw new HttpTimeoutError(host, request.timeoutMs ?? 0);
         throw new HttpTransportError(host, detail, { cause: error });
       } finally {

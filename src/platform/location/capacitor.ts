@@ -1,11 +1,11 @@
 import { Geolocation } from '@capacitor/geolocation';
-import { logWarning } from '../../utils/logger';
-import { PlatformError } from '../errors';
+import { logWarning } from '../log';
+import { PlatformError, errorText } from '../errors';
 import type { LocationPort, Position } from './port';
 
 function toPlatformError(error: unknown): PlatformError {
   if (error instanceof PlatformError) return error;
-  return new PlatformError(error instanceof Error ? error.message : String(error), undefined, {
+  return new PlatformError(errorText(error), undefined, {
     cause: error,
   });
 }

@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { PlatformError } from '../errors';
+import { PlatformError, errorText } from '../errors';
 import type { PackageInfo, PackageInfoPort } from './port';
 
 export class CapacitorPackageInfo implements PackageInfoPort {
@@ -8,7 +8,7 @@ export class CapacitorPackageInfo implements PackageInfoPort {
       const info = await App.getInfo();
       return { versionName: info.version, buildNumber: info.build };
     } catch (error) {
-      throw new PlatformError(error instanceof Error ? error.message : String(error), undefined, {
+      throw new PlatformError(errorText(error), undefined, {
         cause: error,
       });
     }

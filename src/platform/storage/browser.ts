@@ -1,14 +1,11 @@
-import { logWarning } from '../../utils/logger';
+import { logWarning } from '../log';
 import { runtime } from '../runtime';
 import type { CredentialStorePort, PreferencesPort, PreferenceValue } from './port';
+import { errorText } from '../errors';
 
 const PREFERENCE_PREFIX = 'velmora.';
 // Not under the preference prefix, so the preferences never list the sealed values.
 const CREDENTIAL_PREFIX = 'velmora-sealed.';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Preferences in localStorage, each value JSON-encoded under "velmora." so that numbers stay numbers. */
 export class BrowserPreferences implements PreferencesPort {
@@ -40,7 +37,7 @@ export class BrowserPreferences implements PreferencesPort {
       this.storage.setItem(this.prefix + key, JSON.stringify(value));
       return true;
     } catch (error) {
-      logWarning(`Preference "${key}" could not be written: ${messageOf(error)}`);
+      logWarning(`Preference "${key}" could not be written: ${errorText(error)}`);
       return false;
     }
   }
@@ -140,7 +137,7 @@ export class BrowserCredentialStore implements CredentialStorePort {
       this.storage.setItem(CREDENTIAL_PREFIX + key, JSON.stringify(sealed));
       return true;
     } catch (error) {
-      logWarning(`Credential "${key}" could not be stored: ${messageOf(error)}`);
+      logWarning(`Credential "${key}" could not be stored: ${errorText(error)}`);
       return false;
     }
   }

@@ -1,11 +1,8 @@
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { logWarning } from '../../utils/logger';
+import { logWarning } from '../log';
 import type { CredentialStorePort, PreferencesPort, PreferenceValue } from './port';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from '../errors';
 
 /** The Preferences plugin stores text only: values are JSON-encoded so that numbers stay numbers. */
 export class CapacitorPreferences implements PreferencesPort {
@@ -31,7 +28,7 @@ export class CapacitorPreferences implements PreferencesPort {
       await Preferences.set({ key, value: JSON.stringify(value) });
       return true;
     } catch (error) {
-      logWarning(`Preference "${key}" could not be written: ${messageOf(error)}`);
+      logWarning(`Preference "${key}" could not be written: ${errorText(error)}`);
       return false;
     }
   }
@@ -49,7 +46,7 @@ export class CapacitorCredentialStore implements CredentialStorePort {
         const value = await SecureStorage.getItem(key);
         if (value !== null) found.set(key, value);
       } catch (error) {
-        logWarning(`Credential "${key}" could not be read: ${messageOf(error)}`);
+        logWarning(`Credential "${key}" could not be read: ${errorText(error)}`);
       }
     }
     return found;
@@ -61,7 +58,7 @@ export class CapacitorCredentialStore implements CredentialStorePort {
       await SecureStorage.setItem(key, value);
       return true;
     } catch (error) {
-      logWarning(`Credential "${key}" could not be stored: ${messageOf(error)}`);
+      logWarning(`Credential "${key}" could not be stored: ${errorText(error)}`);
       return false;
     }
   }

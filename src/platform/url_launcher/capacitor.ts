@@ -1,6 +1,7 @@
 import { AppLauncher } from '@capacitor/app-launcher';
-import { logWarning } from '../../utils/logger';
+import { logWarning } from '../log';
 import type { UrlLauncherPort } from './port';
+import { errorText } from '../errors';
 
 export class CapacitorUrlLauncher implements UrlLauncherPort {
   async open(url: string): Promise<boolean> {
@@ -8,7 +9,7 @@ export class CapacitorUrlLauncher implements UrlLauncherPort {
       const { completed } = await AppLauncher.openUrl({ url });
       return completed;
     } catch (error) {
-      logWarning(`Could not open ${url}: ${error instanceof Error ? error.message : String(error)}`);
+      logWarning(`Could not open ${url}: ${errorText(error)}`);
       return false;
     }
   }

@@ -10,7 +10,7 @@ import type { DriverEditableParameters } from '../../models/driver_editable_para
 import type { ConnectionState } from '../../platform/ble/port';
 import { runtime } from '../../platform/runtime';
 import { readDriverEditableParameters, writeDriverEditableParameters } from '../../utils/gatt_operations';
-import { SharedPrefs } from '../../utils/shared_prefs_controller';
+import { hasPage } from '../../utils/session';
 import { AMBER } from '../../theme';
 import { useMessageBar } from '../../utils/snackbar';
 import { DisconnectDetected } from '../../widgets/disconnect_detected';
@@ -115,7 +115,7 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
   const [, setVersion] = useState(0);
   const indicatorCode = useRef(7);
   const [picker, setPicker] = useState<'open' | 'close' | null>(null);
-  const showToll = useMemo(() => (SharedPrefs.getString('pages') ?? '').includes('/mobile/OtobanEkstra'), []);
+  const showToll = useMemo(() => hasPage('/mobile/OtobanEkstra'), []);
 
   // Any change of a switch, slider or picker re-renders the form, which withdraws a pending lamp request.
   const change = (apply: (r: DriverEditableParameters) => void) => {

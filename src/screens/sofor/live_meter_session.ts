@@ -20,9 +20,9 @@ import {
   writeDriverName,
 } from '../../utils/gatt_operations';
 import { REQUESTED_MTU, type BleDevice } from '../../utils/kor_ble_controller';
-import { logDebug } from '../../utils/logger';
+import { logDebug } from '../../platform/log';
 import { shiftStatus } from '../../utils/network_controller';
-import { SharedPrefs } from '../../utils/shared_prefs_controller';
+import { requiredSessionValue, requiredUserIdNumber } from '../../utils/session';
 
 export const POLL_PAUSE_MS = 500;
 
@@ -93,12 +93,6 @@ export function driverNames(fullName: string): [string, string] {
   return [parts[0], parts[1] ?? ''];
 }
 
-function requiredSession(key: string): string {
-  const value = SharedPrefs.getString(key);
-  if (value === undefined) throw new Error(`The session has no "${key}"`);
-  return value;
-}
-
 /** The five live reads, in their order; a stopped loop gives up between two reads. */
 async function readLive(values: LiveValues, signal?: AbortSignal): Promise<LiveValues> {
   const step = async <T>(read: () => Promise<T>): Promise<T> => {
@@ -161,10 +155,8 @@ export class LiveMeterSession {
         if (this.#closed) enc.sessionKey = '';
         alive();
       }
-      const [first, second] = driverNames(requiredSession('name'));
-      const userId = requiredSession('userId');
-      if (!/^\d+$/.test(userId)) throw new Error(`The stored user id is not a number: ${userId}`);
-      await writeDriverName(buildDriverNameRecord(first, second, Number(userId)));
+      const [first, second] = driverNames(requiredSessionValue('name'));
+      await writeDriverName(buildDriverNameRecord(first, second, requiredUserIdNumber()));
       alive();
       deviceInfo = await readDeviceInfo();
       alive();

@@ -19,12 +19,12 @@ import {
 } from '../../utils/gatt_operations';
 import type { BleDevice } from '../../utils/kor_ble_controller';
 import { sendStartShift, sendStopShift } from '../../utils/network_controller';
-import { SharedPrefs } from '../../utils/shared_prefs_controller';
+import { storedSessionValue } from '../../utils/session';
 import { useMessageBar } from '../../utils/snackbar';
 import { prettyException } from '../../utils/utils';
 import { DisconnectDetected } from '../../widgets/disconnect_detected';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
-import { TaksimetreAyarlariMuhursuz } from '../servis/servis_muhursuz_ayar';
+import { routes } from '../routes';
 import { INITIAL_LIVE_VALUES, LiveMeterSession, type LiveValues } from './live_meter_session';
 
 export const LOADING_TEXT = 'Değerler okunuyor...';
@@ -96,21 +96,17 @@ export function DriverLiveView({ device }: { device: BleDevice }) {
   }, [device, reload]);
 
   const deviceIdText = String(deviceInfo?.device_id ?? null);
-  const userId = () => SharedPrefs.getString('userId') ?? '';
+  const userId = () => storedSessionValue('userId') ?? '';
 
   const openSettings = async () => {
     try {
       getDeviceDetailsChars();
       const parameters = await readDriverEditableParameters();
-      void nav.push({
-        name: 'TaksimetreAyarlariMuhursuz',
-        render: () => (
-          <TaksimetreAyarlariMuhursuz
-            parameters={parameters}
-            connectionState={(listener, onError) => device.onConnectionState(listener, onError)}
-          />
+      void nav.push(
+        routes.taksimetreAyarlariMuhursuz(parameters, (listener, onError) =>
+          device.onConnectionState(listener, onError),
         ),
-      });
+      );
     } catch (error) {
       bar.showMessage(prettyException('Ayarlar okunamadı:', error), 'error');
     }
