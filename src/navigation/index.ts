@@ -12,3 +12,15 @@ export {
 } from './navigator';
 export { AppProviders, PhoneFrame, useScreenSize, type ScreenSize } from './phone_frame';
 export { ErrorView, ScreenErrorBoundary, ERROR_VIEW_TITLE } from './error_boundary';
+export {
+  DEFAULT_LOADING_TEXT,
+  LoadErrorView,
+  LoadingView,
+  LoadView,
+  useAction,
+  useLoad,
+  type Action,
+  type Load,
+  type LoadKey,
+  type LoadState,
+} from './load';

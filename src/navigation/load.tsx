@@ -1,0 +1,198 @@
+/**
+ * The one way a screen loads: `useLoad` runs a load when the screen opens and again when its key changes or
+ * `reload()` is called; a newer run or the screen's closing aborts the older one through its signal, and
+ * nothing an aborted run yields reaches the screen. `LoadView` shows the progress line, the error text or
+ * the content. `useAction` is the same discipline for a button: one run at a time, visible while it runs.
+ */
+import ErrorIcon from '@mui/icons-material/Error';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import {
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { errorText } from '../platform/errors';
+import { logWarning } from '../platform/log';
+
+export const DEFAULT_LOADING_TEXT = 'Değerler okunuyor...';
+
+/** What a load has come to; `previous` is the last value that loaded, kept while a newer run works. */
+export type LoadState<T> =
+  | { readonly status: 'loading'; readonly previous: T | undefined }
+  | { readonly status: 'error'; readonly error: unknown; readonly previous: T | undefined }
+  | { readonly status: 'done'; readonly value: T };
+
+/** A value that identifies what is loaded: a change starts a new run. */
+export type LoadKey = string | number | boolean | null;
+
+export interface Load<T> {
+  readonly state: LoadState<T>;
+  /** The newest value that loaded, whatever the current run is doing. */
+  readonly latest: T | undefined;
+  readonly loading: boolean;
+  /** Runs the load again (a retry, pull to refresh, after a change); the running one is aborted. */
+  reload(): void;
+  /** Shows a value without loading (the screen changed it itself). */
+  set(value: T): void;
+}
+
+function latestOf<T>(state: LoadState<T>): T | undefined {
+  return state.status === 'done' ? state.value : state.previous;
+}
+
+export interface LoadOptions {
+  /** False: nothing runs (and a running load is aborted) until it turns true. */
+  readonly enabled?: boolean;
+}
+
+/**
+ * Runs `load` on opening and whenever `key` changes. The function may change at every render: the run uses
+ * the one current when it starts.
+ */
+export function useLoad<T>(
+  key: LoadKey,
+  load: (signal: AbortSignal) => Promise<T>,
+  options: LoadOptions = {},
+): Load<T> {
+  const enabled = options.enabled ?? true;
+  const [state, setState] = useState<LoadState<T>>({ status: 'loading', previous: undefined });
+  const [run, setRun] = useState(0);
+  const start = useEffectEvent((signal: AbortSignal) => load(signal));
+
+  useEffect(() => {
+    if (!enabled) return;
+    const controller = new AbortController();
+    setState((s) => (s.status === 'loading' ? s : { status: 'loading', previous: latestOf(s) }));
+    let pending: Promise<T>;
+    try {
+      pending = start(controller.signal);
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (value) => {
+        if (!controller.signal.aborted) setState({ status: 'done', value });
+      },
+      (error: unknown) => {
+        if (!controller.signal.aborted) setState((s) => ({ status: 'error', error, previous: latestOf(s) }));
+      },
+    );
+    return () => controller.abort();
+  }, [key, run, enabled]);
+
+  const reload = useCallback(() => setRun((n) => n + 1), []);
+  const set = useCallback((value: T) => setState({ status: 'done', value }), []);
+  return useMemo(
+    () => ({ state, latest: latestOf(state), loading: state.status === 'loading', reload, set }),
+    [state, reload, set],
+  );
+}
+
+/** The progress indicator with its Turkish line. */
+export function LoadingView({ text = DEFAULT_LOADING_TEXT }: { text?: string }) {
+  return (
+    <Box
+      role="status"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, mt: 8, px: 3 }}
+    >
+      <CircularProgress />
+      <Typography sx={{ textAlign: 'center' }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/** A load's failure: the red icon and the text. */
+export function LoadErrorView({ text }: { text: ReactNode }) {
+  return (
+    <Box
+      role="alert"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, mt: 8, px: 3 }}
+    >
+      <ErrorIcon color="error" sx={{ fontSize: 60 }} />
+      <Typography component="div" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+export interface LoadViewProps<T> {
+  readonly load: Load<T> | LoadState<T>;
+  /** The progress line; "Değerler okunuyor..." unless the screen names its own. */
+  readonly loadingText?: string;
+  /** The error text, or how to word it from the error; the error's own message by default. */
+  readonly errorText?: ReactNode | ((error: unknown) => ReactNode);
+  /** Replaces the default progress view (a screen whose Part words its own). */
+  readonly loading?: ReactNode;
+  /** Replaces the default error view. */
+  readonly error?: (error: unknown) => ReactNode;
+  /** Keep showing the previous content while a newer run loads. */
+  readonly keepPrevious?: boolean;
+  readonly children: (value: T) => ReactNode;
+}
+
+export function LoadView<T>(props: LoadViewProps<T>) {
+  const state = 'state' in props.load ? props.load.state : props.load;
+  if (state.status === 'done') return <>{props.children(state.value)}</>;
+  if (props.keepPrevious && state.previous !== undefined) return <>{props.children(state.previous)}</>;
+  if (state.status === 'loading') return <>{props.loading ?? <LoadingView text={props.loadingText} />}</>;
+  if (props.error) return <>{props.error(state.error)}</>;
+  const wording = props.errorText;
+  const text = typeof wording === 'function' ? wording(state.error) : (wording ?? errorText(state.error));
+  return <LoadErrorView text={text} />;
+}
+
+export interface Action<A extends readonly unknown[]> {
+  /** True while the operation runs: its control shows progress and refuses a second start. */
+  readonly running: boolean;
+  /** Starts the operation unless it is already running; resolves when this run (or the refusal) ends. */
+  run(...args: A): Promise<void>;
+}
+
+/**
+ * A button's operation: never two runs at once, `running` while one works, and the signal aborted when the
+ * screen closes. A failure the operation does not handle itself is logged, never left unhandled.
+ */
+export function useAction<A extends readonly unknown[]>(
+  operation: (signal: AbortSignal, ...args: A) => Promise<unknown>,
+): Action<A> {
+  const [running, setRunning] = useState(false);
+  const busy = useRef(false);
+  const closed = useRef<AbortController | null>(null);
+  // The newest operation, so a run uses what the screen shows now (set after each render).
+  const latest = useRef(operation);
+  useLayoutEffect(() => {
+    latest.current = operation;
+  });
+
+  useEffect(() => {
+    const controller = new AbortController();
+    closed.current = controller;
+    return () => controller.abort();
+  }, []);
+
+  const run = useCallback(async (...args: A) => {
+    const controller = closed.current;
+    // Asked synchronously: a second tap in the same frame must not slip past a state update.
+    if (busy.current || !controller || controller.signal.aborted) return;
+    busy.current = true;
+    setRunning(true);
+    try {
+      await latest.current(controller.signal, ...args);
+    } catch (error) {
+      if (!controller.signal.aborted) logWarning(`Operation failed: ${errorText(error)}`);
+    } finally {
+      busy.current = false;
+      if (!controller.signal.aborted) setRunning(false);
+    }
+  }, []);
+
+  return useMemo(() => ({ running, run }), [running, run]);
+}
