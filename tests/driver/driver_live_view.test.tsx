@@ -6,8 +6,8 @@ import { DEMO_TARIFF } from '../../sim/taximeter';
 import { NO_SHIFT, renderScreen, setupDriver, type DriverBench } from './fixture';
 
 let bench: DriverBench | null = null;
-afterEach(() => {
-  bench?.restore();
+afterEach(async () => {
+  await bench?.restore();
   bench = null;
 });
 

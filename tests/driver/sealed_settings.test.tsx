@@ -4,8 +4,8 @@ import { DriverLiveView } from '../../src/screens/sofor/sofor_canli';
 import { renderScreen, setupDriver, type DriverBench } from './fixture';
 
 let bench: DriverBench | null = null;
-afterEach(() => {
-  bench?.restore();
+afterEach(async () => {
+  await bench?.restore();
   bench = null;
 });
 

@@ -1,9 +1,6 @@
 /** The app shell's test bench: an in-memory platform, a scripted backend and small simulated taximeters. */
-import { render } from '@testing-library/react';
 import { vi } from 'vitest';
-import type { ReactNode } from 'react';
 import { installConfig } from '../../src/config/config';
-import { NavigatorHost, PhoneFrame } from '../../src/navigation';
 import { installPlatform } from '../../src/platform';
 import type { SimulatedAdvertisement, SimulatedPeripheral } from '../../src/platform/ble/peripheral';
 import { MemoryBleCentral } from '../../src/platform/ble/memory';
@@ -14,6 +11,8 @@ import type { PreferenceValue } from '../../src/platform/storage/port';
 import { KorBle } from '../../src/utils/kor_ble_controller';
 import { setLogSink } from '../../src/platform/log';
 import { SharedPrefs } from '../../src/utils/shared_prefs_controller';
+
+export { renderScreen } from '../support/render';
 
 export const BASE = 'https://backend.test';
 
@@ -142,15 +141,6 @@ export function setupShell(o: ShellOptions = {}): Shell {
       vi.useRealTimers();
     },
   };
-}
-
-/** Renders a screen as the root of a navigator inside the phone frame. */
-export function renderScreen(screen: ReactNode, name = 'Test') {
-  return render(
-    <PhoneFrame>
-      <NavigatorHost home={screen} homeName={name} />
-    </PhoneFrame>,
-  );
 }
 
 export const json = (value: unknown): MemoryAnswer => ({ status: 200, body: JSON.stringify(value) });
