@@ -1,44 +1,26 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../sim/backend';
-import { DEMO_TARIFF, type SimTaximeter } from '../../sim/taximeter';
-import { saveScreenshot, useBrowserHarness, type BrowserHarness } from './harness';
+import { DEMO_TARIFF } from '../../sim/taximeter';
+import {
+  JOURNEY_WAIT,
+  logInAs,
+  saveScreenshot,
+  scanAndConnect,
+  taximeterOf,
+  useBrowserHarness,
+} from './harness';
 
 const driver = DEMO_ACCOUNTS.find((a) => a.group === 'Şoför')!;
-const WAIT = { timeout: 20_000 };
+const WAIT = JOURNEY_WAIT;
 
 async function logIn(page: Page): Promise<void> {
-  await page.getByLabel('Telefon numarası').fill(driver.phone);
-  await page.getByLabel('Şifre').fill(driver.password);
-  await page.getByRole('button', { name: 'Giriş' }).click();
-  await page.getByText(driver.name).waitFor(WAIT);
-  await dismissCampaign(page);
-}
-
-/** The demo backend offers a campaign each time the main page opens; dismissing it calls no link. */
-async function dismissCampaign(page: Page): Promise<void> {
-  const dialog = page.getByRole('dialog');
-  await dialog.waitFor(WAIT);
-  await page.keyboard.press('Escape');
-  await dialog.waitFor({ state: 'hidden', ...WAIT });
+  await logInAs(page, 'Şoför');
 }
 
 async function connectToFirstTaximeter(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Bağlan', exact: true }).click();
-  await page.getByRole('button', { name: 'Tara' }).click();
-  const row = page.locator('[data-testid^="scan-result-"]').filter({ hasText: 'TM-3400101' });
-  // "Eşleştir" for a new link, "Bağlan" when the phone is still connected from an earlier visit.
-  await row.getByRole('button', { name: /^(Eşleştir|Bağlan)$/ }).click();
+  await scanAndConnect(page, 'Bağlan');
   await page.getByTestId('status').waitFor(WAIT);
-}
-
-/** The simulated taximeter behind the page's newest bridge connection. */
-function taximeterOf(harness: BrowserHarness, name = 'TM-3400101'): SimTaximeter {
-  const sessions = harness.server.bridge.sessions();
-  const session = sessions[sessions.length - 1];
-  const sim = session?.peripherals.find((p) => p.name === name);
-  if (!sim) throw new Error(`No simulated ${name} on the newest bridge session`);
-  return sim as unknown as SimTaximeter;
 }
 
 const status = (page: Page) => page.getByTestId('status');

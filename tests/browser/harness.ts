@@ -8,7 +8,9 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { DEMO_ACCOUNTS, type DemoAccount } from '../../sim/backend';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from '../../sim/demo/server';
+import type { SimTaximeter } from '../../sim/taximeter';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 export const SCREENSHOT_DIR = resolve('test-results/screenshots');
@@ -180,4 +182,50 @@ export function useBrowserHarness(options: DemoServerOptions = {}): {
       return app;
     },
   };
+}
+
+export const JOURNEY_WAIT = { timeout: 20_000 } as const;
+
+/** The demo backend offers a campaign each time the main page opens; dismissing it calls no link. */
+export async function dismissCampaign(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.waitFor(JOURNEY_WAIT);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'hidden', ...JOURNEY_WAIT });
+}
+
+/** Logs in with the demo account of a group; waits for the main page (and dismisses its campaign). */
+export async function logInAs(page: Page, group: string): Promise<DemoAccount> {
+  const account = DEMO_ACCOUNTS.find((a) => a.group === group);
+  if (!account) throw new Error(`No demo account of the group ${group}`);
+  await page.getByLabel('Telefon numarası').fill(account.phone);
+  await page.getByLabel('Şifre').fill(account.password);
+  await page.getByRole('button', { name: 'Giriş' }).click();
+  if (group !== 'Yolcu') {
+    await page.getByText(account.name).waitFor(JOURNEY_WAIT);
+    await dismissCampaign(page);
+  }
+  return account;
+}
+
+/** From the main page: a menu button that leads to the scan screen, a scan, and a tap on the taximeter. */
+export async function scanAndConnect(
+  page: Page,
+  menuButton: string,
+  taximeter = 'TM-3400101',
+): Promise<void> {
+  await page.getByRole('button', { name: menuButton, exact: true }).click();
+  await page.getByRole('button', { name: 'Tara' }).click();
+  const row = page.locator('[data-testid^="scan-result-"]').filter({ hasText: taximeter });
+  // "Eşleştir" for a new link, "Bağlan" when the phone is still connected from an earlier visit.
+  await row.getByRole('button', { name: /^(Eşleştir|Bağlan)$/ }).click();
+}
+
+/** The simulated taximeter behind the page's newest bridge connection. */
+export function taximeterOf(harness: BrowserHarness, name = 'TM-3400101'): SimTaximeter {
+  const sessions = harness.server.bridge.sessions();
+  const session = sessions[sessions.length - 1];
+  const sim = session?.peripherals.find((p) => p.name === name);
+  if (!sim) throw new Error(`No simulated ${name} on the newest bridge session`);
+  return sim as unknown as SimTaximeter;
 }
