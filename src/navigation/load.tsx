@@ -37,8 +37,11 @@ export interface Load<T> {
   /** The newest value that loaded, whatever the current run is doing. */
   readonly latest: T | undefined;
   readonly loading: boolean;
-  /** Runs the load again (a retry, pull to refresh, after a change); the running one is aborted. */
-  reload(): void;
+  /**
+   * Runs the load again (a retry, pull to refresh, after a change); the running one is aborted. Resolves when
+   * the run it started has ended: finished, failed, or superseded by a newer one.
+   */
+  reload(): Promise<void>;
   /** Shows a value without loading (the screen changed it itself). */
   set(value: T): void;
 }
@@ -65,9 +68,22 @@ export function useLoad<T>(
   const [state, setState] = useState<LoadState<T>>({ status: 'loading', previous: undefined });
   const [run, setRun] = useState(0);
   const start = useEffectEvent((signal: AbortSignal) => load(signal));
+  // Who waits for which run to end (reload's promise); a run ends once, by settling or by being aborted.
+  const waiters = useRef(new Map<number, (() => void)[]>());
+  const requested = useRef(0);
 
   useEffect(() => {
-    if (!enabled) return;
+    const ended = () => {
+      for (const [n, list] of waiters.current) {
+        if (n > run) continue;
+        waiters.current.delete(n);
+        for (const wake of list) wake();
+      }
+    };
+    if (!enabled) {
+      ended();
+      return;
+    }
     const controller = new AbortController();
     setState((s) => (s.status === 'loading' ? s : { status: 'loading', previous: latestOf(s) }));
     let pending: Promise<T>;
@@ -76,18 +92,42 @@ export function useLoad<T>(
     } catch (error) {
       pending = Promise.reject(error);
     }
-    pending.then(
-      (value) => {
-        if (!controller.signal.aborted) setState({ status: 'done', value });
-      },
-      (error: unknown) => {
-        if (!controller.signal.aborted) setState((s) => ({ status: 'error', error, previous: latestOf(s) }));
-      },
-    );
-    return () => controller.abort();
+    pending
+      .then(
+        (value) => {
+          if (!controller.signal.aborted) setState({ status: 'done', value });
+        },
+        (error: unknown) => {
+          if (!controller.signal.aborted)
+            setState((s) => ({ status: 'error', error, previous: latestOf(s) }));
+        },
+      )
+      .finally(() => {
+        if (!controller.signal.aborted) ended();
+      });
+    return () => {
+      controller.abort();
+      ended();
+    };
   }, [key, run, enabled]);
 
-  const reload = useCallback(() => setRun((n) => n + 1), []);
+  // A screen that closes ends every run it was asked for.
+  useEffect(
+    () => () => {
+      for (const list of waiters.current.values()) for (const wake of list) wake();
+      waiters.current.clear();
+    },
+    [],
+  );
+
+  const reload = useCallback(() => {
+    const n = ++requested.current;
+    const done = new Promise<void>((wake) =>
+      waiters.current.set(n, [...(waiters.current.get(n) ?? []), wake]),
+    );
+    setRun(n);
+    return done;
+  }, []);
   const set = useCallback((value: T) => setState({ status: 'done', value }), []);
   return useMemo(
     () => ({ state, latest: latestOf(state), loading: state.status === 'loading', reload, set }),

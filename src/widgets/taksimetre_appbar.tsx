@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -14,7 +14,7 @@ interface TaksimetreAppBarProps {
 }
 
 /** The common app bar: the logo centred, a back arrow while there is a screen to return to. */
-export function TaksimetreAppBar({ actions }: TaksimetreAppBarProps) {
+export const TaksimetreAppBar = memo(function TaksimetreAppBar({ actions }: TaksimetreAppBarProps) {
   const canPop = useScreenCanPop();
   const nav = useNavigator();
   return (
@@ -35,7 +35,7 @@ export function TaksimetreAppBar({ actions }: TaksimetreAppBarProps) {
       </Toolbar>
     </AppBar>
   );
-}
+});
 
 export function taksimetreAppBar(actions?: ReactNode): ReactNode {
   return <TaksimetreAppBar actions={actions} />;

@@ -1,14 +1,21 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { Profiler } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DriverLiveView } from '../../src/screens/sofor/sofor_canli';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
 import { DEMO_TARIFF } from '../../sim/taximeter';
+import { appTime, installFastClock } from '../support/clock';
 import { NO_SHIFT, renderScreen, setupDriver, type DriverBench } from './fixture';
 
 let bench: DriverBench | null = null;
+let restoreClock: () => void = () => {};
+beforeEach(() => {
+  restoreClock = installFastClock();
+});
 afterEach(async () => {
   await bench?.restore();
   bench = null;
+  restoreClock();
 });
 
 const LONG = { timeout: 8000 };
@@ -101,7 +108,7 @@ describe('DriverLiveView', () => {
     act(() => bench!.sim.disconnectNow());
     await screen.findByText('Taksimetre bağlı değil!', undefined, LONG);
     const after = gattOperations(bench);
-    await new Promise((r) => setTimeout(r, 1200));
+    await appTime(1200);
     expect(gattOperations(bench)).toBe(after);
   }, 20000);
 
@@ -133,7 +140,9 @@ describe('DriverLiveView', () => {
     const view = renderScreen(<DriverLiveView device={bench.device} />);
     await waitFor(() => expect(bench!.sim.countsOf('bb10').reads).toBeGreaterThan(0), LONG);
     view.unmount();
-    await new Promise((r) => setTimeout(r, 1500));
+    // The handshake under way finishes on the device's side; nothing may follow it.
+    await waitFor(() => expect(bench!.sim.countsOf('bb13').reads).toBe(1), LONG);
+    await appTime(1500);
     expect(EncryptOperations.instance().sessionKey).toBe('');
     expect(bench.sim.driver).toBeNull();
   }, 20000);
@@ -148,7 +157,7 @@ describe('DriverLiveView', () => {
     first.unmount();
     expect(enc.sessionKey).toBe('');
     const after = gattOperations(bench);
-    await new Promise((r) => setTimeout(r, 1200));
+    await appTime(1200);
     // At most the read that was under way when the screen closed.
     expect(gattOperations(bench)).toBeLessThanOrEqual(after + 1);
 
@@ -156,5 +165,65 @@ describe('DriverLiveView', () => {
     await waitFor(() => expect(text('status')).toBe('Yolcu bekleniyor'), LONG);
     expect(enc.ownKeyPart).not.toBe(firstHalf);
     expect(enc.sessionKey.startsWith(enc.ownKeyPart ?? '?')).toBe(true);
+  }, 20000);
+});
+
+describe('DriverLiveView controls', () => {
+  const commandsOf = (b: DriverBench, text: string) => b.sim.received.filter((m) => m.text === text);
+
+  it.each([
+    ['Tarife başlat', 'Tarife-Baslat', 'Seyir', []],
+    // With no payment to repeat the meter refuses the command, but it understood it.
+    ['Ödemeyi Tekrarla', 'Tekrar-Ode', 'Yolcu bekleniyor', ['cc05: no payment to repeat in IDLE']],
+  ])(
+    'a double tap on "%s" sends one command, and the button shows that it runs until it is done',
+    async (label, command, after, refusals) => {
+      bench = await setupDriver({ sim: { latencyMs: 30 } });
+      renderScreen(<DriverLiveView device={bench.device} />);
+      await waitFor(() => expect(text('status')).toBe('Yolcu bekleniyor'), LONG);
+      const button = screen.getByRole('button', { name: label });
+      act(() => {
+        button.click();
+        button.click();
+      });
+      expect(button).toBeDisabled();
+      expect(button).toHaveAttribute('aria-busy', 'true');
+      await waitFor(() => expect(button).not.toHaveAttribute('aria-busy'), LONG);
+      await waitFor(() => expect(text('status')).toBe(after), LONG);
+      expect(commandsOf(bench, command)).toHaveLength(1);
+      expect(bench.sim.protocolErrors).toEqual(refusals);
+    },
+    20000,
+  );
+
+  it('asks the shift status while the device is still being read, not after it', async () => {
+    let operationsWhenAsked = -1;
+    bench = await setupDriver({
+      sim: { latencyMs: 5 },
+      backend: (r) => {
+        if (r.url.endsWith('//shift')) operationsWhenAsked = gattOperations(bench!);
+        return { status: 200, body: NO_SHIFT };
+      },
+    });
+    renderScreen(<DriverLiveView device={bench.device} />);
+    await screen.findByRole('button', { name: 'Mesai Başlat' }, LONG);
+    // The whole load is 10 handshake and 10 load operations; the request left before the handshake ended.
+    expect(operationsWhenAsked).toBeGreaterThanOrEqual(0);
+    expect(operationsWhenAsked).toBeLessThan(10);
+  }, 20000);
+
+  it('polls that change nothing commit nothing to the screen', async () => {
+    bench = await setupDriver();
+    let commits = 0;
+    renderScreen(
+      <Profiler id="live" onRender={() => void commits++}>
+        <DriverLiveView device={bench.device} />
+      </Profiler>,
+    );
+    await waitFor(() => expect(text('status')).toBe('Yolcu bekleniyor'), LONG);
+    await waitFor(() => expect(bench!.sim.countsOf('cc01').reads).toBeGreaterThan(2), LONG);
+    const before = { commits, polls: bench.sim.countsOf('cc01').reads };
+    await waitFor(() => expect(bench!.sim.countsOf('cc01').reads).toBeGreaterThan(before.polls + 3), LONG);
+    expect(commits).toBe(before.commits);
   }, 20000);
 });

@@ -1,12 +1,19 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DriverLiveView } from '../../src/screens/sofor/sofor_canli';
+import { appTime, installFastClock } from '../support/clock';
 import { renderScreen, setupDriver, type DriverBench } from './fixture';
 
 let bench: DriverBench | null = null;
+let restoreClock: () => void = () => {};
+// The 2.5 s read-back wait passes in app time.
+beforeEach(() => {
+  restoreClock = installFastClock();
+});
 afterEach(async () => {
   await bench?.restore();
   bench = null;
+  restoreClock();
 });
 
 const LONG = { timeout: 8000 };
@@ -31,6 +38,12 @@ function writtenRecords(b: DriverBench): Record<string, unknown>[] {
 }
 
 const send = () => fireEvent.click(screen.getByRole('button', { name: 'Gönder' }));
+/** A send runs until its read-back; "Gönder" takes no second one before. */
+const sendDone = () =>
+  waitFor(
+    () => expect(screen.getByRole('button', { name: 'Gönder' })).not.toHaveAttribute('aria-busy'),
+    LONG,
+  );
 const brightnessSlider = () => screen.getByRole('slider', { name: 'Parlaklık' });
 
 describe('TaksimetreAyarlariMuhursuz', () => {
@@ -80,8 +93,10 @@ describe('TaksimetreAyarlariMuhursuz', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Yak/Söndür' }));
     send();
     await screen.findByText('Taksimetre güncellendi.', undefined, LONG);
+    await sendDone();
     send();
     await waitFor(() => expect(writtenRecords(b)).toHaveLength(2), LONG);
+    await sendDone();
 
     fireEvent.click(screen.getByRole('button', { name: 'Yak/Söndür' }));
     act(() => brightnessSlider().focus());
@@ -105,6 +120,7 @@ describe('TaksimetreAyarlariMuhursuz', () => {
     fireEvent.click(screen.getByRole('switch', { name: 'Toplam KM' }));
     send();
     await waitFor(() => expect(writtenRecords(b)).toHaveLength(1), LONG);
+    await sendDone();
     fireEvent.click(screen.getByRole('switch', { name: 'Toplam Süre' }));
     fireEvent.click(screen.getByRole('switch', { name: 'Hız' }));
     send();
@@ -125,5 +141,35 @@ describe('TaksimetreAyarlariMuhursuz', () => {
     act(() => b.sim.disconnectNow());
     await screen.findByText('Taksimetre bağlı değil.', undefined, LONG);
     expect(screen.queryByRole('button', { name: 'Gönder' })).toBeNull();
+  }, 20000);
+
+  it('a double tap on "Gönder" writes one record; the button shows the send until the read-back', async () => {
+    const b = await openSettings({ sim: { latencyMs: 20 } });
+    const button = screen.getByRole('button', { name: 'Gönder' });
+    act(() => {
+      button.click();
+      button.click();
+    });
+    expect(button).toBeDisabled();
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    await screen.findByText('Taksimetre güncellendi.', undefined, LONG);
+    expect(button).toBeEnabled();
+    expect(writtenRecords(b)).toHaveLength(1);
+    expect(b.sim.protocolErrors).toEqual([]);
+  }, 20000);
+
+  it('leaving during the wait before the read-back reads nothing more and shows nothing', async () => {
+    {
+      const b = await openSettings();
+      send();
+      await waitFor(() => expect(writtenRecords(b)).toHaveLength(1), LONG);
+      const readsAfterWrite = b.sim.countsOf('bb05').reads;
+      fireEvent.click(screen.getByRole('button', { name: 'Geri dön' }));
+      await screen.findByTestId('status', undefined, LONG);
+      await appTime(5000);
+      expect(b.sim.countsOf('bb05').reads).toBe(readsAfterWrite);
+      expect(screen.queryByText('Taksimetre güncellendi.')).toBeNull();
+      expect(screen.queryByText('Verileri gönderirken bir hata oluştu.')).toBeNull();
+    }
   }, 20000);
 });

@@ -2,11 +2,22 @@
 import ErrorIcon from '@mui/icons-material/Error';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { Box, Button, Divider, Drawer, Slider, Stack, Switch, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  Drawer,
+  Slider,
+  Stack,
+  Switch,
+  Typography,
+} from '@mui/material';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import dayjs, { type Dayjs } from 'dayjs';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { DriverEditableParameters } from '../../models/driver_editable_parameters';
+import { useAction } from '../../navigation';
 import type { ConnectionState } from '../../platform/ble/port';
 import { runtime } from '../../platform/runtime';
 import { readDriverEditableParameters, writeDriverEditableParameters } from '../../utils/gatt_operations';
@@ -124,7 +135,9 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
     setVersion((v) => v + 1);
   };
 
-  const verileriGonder = async () => {
+  // One send at a time: a second record written while the first is in flight would be garbled on the device.
+  // Closing the screen abandons the wait and the read-back.
+  const send = useAction(async (signal) => {
     if (prepared instanceof Error) return;
     const r = record.current;
     const code = gostergeHazirla(prepared.indicators);
@@ -134,8 +147,11 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
     if (saved === null) return;
     try {
       await writeDriverEditableParameters(r);
-      await runtime().delay(PARAMETER_READ_BACK_DELAY_MS);
+      await runtime().sleep(PARAMETER_READ_BACK_DELAY_MS, signal);
+      if (signal.aborted) return;
       const readBack = await readDriverEditableParameters();
+      // Only an edit counter the device reports can prove the change; without one the form stays as typed.
+      if (signal.aborted || readBack.EDIT_STATE === null) return;
       readBack.UP_LIGHT = 0;
       record.current = readBack;
       if (readBack.EDIT_STATE === saved) {
@@ -147,7 +163,7 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
     } catch {
       // The device did not take the record; the form stays as it is.
     }
-  };
+  });
 
   const placeholder = linkPlaceholder(link);
   const r = record.current;
@@ -272,7 +288,10 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
         <Button
           variant="contained"
           size="large"
-          onClick={() => void verileriGonder()}
+          onClick={() => void send.run()}
+          disabled={send.running}
+          aria-busy={send.running || undefined}
+          startIcon={send.running ? <CircularProgress size={20} color="inherit" /> : undefined}
           sx={{ fontWeight: 'bold' }}
         >
           Gönder

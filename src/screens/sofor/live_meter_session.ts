@@ -53,6 +53,10 @@ export interface LoadResult {
   readonly shiftStatus: boolean | undefined;
 }
 
+function sameValues(a: LiveValues, b: LiveValues): boolean {
+  return (Object.keys(a) as (keyof LiveValues)[]).every((k) => a[k] === b[k]);
+}
+
 /** The speed is the text before the first "-" ("42-3.5" is 42 km/h after 3.5 km). */
 export function speedOf(text: string): string {
   return text.split('-')[0];
@@ -93,10 +97,10 @@ export function driverNames(fullName: string): [string, string] {
   return [parts[0], parts[1] ?? ''];
 }
 
-/** The five live reads, in their order; a stopped loop gives up between two reads. */
-async function readLive(values: LiveValues, signal?: AbortSignal): Promise<LiveValues> {
+/** The five live reads, in their order; `alive` throws to give up between two reads. */
+async function readLive(values: LiveValues, alive: () => void): Promise<LiveValues> {
   const step = async <T>(read: () => Promise<T>): Promise<T> => {
-    signal?.throwIfAborted();
+    alive();
     return read();
   };
   const price = await step(readPrice);
@@ -117,7 +121,6 @@ export class LiveMeterSession {
   #values: LiveValues = INITIAL_LIVE_VALUES;
   #loop: { abort: AbortController; done: Promise<void> } | null = null;
   #closed = false;
-  readonly #closedSignal = new AbortController();
   #listener: LiveMeterListener;
 
   constructor(device: BleDevice, listener: LiveMeterListener) {
@@ -133,12 +136,18 @@ export class LiveMeterSession {
     return this.#loop !== null;
   }
 
-  /** The load sequence; a failing step fails it, except the shift status. */
-  async load(): Promise<LoadResult> {
-    // A closed screen's load goes no further: a second mount must not race it through the handshake.
+  /**
+   * The load sequence; a failing step fails it, except the shift status. The shift status does not depend on
+   * the device, so it is asked at once and waited for where its answer is used. A superseded load (its signal
+   * aborted) or a closed screen goes no further than the step it is in.
+   */
+  async load(signal?: AbortSignal): Promise<LoadResult> {
     const alive = () => {
       if (this.#closed) throw new Error('The live meter has closed');
+      signal?.throwIfAborted();
     };
+    alive();
+    const shift = shiftStatus().catch(() => undefined);
     await this.device.requestMtu(REQUESTED_MTU);
     alive();
     getServices(await this.device.discoverServices());
@@ -160,12 +169,13 @@ export class LiveMeterSession {
       alive();
       deviceInfo = await readDeviceInfo();
       alive();
-      values = await readLive(values, this.#closedSignal.signal);
+      values = await readLive(values, alive);
     }
     alive();
-    const shift = await shiftStatus().catch(() => undefined);
-    if (!this.#closed) this.#values = values;
-    return { values, deviceInfo, shiftStatus: shift };
+    const shiftStatusValue = await shift;
+    alive();
+    this.#values = values;
+    return { values, deviceInfo, shiftStatus: shiftStatusValue };
   }
 
   /** Starts polling afresh; a loop that still runs is stopped first, so two never run at once. */
@@ -188,15 +198,19 @@ export class LiveMeterSession {
     while (!signal.aborted) {
       let next: LiveValues;
       try {
-        next = await readLive(this.#values, signal);
+        next = await readLive(this.#values, () => signal.throwIfAborted());
       } catch (error) {
         if (!signal.aborted) this.#listener.onDisconnected(error);
         return;
       }
       if (signal.aborted) return;
       logDebug(next.tripState);
-      this.#values = withStatus(next);
-      this.#listener.onPoll(this.#values);
+      const shown = withStatus(next);
+      // A poll that changes nothing tells nobody: the screen renders only what moved.
+      if (!sameValues(shown, this.#values)) {
+        this.#values = shown;
+        this.#listener.onPoll(shown);
+      }
       await runtime().sleep(POLL_PAUSE_MS, signal);
     }
   }
@@ -208,7 +222,6 @@ export class LiveMeterSession {
   /** The screen closed: no more polling, and the next device screen agrees a new key. */
   close(): void {
     this.#closed = true;
-    this.#closedSignal.abort();
     this.stopPolling();
     EncryptOperations.instance().sessionKey = '';
   }

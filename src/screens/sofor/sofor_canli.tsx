@@ -1,14 +1,20 @@
 /** `DriverLiveView`: the driver's live meter for a connected taximeter. */
-import ErrorIcon from '@mui/icons-material/Error';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  Stack,
+  Typography,
+  type ButtonProps,
+} from '@mui/material';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import paymentGif from '../../../assets/payment.gif';
 import paymentDoneGif from '../../../assets/payment_done.gif';
 import taxiIdleGif from '../../../assets/taxi_idle.gif';
 import taxiMoveGif from '../../../assets/taxi_move.gif';
-import type { DeviceInfo } from '../../models/device_info';
-import { useNavigator } from '../../navigation/navigator';
+import { LoadErrorView, LoadingView, useAction, useLoad, useNavigator, type Action } from '../../navigation';
 import {
   addExtra,
   getDeviceDetailsChars,
@@ -25,7 +31,7 @@ import { prettyException } from '../../utils/utils';
 import { DisconnectDetected } from '../../widgets/disconnect_detected';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import { routes } from '../routes';
-import { INITIAL_LIVE_VALUES, LiveMeterSession, type LiveValues } from './live_meter_session';
+import { LiveMeterSession, type LiveValues, type LoadResult } from './live_meter_session';
 
 export const LOADING_TEXT = 'Değerler okunuyor...';
 export const LOAD_ERROR_TEXT =
@@ -45,141 +51,183 @@ export function tripPicture(tripState: string): string {
   }
 }
 
-type View = 'loading' | 'error' | 'live' | 'disconnected';
-
 export function DriverLiveView({ device }: { device: BleDevice }) {
   const nav = useNavigator();
   const bar = useMessageBar();
-  const [view, setView] = useState<View>('loading');
-  const [values, setValues] = useState<LiveValues>(INITIAL_LIVE_VALUES);
-  const [deviceInfo, setDeviceInfo] = useState<DeviceInfo | null>(null);
-  const [shift, setShift] = useState<boolean | undefined>(undefined);
   const sessionRef = useRef<LiveMeterSession | null>(null);
-  const loadGeneration = useRef(0);
+  // Values of the polls since the last completed load; null shows the load's own values.
+  const [polled, setPolled] = useState<LiveValues | null>(null);
+  const [disconnected, setDisconnected] = useState(false);
 
-  const reload = useCallback(async () => {
-    const session = sessionRef.current;
-    if (!session) return;
-    const generation = ++loadGeneration.current;
-    try {
-      const result = await session.load();
-      if (generation !== loadGeneration.current || sessionRef.current !== session) return;
-      setValues(result.values);
-      setDeviceInfo(result.deviceInfo);
-      setShift(result.shiftStatus);
-      setView('live');
-      await session.restartPolling();
-    } catch {
-      if (generation !== loadGeneration.current || sessionRef.current !== session) return;
-      session.stopPolling();
-      setView('error');
-    }
-  }, []);
-
+  // Declared before the load, so the session exists when the first load starts.
   useEffect(() => {
     const session = new LiveMeterSession(device, {
       onPoll: (next) => {
-        if (sessionRef.current !== session) return;
-        setValues(next);
-        setView('live');
+        if (sessionRef.current === session) setPolled(next);
       },
       onDisconnected: () => {
-        if (sessionRef.current === session) setView('disconnected');
+        if (sessionRef.current === session) setDisconnected(true);
       },
     });
     sessionRef.current = session;
-    void reload();
     return () => {
       sessionRef.current = null;
       session.close();
     };
-  }, [device, reload]);
+  }, [device]);
 
-  const deviceIdText = String(deviceInfo?.device_id ?? null);
+  const load = useLoad(device.remoteId, async (signal) => {
+    const session = sessionRef.current;
+    if (!session) throw new Error('The live meter has closed');
+    return session.load(signal);
+  });
+
+  // A completed load shows its values and starts polling afresh; a failed one stops the polling.
+  const loaded = load.state.status === 'done' ? load.state.value : null;
+  const failed = load.state.status === 'error';
+  useEffect(() => {
+    const session = sessionRef.current;
+    if (!session) return;
+    if (failed) {
+      session.stopPolling();
+      return;
+    }
+    if (!loaded) return;
+    setPolled(null);
+    setDisconnected(false);
+    void session.restartPolling();
+  }, [loaded, failed]);
+
+  const deviceIdText = String(load.latest?.deviceInfo?.device_id ?? null);
   const userId = () => storedSessionValue('userId') ?? '';
+  const ignoreFailure = (op: () => Promise<unknown>) => op().catch(() => undefined);
 
-  const openSettings = async () => {
+  // Each control runs its own operation once at a time, and shows it while it runs (the write and the
+  // load that follows). The commands' writes are not waited for before the reload starts.
+  const startTariffAction = useAction(async () => {
+    const write = ignoreFailure(startTariff);
+    await load.reload();
+    await write;
+  });
+  const stopTariffAction = useAction(async () => {
+    const write = ignoreFailure(stopTariff);
+    await load.reload();
+    await write;
+  });
+  const addExtraAction = useAction(() => ignoreFailure(addExtra));
+  const repayAction = useAction(() => ignoreFailure(sendRepay));
+  const startShiftAction = useAction(async () => {
+    await sendStartShift(userId(), deviceIdText).catch(() => false);
+    await load.reload();
+  });
+  const stopShiftAction = useAction(async () => {
+    await sendStopShift(userId(), deviceIdText).catch(() => false);
+    await load.reload();
+  });
+  const settingsAction = useAction(async (signal) => {
     try {
       getDeviceDetailsChars();
       const parameters = await readDriverEditableParameters();
+      if (signal.aborted) return;
       void nav.push(
         routes.taksimetreAyarlariMuhursuz(parameters, (listener, onError) =>
           device.onConnectionState(listener, onError),
         ),
       );
     } catch (error) {
-      bar.showMessage(prettyException('Ayarlar okunamadı:', error), 'error');
+      if (!signal.aborted) bar.showMessage(prettyException('Ayarlar okunamadı:', error), 'error');
     }
-  };
+  });
 
-  const ignoreFailure = (op: () => Promise<unknown>) => op().catch(() => undefined);
+  const actions: LiveActions = useMemo(
+    () => ({
+      startTariff: startTariffAction,
+      stopTariff: stopTariffAction,
+      addExtra: addExtraAction,
+      repay: repayAction,
+      startShift: startShiftAction,
+      stopShift: stopShiftAction,
+    }),
+    [startTariffAction, stopTariffAction, addExtraAction, repayAction, startShiftAction, stopShiftAction],
+  );
 
-  const actions = {
-    startTariff: () => {
-      void ignoreFailure(startTariff);
-      void reload();
-    },
-    stopTariff: () => {
-      void ignoreFailure(stopTariff);
-      void reload();
-    },
-    addExtra: () => ignoreFailure(addExtra),
-    repay: () => ignoreFailure(sendRepay),
-    startShift: async () => {
-      await sendStartShift(userId(), deviceIdText).catch(() => false);
-      void reload();
-    },
-    stopShift: async () => {
-      await sendStopShift(userId(), deviceIdText).catch(() => false);
-      void reload();
-    },
-  };
+  const settingsButton = useMemo(
+    () => (
+      <IconButton
+        aria-label="Ayarlar"
+        onClick={() => void settingsAction.run()}
+        disabled={settingsAction.running}
+        color="inherit"
+      >
+        {settingsAction.running ? <CircularProgress size={24} color="inherit" /> : <SettingsIcon />}
+      </IconButton>
+    ),
+    [settingsAction],
+  );
+
+  // While a newer load runs, the live view stays on screen with its last values.
+  const shown: LoadResult | undefined = load.latest;
+  let content: ReactNode;
+  if (failed) content = <LoadErrorView text={LOAD_ERROR_TEXT} />;
+  else if (disconnected) content = <DisconnectDetected />;
+  else if (shown === undefined) content = <LoadingView text={LOADING_TEXT} />;
+  else {
+    content = (
+      <LivePanel
+        values={polled ?? shown.values}
+        plate={shown.deviceInfo?.plate_id ?? ''}
+        shift={shown.shiftStatus}
+        actions={actions}
+      />
+    );
+  }
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }} data-screen="DriverLiveView">
-      <TaksimetreAppBar
-        actions={
-          <IconButton aria-label="Ayarlar" onClick={() => void openSettings()} color="inherit">
-            <SettingsIcon />
-          </IconButton>
-        }
-      />
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        {view === 'loading' && (
-          <Stack spacing={2} sx={{ mt: 8, alignItems: 'center' }}>
-            <CircularProgress />
-            <Typography>{LOADING_TEXT}</Typography>
-          </Stack>
-        )}
-        {view === 'error' && (
-          <Stack spacing={2} sx={{ mt: 8, px: 3, textAlign: 'center', alignItems: 'center' }}>
-            <ErrorIcon color="error" sx={{ fontSize: 60 }} />
-            <Typography>{LOAD_ERROR_TEXT}</Typography>
-          </Stack>
-        )}
-        {view === 'disconnected' && <DisconnectDetected />}
-        {view === 'live' && (
-          <LivePanel values={values} plate={deviceInfo?.plate_id ?? ''} shift={shift} actions={actions} />
-        )}
-      </Box>
+      <TaksimetreAppBar actions={settingsButton} />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>{content}</Box>
       {bar.element}
     </Box>
   );
 }
 
+type LiveActions = Record<
+  'startTariff' | 'stopTariff' | 'addExtra' | 'repay' | 'startShift' | 'stopShift',
+  Action<[]>
+>;
+
 interface LivePanelProps {
   values: LiveValues;
   plate: string;
   shift: boolean | undefined;
-  actions: Record<
-    'startTariff' | 'stopTariff' | 'addExtra' | 'repay' | 'startShift' | 'stopShift',
-    () => unknown
-  >;
+  actions: LiveActions;
 }
 
-function LivePanel({ values, plate, shift, actions }: LivePanelProps) {
+/** A command button: disabled with a progress ring while its operation runs. */
+function CommandButton({
+  action,
+  enabled = true,
+  label,
+  ...rest
+}: { action: Action<[]>; enabled?: boolean; label: string } & Omit<ButtonProps, 'action'>) {
+  return (
+    <Button
+      variant="contained"
+      disabled={!enabled || action.running}
+      onClick={() => void action.run()}
+      aria-busy={action.running || undefined}
+      startIcon={action.running ? <CircularProgress size={18} color="inherit" /> : undefined}
+      {...rest}
+      sx={{ flex: 1, py: 1.5, fontWeight: 'bold', ...rest.sx }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+// Memoised: a poll that changes nothing, or a change elsewhere on the screen, does not redraw the panel.
+const LivePanel = memo(function LivePanel({ values, plate, shift, actions }: LivePanelProps) {
   const moving = values.tripState === 'MOVE';
-  const button = { variant: 'contained', sx: { flex: 1, py: 1.5, fontWeight: 'bold' } } as const;
   return (
     <Stack spacing={1} sx={{ px: 2, pb: 3, alignItems: 'center' }}>
       <Box
@@ -207,34 +255,36 @@ function LivePanel({ values, plate, shift, actions }: LivePanelProps) {
       {values.startTime !== '' && <Typography>{`Başlangıç: ${values.startTime}`}</Typography>}
       {values.endTime !== '' && <Typography>{`Bitiş: ${values.endTime}`}</Typography>}
       <Stack direction="row" spacing={1} sx={{ width: '100%' }}>
-        <Button {...button} disabled={moving} onClick={actions.startTariff}>
-          Tarife başlat
-        </Button>
-        <Button {...button} disabled={!moving} onClick={actions.stopTariff}>
-          Tarife bitir
-        </Button>
+        <CommandButton action={actions.startTariff} enabled={!moving} label="Tarife başlat" />
+        <CommandButton action={actions.stopTariff} enabled={moving} label="Tarife bitir" />
       </Stack>
       <Stack direction="row" spacing={1} sx={{ width: '100%' }}>
-        <Button {...button} disabled={!(moving || values.tripState === 'PAYMENT')} onClick={actions.addExtra}>
-          Ekstra
-        </Button>
-        <Button {...button} onClick={actions.repay}>
-          Ödemeyi Tekrarla
-        </Button>
+        <CommandButton
+          action={actions.addExtra}
+          enabled={moving || values.tripState === 'PAYMENT'}
+          label="Ekstra"
+        />
+        <CommandButton action={actions.repay} label="Ödemeyi Tekrarla" />
       </Stack>
       {shift === true && (
-        <Button {...button} color="success" sx={{ ...button.sx, width: '100%' }} onClick={actions.startShift}>
-          Mesai Başlat
-        </Button>
+        <CommandButton
+          action={actions.startShift}
+          color="success"
+          label="Mesai Başlat"
+          sx={{ width: '100%' }}
+        />
       )}
       {shift === false && (
         <>
           <Typography sx={{ fontWeight: 'bold' }}>Açık mesainiz mevcut</Typography>
-          <Button {...button} color="error" sx={{ ...button.sx, width: '100%' }} onClick={actions.stopShift}>
-            Mesai Bitir
-          </Button>
+          <CommandButton
+            action={actions.stopShift}
+            color="error"
+            label="Mesai Bitir"
+            sx={{ width: '100%' }}
+          />
         </>
       )}
     </Stack>
   );
-}
+});

@@ -1,0 +1,19 @@
+/**
+ * The app's injectable clock run fast: every delay and sleep the app asks for (poll pauses, read-back waits,
+ * message bar times) lasts `1 / factor` of its length, so a test can let seconds of app time pass in
+ * milliseconds. `appTime(ms)` waits that long in app time.
+ */
+import { installRuntime, runtime, systemRuntime } from '../../src/platform/runtime';
+
+export function installFastClock(factor = 20): () => void {
+  if (!(factor >= 1)) throw new RangeError(`A fast clock runs at least at real speed, not ${factor}`);
+  return installRuntime({
+    delay: (ms) => systemRuntime.delay(ms / factor),
+    sleep: (ms, signal) => systemRuntime.sleep(ms / factor, signal),
+  });
+}
+
+/** Lets `ms` of the app's time pass. */
+export function appTime(ms: number): Promise<void> {
+  return runtime().delay(ms);
+}
