@@ -6,6 +6,7 @@ import { HttpTransportError } from '../../src/platform/http/port';
 import { LoginView } from '../../src/screens/login';
 import { bodyOf, json, renderScreen, setupShell, type Backend, type Shell } from './fixture';
 import type { MemoryAnswer } from '../../src/platform/http/memory';
+import { settle } from '../support/clock';
 
 let shell: Shell;
 afterEach(() => shell.restore());
@@ -45,7 +46,7 @@ async function openLogin() {
   renderScreen(<LoginView />, 'LoginView');
   await waitFor(() => expect(shell.http.requests.some((r) => r.url.includes('versionCheck'))).toBe(true));
   // Let the prefill that follows the version check land before the test types.
-  await act(() => new Promise((r) => setTimeout(r, 20)));
+  await settle();
 }
 
 function fill(phone: string, password: string) {
@@ -130,7 +131,7 @@ describe('LoginView', () => {
     fill('5321234567', 'pw');
     fireEvent.click(screen.getByRole('button', { name: 'Giriş' }));
     await waitFor(() => expect(tokenRequests()).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 20));
+    await settle();
     expect(routeStack()).toEqual(['LoginView']);
     expect(screen.getByTestId('login-error')).toHaveTextContent('');
   });
@@ -178,7 +179,7 @@ describe('LoginView', () => {
     await openLogin();
     const passRequests = () => shell.http.requests.filter((r) => /\/Users\/LoginRequest$/i.test(r.url));
     fireEvent.click(screen.getByRole('button', { name: 'Şifre Al' }));
-    await new Promise((r) => setTimeout(r, 10));
+    await settle();
     expect(passRequests()).toHaveLength(0);
 
     fireEvent.change(phoneField(), { target: { value: '5321234567' } });

@@ -6,6 +6,7 @@ import { MainPage } from '../../src/screens/main_page';
 import { SharedPrefs } from '../../src/utils/shared_prefs_controller';
 import { Reklamlar, REKLAM_IMAGES } from '../../src/widgets/reklamlar';
 import { BASE, json, renderScreen, session, setupShell, type Backend, type Shell } from './fixture';
+import { settle } from '../support/clock';
 
 let shell: Shell;
 afterEach(() => shell.restore());
@@ -133,7 +134,7 @@ describe('MainPage header and menu', () => {
     await openMainPage(session({ pages: '/mobile/tariffUpdateOperation', ug: '[{"UserGroupId":3}]' }));
     expect(screen.getByTestId('user-group')).toHaveTextContent(/^$/);
     fireEvent.click(screen.getByRole('button', { name: 'Tarife Ödeme' }));
-    await new Promise((r) => setTimeout(r, 10));
+    await settle();
     expect(routeStack()).toEqual(['MainPage']);
   });
 
@@ -239,7 +240,7 @@ describe('Dashboard panels', () => {
       req.url.includes('Campaign') ? { status: 500, body: '<html/>' } : { status: 200, body: '' },
     );
     await waitFor(() => expect(requests('GetCampaignByUserGroupJson')).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 20));
+    await settle();
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
@@ -259,7 +260,7 @@ describe('Dashboard panels', () => {
     });
     await waitFor(() => expect(requests('GetCampaignByUserGroupJson')).toHaveLength(2));
     await waitFor(() => expect(requests('trip/statistics')).toHaveLength(2));
-    await new Promise((r) => setTimeout(r, 20));
+    await settle();
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
     Object.defineProperty(window, 'innerHeight', { configurable: true, value: before });
   });

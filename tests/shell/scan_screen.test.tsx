@@ -7,6 +7,7 @@ import { ScanScreen } from '../../src/screens/scan_screen';
 import { KorBle } from '../../src/utils/kor_ble_controller';
 import { advertisementRows } from '../../src/widgets/scan_result_tile';
 import { green, renderScreen, setupShell, taximeter, type Shell } from './fixture';
+import { settle } from '../support/clock';
 
 let shell: Shell;
 afterEach(() => shell.restore());
@@ -131,7 +132,7 @@ describe('ScanScreen', () => {
       await scan();
       const system = screen.getByTestId(`system-device-${A}`);
       fireEvent.click(await within(system).findByRole('button', { name: 'Bağlan' }));
-      await new Promise((r) => setTimeout(r, 10));
+      await settle();
       expect(routeStack()).toEqual(stack);
     });
 

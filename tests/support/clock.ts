@@ -17,3 +17,14 @@ export function installFastClock(factor = 20): () => void {
 export function appTime(ms: number): Promise<void> {
   return runtime().delay(ms);
 }
+
+/**
+ * Lets the app finish what it has already started (answers of in-memory adapters, the renders they cause),
+ * for a test that checks that nothing more happens.
+ */
+export async function settle(): Promise<void> {
+  const { act } = await import('@testing-library/react');
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  });
+}
