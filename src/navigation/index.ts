@@ -18,6 +18,7 @@ export {
   LoadingView,
   LoadView,
   useAction,
+  useClosingSignal,
   useLoad,
   type Action,
   type Load,

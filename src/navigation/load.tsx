@@ -189,6 +189,22 @@ export function LoadView<T>(props: LoadViewProps<T>) {
   return <LoadErrorView text={text} />;
 }
 
+const NOT_MOUNTED = AbortSignal.abort();
+
+/**
+ * The signal of the calling component's life: aborted when it unmounts. Handlers and the async work they
+ * start read it after each await, so nothing a closed screen started goes on.
+ */
+export function useClosingSignal(): () => AbortSignal {
+  const life = useRef<AbortController | null>(null);
+  useEffect(() => {
+    const controller = new AbortController();
+    life.current = controller;
+    return () => controller.abort();
+  }, []);
+  return useCallback(() => life.current?.signal ?? NOT_MOUNTED, []);
+}
+
 export interface Action<A extends readonly unknown[]> {
   /** True while the operation runs: its control shows progress and refuses a second start. */
   readonly running: boolean;
@@ -205,34 +221,31 @@ export function useAction<A extends readonly unknown[]>(
 ): Action<A> {
   const [running, setRunning] = useState(false);
   const busy = useRef(false);
-  const closed = useRef<AbortController | null>(null);
+  const closing = useClosingSignal();
   // The newest operation, so a run uses what the screen shows now (set after each render).
   const latest = useRef(operation);
   useLayoutEffect(() => {
     latest.current = operation;
   });
 
-  useEffect(() => {
-    const controller = new AbortController();
-    closed.current = controller;
-    return () => controller.abort();
-  }, []);
-
-  const run = useCallback(async (...args: A) => {
-    const controller = closed.current;
-    // Asked synchronously: a second tap in the same frame must not slip past a state update.
-    if (busy.current || !controller || controller.signal.aborted) return;
-    busy.current = true;
-    setRunning(true);
-    try {
-      await latest.current(controller.signal, ...args);
-    } catch (error) {
-      if (!controller.signal.aborted) logWarning(`Operation failed: ${errorText(error)}`);
-    } finally {
-      busy.current = false;
-      if (!controller.signal.aborted) setRunning(false);
-    }
-  }, []);
+  const run = useCallback(
+    async (...args: A) => {
+      const signal = closing();
+      // Asked synchronously: a second tap in the same frame must not slip past a state update.
+      if (busy.current || signal.aborted) return;
+      busy.current = true;
+      setRunning(true);
+      try {
+        await latest.current(signal, ...args);
+      } catch (error) {
+        if (!signal.aborted) logWarning(`Operation failed: ${errorText(error)}`);
+      } finally {
+        busy.current = false;
+        if (!signal.aborted) setRunning(false);
+      }
+    },
+    [closing],
+  );
 
   return useMemo(() => ({ running, run }), [running, run]);
 }

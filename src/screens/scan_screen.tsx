@@ -3,7 +3,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import StopIcon from '@mui/icons-material/Stop';
 import { Box, CircularProgress, Fab, IconButton, List, Typography } from '@mui/material';
 import { useEffect, useReducer, useRef, useState, type PointerEvent, type TouchEvent } from 'react';
-import { useNavigator, type Navigator, type Route } from '../navigation';
+import { useClosingSignal, useNavigator, type Navigator, type Route } from '../navigation';
 import { platform } from '../platform';
 import { runtime } from '../platform/runtime';
 import { BleDevice, KorBle, subscriptionOf } from '../utils/kor_ble_controller';
@@ -49,11 +49,10 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
   const ble = KorBle.instance();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
+  const closing = useClosingSignal();
   const pullStart = useRef<number | null>(null);
 
   useEffect(() => {
-    mounted.current = true;
     ble.scanResultsSubscription = subscriptionOf(
       platform().ble.onScanResults(
         (results) => {
@@ -70,7 +69,6 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
       }),
     );
     return () => {
-      mounted.current = false;
       // A running scan goes on until its time is up.
       ble.scanSubscriptionsDispose();
     };
@@ -87,7 +85,7 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
     } catch (e) {
       show(ABC.b, prettyException('Start Scan Error:', e));
     }
-    if (mounted.current) rerender();
+    if (!closing().aborted) rerender();
   };
 
   const stop = async () => {
@@ -103,16 +101,17 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
     if (!ble.isScanning) void startScanReporting();
     rerender();
     setRefreshing(true);
+    const signal = closing();
     void runtime()
-      .delay(REFRESH_INDICATOR_MS)
+      .sleep(REFRESH_INDICATOR_MS, signal)
       .then(() => {
-        if (mounted.current) setRefreshing(false);
+        if (!signal.aborted) setRefreshing(false);
       });
   };
 
   const open = (device: BleDevice, plate?: string) => {
     const route = routeForGroup(group, device, plate);
-    if (route && mounted.current) nav.replace(route);
+    if (route && !closing().aborted) nav.replace(route);
   };
 
   const onConnectPressed = async (remoteId: string, plate?: string) => {
