@@ -106,26 +106,35 @@ export function PhoneFrame({ children, fill = false }: PhoneFrameProps) {
     </div>
   );
 
+  // The same elements at every size: crossing the narrow-window width (a phone turned on its side) only
+  // restyles them, so nothing below remounts and the user stays where they were.
   return (
     <AppProviders>
       <ScreenSizeContext.Provider value={size}>
-        {framed ? (
+        <div
+          data-testid="phone-surround"
+          style={
+            framed
+              ? {
+                  minHeight: '100vh',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  background: '#9e9e9e',
+                }
+              : { display: 'contents' }
+          }
+        >
           <div
-            style={{
-              minHeight: '100vh',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              background: '#9e9e9e',
-            }}
+            style={
+              framed
+                ? { borderRadius: 28, border: '10px solid #1b1b1b', background: '#1b1b1b' }
+                : { display: 'contents' }
+            }
           >
-            <div style={{ borderRadius: 28, border: '10px solid #1b1b1b', background: '#1b1b1b' }}>
-              {frame}
-            </div>
+            {frame}
           </div>
-        ) : (
-          frame
-        )}
+        </div>
       </ScreenSizeContext.Provider>
     </AppProviders>
   );

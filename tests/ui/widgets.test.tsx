@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import BluetoothDriveIcon from '@mui/icons-material/BluetoothDrive';
+import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { PhoneFrame, useScreenSize } from '../../src/navigation';
 import { frameSizeFor } from '../../src/navigation/phone_frame';
@@ -102,5 +103,42 @@ describe('phone frame', () => {
     fireEvent.pointerDown(screen.getByText('boş alan'));
     expect(name).not.toHaveFocus();
     expect(document.body).toHaveFocus();
+  });
+});
+
+describe('PhoneFrame on a window that changes size', () => {
+  const resizeTo = (width: number, height: number) =>
+    act(() => {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+      Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+      window.dispatchEvent(new Event('resize'));
+    });
+
+  it.each([
+    ['a phone turned on its side', [390, 844], [844, 390]],
+    ['a desktop window made narrow', [1280, 900], [500, 900]],
+  ])('keeps what the screen holds: %s is a redraw, not a restart', async (_why, [w1, h1], [w2, h2]) => {
+    const mounts = vi.fn();
+    function Counter() {
+      const [count, setCount] = useState(() => (mounts(), 0));
+      return <button onClick={() => setCount((c) => c + 1)}>{`sayaç ${count}`}</button>;
+    }
+    const saved = { width: window.innerWidth, height: window.innerHeight };
+    try {
+      resizeTo(w1, h1);
+      render(
+        <PhoneFrame>
+          <Counter />
+        </PhoneFrame>,
+      );
+      fireEvent.click(screen.getByRole('button'));
+      resizeTo(w2, h2);
+      expect(screen.getByRole('button')).toHaveTextContent('sayaç 1');
+      resizeTo(w1, h1);
+      expect(screen.getByRole('button')).toHaveTextContent('sayaç 1');
+      expect(mounts).toHaveBeenCalledTimes(1);
+    } finally {
+      resizeTo(saved.width, saved.height);
+    }
   });
 });
