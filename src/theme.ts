@@ -1,20 +1,83 @@
 import { createTheme } from '@mui/material/styles';
 
+/** The accent: filled buttons, message bars, selected tiles. Text on it is dark. */
 export const AMBER = '#ffc107';
 export const PALE_AMBER = '#ffecb3';
-export const RED = '#f44336';
+/** Amber for text, links and icons on white: 4.9 : 1, readable in sunlight (AMBER itself is 1.6 : 1). */
+export const AMBER_TEXT = '#9a6700';
+/** Red for error bars and red text: white on it, and it on white, 5 : 1. */
+export const RED = '#d32f2f';
 export const DARK_GREY = '#424242';
 export const DARK_FOREGROUND = 'rgba(0, 0, 0, 0.87)';
+/** Text and icons on amber fills. */
+export const ON_AMBER = DARK_FOREGROUND;
 export const APP_BAR_BACKGROUND = '#212121';
+
+/** Every foreground the app draws on a background, as opaque colours (checked against WCAG AA by a test). */
+export const TEXT_PAIRS: readonly {
+  readonly name: string;
+  readonly foreground: string;
+  readonly background: string;
+  /** Large text (24 px, or 18.7 px bold) and icons need 3 : 1; other text 4.5 : 1. */
+  readonly large: boolean;
+}[] = [
+  { name: 'text on white', foreground: '#212121', background: '#ffffff', large: false },
+  { name: 'amber text on white', foreground: AMBER_TEXT, background: '#ffffff', large: false },
+  { name: 'label on an amber fill', foreground: '#212121', background: AMBER, large: false },
+  { name: 'icon on an amber fill', foreground: DARK_GREY, background: AMBER, large: true },
+  { name: 'success bar', foreground: '#212121', background: AMBER, large: false },
+  { name: 'error bar', foreground: '#ffffff', background: RED, large: false },
+  { name: 'red text on white', foreground: RED, background: '#ffffff', large: false },
+  { name: 'app bar', foreground: '#ffffff', background: APP_BAR_BACKGROUND, large: false },
+];
 
 export const theme = createTheme({
   palette: {
-    primary: { main: AMBER, contrastText: DARK_FOREGROUND },
+    primary: { main: AMBER, dark: AMBER_TEXT, contrastText: DARK_FOREGROUND },
     error: { main: RED, contrastText: '#ffffff' },
+    warning: { main: AMBER, dark: AMBER_TEXT, contrastText: DARK_FOREGROUND },
   },
-  // Labels are shown exactly as written, never upper-cased.
   components: {
-    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+    // Labels are shown exactly as written, never upper-cased. A primary button without a fill writes its
+    // label in the darker amber, so it can be read on white.
+    MuiButton: {
+      styleOverrides: {
+        root: {
+          textTransform: 'none',
+          variants: [
+            { props: { variant: 'text', color: 'primary' }, style: { color: AMBER_TEXT } },
+            {
+              props: { variant: 'outlined', color: 'primary' },
+              style: { color: AMBER_TEXT, borderColor: AMBER_TEXT },
+            },
+          ],
+        },
+      },
+    },
     MuiFab: { styleOverrides: { root: { textTransform: 'none' } } },
+    MuiLink: { styleOverrides: { root: { color: AMBER_TEXT } } },
+    MuiIconButton: {
+      styleOverrides: { root: { variants: [{ props: { color: 'primary' }, style: { color: AMBER_TEXT } }] } },
+    },
+    // Controls on white: the darker amber reaches the 3 : 1 that a control's shape needs.
+    MuiSwitch: {
+      styleOverrides: {
+        switchBase: {
+          '&.Mui-checked': { color: AMBER_TEXT },
+          '&.Mui-checked + .MuiSwitch-track': { backgroundColor: AMBER },
+        },
+      },
+    },
+    MuiCheckbox: { styleOverrides: { root: { '&.Mui-checked': { color: AMBER_TEXT } } } },
+    MuiRadio: { styleOverrides: { root: { '&.Mui-checked': { color: AMBER_TEXT } } } },
+    MuiSlider: { styleOverrides: { root: { color: AMBER_TEXT } } },
+    MuiCircularProgress: {
+      styleOverrides: { root: { variants: [{ props: { color: 'primary' }, style: { color: AMBER_TEXT } }] } },
+    },
+    MuiLinearProgress: {
+      styleOverrides: {
+        bar: { variants: [{ props: { color: 'primary' }, style: { backgroundColor: AMBER_TEXT } }] },
+      },
+    },
   },
 });

@@ -18,7 +18,8 @@ export function BluetoothOffScreen({ state }: { state: KorBluetoothState }) {
   return (
     <Box
       sx={{
-        bgcolor: '#64b5f6',
+        // White reads on this blue at 5.8 : 1.
+        bgcolor: '#1565c0',
         minHeight: '100%',
         height: '100%',
         display: 'flex',

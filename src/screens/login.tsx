@@ -13,6 +13,7 @@ import { firstGroupName, rememberedLogin } from '../utils/session';
 import { SharedPrefs } from '../utils/shared_prefs_controller';
 import { normalizePhone, requiredFieldError } from '../utils/utils';
 import { CustomButton } from '../widgets/custom_button';
+import { AMBER_TEXT } from '../theme';
 import { routes } from './routes';
 
 export function LoginView() {
@@ -168,7 +169,7 @@ export function LoginView() {
             type="button"
             underline="none"
             onClick={() => void nav.push(routes.signUp())}
-            sx={{ color: '#ffc107', fontWeight: 'bold', alignSelf: 'center' }}
+            sx={{ color: AMBER_TEXT, fontWeight: 'bold', alignSelf: 'center' }}
           >
             Kayıt ol
           </Link>

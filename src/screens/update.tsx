@@ -3,6 +3,7 @@ import logoSari from '../../assets/logo_sari.png';
 import { useScreenSize } from '../navigation';
 import { platform } from '../platform';
 import { CustomButton } from '../widgets/custom_button';
+import { AMBER_TEXT } from '../theme';
 
 export const STORE_ADDRESS = 'market://details?id=com.kor.velmora';
 
@@ -22,7 +23,7 @@ export function UpdateScreen() {
       }}
     >
       <Box component="img" src={logoSari} alt="logo" sx={{ height: height / 7 }} />
-      <Typography variant="h5" sx={{ color: '#ffc107' }}>
+      <Typography variant="h5" sx={{ color: AMBER_TEXT }}>
         Yeni bir güncelleme var
       </Typography>
       <Typography>Yeni özellikleri kullanabilmeniz için uygulamayı güncellemeniz gerekmektedir.</Typography>

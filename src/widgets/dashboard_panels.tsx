@@ -7,7 +7,7 @@ import { StatisticsResponse } from '../models/statistics';
 import { useLoad, useScreenSize } from '../navigation';
 import { errorText } from '../platform/errors';
 import { logWarning } from '../platform/log';
-import { AMBER } from '../theme';
+import { AMBER_TEXT } from '../theme';
 import { campainResponse, getcampaign, readStatistics } from '../utils/network_controller';
 import { moneyFormat } from '../utils/utils';
 
@@ -19,7 +19,7 @@ export function IncomeSummary({ label, amount, count }: { label: string; amount:
       sx={{ width: width / 1.3, display: 'flex', alignItems: 'baseline', py: 0.5 }}
       data-testid="income-summary"
     >
-      <Typography component="span" sx={{ color: AMBER, fontWeight: 'bold', whiteSpace: 'pre' }}>
+      <Typography component="span" sx={{ color: AMBER_TEXT, fontWeight: 'bold', whiteSpace: 'pre' }}>
         {`${label}  `}
       </Typography>
       <Typography component="span" sx={{ whiteSpace: 'pre' }}>{`${amount}₺ - `}</Typography>

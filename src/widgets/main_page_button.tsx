@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { useScreenSize } from '../navigation/phone_frame';
-import { AMBER, DARK_GREY } from '../theme';
+import { AMBER, DARK_GREY, ON_AMBER } from '../theme';
 
 interface MainPageButtonProps {
   label: string;
@@ -49,7 +49,7 @@ export function MainPageButton({ label, onPressed, icon }: MainPageButtonProps) 
       <Box
         component="span"
         sx={{
-          color: '#ffffff',
+          color: ON_AMBER,
           fontSize: 15,
           fontWeight: 'bold',
           textAlign: 'center',

@@ -194,6 +194,8 @@ export async function dismissCampaign(page: Page): Promise<void> {
   await dialog.waitFor({ state: 'hidden', ...JOURNEY_WAIT });
 }
 
+const CAMPAIGN_GROUPS = ['Şoför', 'AraçSahibi'];
+
 /** Logs in with the demo account of a group; waits for the main page (and dismisses its campaign). */
 export async function logInAs(page: Page, group: string): Promise<DemoAccount> {
   const account = DEMO_ACCOUNTS.find((a) => a.group === group);
@@ -203,7 +205,8 @@ export async function logInAs(page: Page, group: string): Promise<DemoAccount> {
   await page.getByRole('button', { name: 'Giriş' }).click();
   if (group !== 'Yolcu') {
     await page.getByText(account.name).waitFor(JOURNEY_WAIT);
-    await dismissCampaign(page);
+    // The demo offers its campaign to drivers and vehicle owners only.
+    if (CAMPAIGN_GROUPS.includes(group)) await dismissCampaign(page);
   }
   return account;
 }
@@ -228,4 +231,64 @@ export function taximeterOf(harness: BrowserHarness, name = 'TM-3400101'): SimTa
   const sim = session?.peripherals.find((p) => p.name === name);
   if (!sim) throw new Error(`No simulated ${name} on the newest bridge session`);
   return sim as unknown as SimTaximeter;
+}
+
+export interface ContrastFinding {
+  readonly text: string;
+  readonly foreground: string;
+  readonly background: string;
+  readonly ratio: number;
+  readonly needed: number;
+}
+
+/**
+ * Every visible text on the page against the colour behind it (the first opaque background up the tree),
+ * by WCAG AA: 4.5 : 1, or 3 : 1 for large text. Disabled controls are exempt, as WCAG allows.
+ */
+export async function auditContrast(page: Page): Promise<ContrastFinding[]> {
+  const samples = await page.evaluate(() => {
+    const out: { text: string; foreground: string; background: string; large: boolean }[] = [];
+    const opaque = (c: string) => !/rgba\([^)]*,\s*0\)$/.test(c) && c !== 'transparent';
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const own = Array.from(el.childNodes)
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim();
+      if (!own) continue;
+      const rect = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (rect.width === 0 || rect.height === 0 || style.visibility === 'hidden' || style.opacity === '0')
+        continue;
+      if (el.closest('[aria-hidden="true"], .Mui-disabled, :disabled, [aria-disabled="true"]')) continue;
+      let background = 'rgb(255, 255, 255)';
+      for (let node: HTMLElement | null = el; node; node = node.parentElement) {
+        const bg = getComputedStyle(node).backgroundColor;
+        if (opaque(bg)) {
+          background = bg;
+          break;
+        }
+      }
+      const size = parseFloat(style.fontSize);
+      const bold = Number(style.fontWeight) >= 700;
+      out.push({
+        text: own.slice(0, 40),
+        foreground: style.color,
+        background,
+        large: size >= 24 || (bold && size >= 18.66),
+      });
+    }
+    return out;
+  });
+  const { contrastRatio } = await import('../support/contrast');
+  return samples
+    .map((s) => ({ ...s, ratio: contrastRatio(s.foreground, s.background), needed: s.large ? 3 : 4.5 }))
+    .filter((s) => s.ratio < s.needed)
+    .map(({ text, foreground, background, ratio, needed }) => ({
+      text,
+      foreground,
+      background,
+      ratio,
+      needed,
+    }));
 }

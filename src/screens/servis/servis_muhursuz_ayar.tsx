@@ -22,7 +22,7 @@ import type { ConnectionState } from '../../platform/ble/port';
 import { runtime } from '../../platform/runtime';
 import { readDriverEditableParameters, writeDriverEditableParameters } from '../../utils/gatt_operations';
 import { hasPage } from '../../utils/session';
-import { AMBER } from '../../theme';
+import { AMBER_TEXT } from '../../theme';
 import { useMessageBar } from '../../utils/snackbar';
 import { DisconnectDetected } from '../../widgets/disconnect_detected';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
@@ -335,7 +335,7 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
 
 function Heading({ text }: { text: string }) {
   return (
-    <Typography variant="h6" sx={{ color: AMBER, fontWeight: 'bold', pt: 1 }}>
+    <Typography variant="h6" sx={{ color: AMBER_TEXT, fontWeight: 'bold', pt: 1 }}>
       {text}
     </Typography>
   );

@@ -30,6 +30,7 @@ import { useMessageBar } from '../../utils/snackbar';
 import { prettyException } from '../../utils/utils';
 import { DisconnectDetected } from '../../widgets/disconnect_detected';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
+import { AMBER_TEXT } from '../../theme';
 import { routes } from '../routes';
 import { LiveMeterSession, type LiveValues, type LoadResult } from './live_meter_session';
 
@@ -248,9 +249,7 @@ const LivePanel = memo(function LivePanel({ values, plate, shift, actions }: Liv
         {values.statusText}
       </Typography>
       {values.extraState === 'Ekstra-Eklendi' && (
-        <Typography color="warning.main" sx={{ fontWeight: 'bold' }}>
-          EKSTRA EKLENDİ
-        </Typography>
+        <Typography sx={{ color: AMBER_TEXT, fontWeight: 'bold' }}>EKSTRA EKLENDİ</Typography>
       )}
       {values.startTime !== '' && <Typography>{`Başlangıç: ${values.startTime}`}</Typography>}
       {values.endTime !== '' && <Typography>{`Bitiş: ${values.endTime}`}</Typography>}
