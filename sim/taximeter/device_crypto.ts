@@ -1,7 +1,6 @@
 /**
- * The taximeter's own ciphers and framing, written independently of the application's: AES-ECB blocks
- * towards the phone, AES-CBC pieces and the plain filler remainder from the phone, and RSA PKCS#1 v1.5 for
- * the key halves.
+ * The taximeter's own ciphers, written independently of the application's: AES-ECB blocks towards the
+ * phone, AES-CBC for the phone's pieces, and RSA PKCS#1 v1.5 for the key halves.
  */
 import { X509Certificate, constants, createCipheriv, createDecipheriv, publicEncrypt } from 'node:crypto';
 import forge from 'node-forge';
@@ -47,47 +46,6 @@ export function encodeDeviceValue(key: Uint8Array, text: string, padding: BlockP
   for (let i = 0; i < padded.length; i += 16)
     out += ecbEncrypt(key, padded.subarray(i, i + 16)).toString('base64');
   return Buffer.from(out, 'ascii');
-}
-
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-
-/** A write is an encrypted piece when it is base64 of whole cipher blocks; the filler remainder never is. */
-export function isCipherPiece(text: string): boolean {
-  if (text.length === 0 || text.length % 4 !== 0 || !BASE64.test(text)) return false;
-  const bytes = Buffer.from(text, 'base64');
-  return bytes.length > 0 && bytes.length % 16 === 0;
-}
-
-/**
- * Collects one phone-to-device message from its writes. `push` yields the message once the collected text
- * ends with the filler, and throws (dropping what was collected) when a piece does not decrypt.
- */
-export class MessageAssembler {
-  private collected = '';
-
-  push(key: Uint8Array, iv: Uint8Array, value: Uint8Array): string | null {
-    const text = Buffer.from(value).toString('utf8');
-    try {
-      this.collected += isCipherPiece(text)
-        ? cbcDecrypt(key, iv, Buffer.from(text, 'base64')).toString('utf8')
-        : text;
-    } catch (error) {
-      this.collected = '';
-      throw new Error(`Undecryptable piece: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    if (!this.collected.endsWith(WRITE_FILLER)) return null;
-    const message = this.collected.slice(0, -WRITE_FILLER.length);
-    this.collected = '';
-    return message;
-  }
-
-  reset(): void {
-    this.collected = '';
-  }
-
-  get pending(): string {
-    return this.collected;
-  }
 }
 
 export class DeviceRsa {

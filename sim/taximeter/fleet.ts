@@ -1,7 +1,8 @@
 /** The demo fleet as simulated taximeters, and the stranger device that the scan filter must hide. */
 import { DEMO_FLEET, DEMO_STRANGER } from '../shared/fleet';
+import type { SimulatedPeripheral } from '../../src/platform/ble/peripheral';
 import type { DemoMaterial } from '../keys/material';
-import { SimTaximeter, type SimAdvertisement, type SimService, type SimTaximeterOptions } from './taximeter';
+import { SimTaximeter, type SimTaximeterKeys, type SimTaximeterOptions } from './taximeter';
 
 export interface DemoFleetOptions extends SimTaximeterOptions {
   /** Options for single devices, by device id, on top of the common ones. */
@@ -15,38 +16,32 @@ export interface DemoFleetOptions extends SimTaximeterOptions {
 export function createDemoFleet(material: DemoMaterial, options: DemoFleetOptions = {}): SimTaximeter[] {
   const { perDevice, ...common } = options;
   const defaults: Record<number, SimTaximeterOptions> = { 1002: { swState: 1 }, 1003: { tampered: true } };
-  return DEMO_FLEET.map((device) => {
-    const own = material.taximeters.find((t) => t.deviceId === device.deviceId);
-    if (!own)
-      throw new Error(`No demo key material for device ${device.deviceId}: run \`npm run keys -- --force\``);
-    return new SimTaximeter(
-      device,
-      {
-        privateKeyPem: own.privateKeyPem,
-        certificatePem: own.certificatePem,
-        caCertificatePem: material.ca.certificatePem,
-        ivHex: material.ivHex,
-        personalizationKeyPieces: material.personalizationKeyPieces,
-        passengerKeyPieces: material.passengerKeyPieces,
-      },
-      { ...defaults[device.deviceId], ...common, ...perDevice?.[device.deviceId] },
-    );
-  });
+  return DEMO_FLEET.map(
+    (device) =>
+      new SimTaximeter(device, taximeterKeys(material, device.deviceId), {
+        ...defaults[device.deviceId],
+        ...common,
+        ...perDevice?.[device.deviceId],
+      }),
+  );
+}
+
+/** The key material one demo taximeter is made with: its own key and certificate, and what the fleet shares. */
+export function taximeterKeys(material: DemoMaterial, deviceId: number): SimTaximeterKeys {
+  const own = material.taximeters.find((t) => t.deviceId === deviceId);
+  if (!own) throw new Error(`No demo key material for device ${deviceId}: run \`npm run keys -- --force\``);
+  return {
+    privateKeyPem: own.privateKeyPem,
+    certificatePem: own.certificatePem,
+    caCertificatePem: material.ca.certificatePem,
+    ivHex: material.ivHex,
+    personalizationKeyPieces: material.personalizationKeyPieces,
+    passengerKeyPieces: material.passengerKeyPieces,
+  };
 }
 
 /** A device in range that is no taximeter: no "TM" in its name, nothing to connect to. */
-export interface SimStranger {
-  readonly address: string;
-  readonly name: string;
-  readonly connectable: boolean;
-  readonly bondable: boolean;
-  rssi(): number;
-  advertisement(): SimAdvertisement;
-  services(): readonly SimService[];
-  onConnectionChange(connected: boolean): void;
-  setLinkListener(listener: { disconnect(): void } | null): void;
-  latencyMs(): number;
-}
+export type SimStranger = SimulatedPeripheral;
 
 export function createStranger(): SimStranger {
   return {

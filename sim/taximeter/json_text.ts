@@ -43,14 +43,7 @@ export class RecordError extends Error {
   }
 }
 
-/**
- * Parses a written record and checks the members it knows; absent members come back as undefined, null as
- * null. Unknown members are ignored.
- */
-export function readRecord(
-  text: string,
-  fields: Readonly<Record<string, FieldKind>>,
-): Record<string, FieldValue | undefined> {
+function parseObject(text: string): Record<string, unknown> {
   let raw: unknown;
   try {
     raw = parse(text);
@@ -59,21 +52,91 @@ export function readRecord(
   }
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
     throw new RecordError('Not a JSON object');
-  const object = raw as Record<string, unknown>;
+  return raw as Record<string, unknown>;
+}
+
+const INTEGER_TEXT = /^-?\d+$/;
+const REAL_TEXT = /^-?\d+\.\d+([eE][+-]?\d+)?$/;
+
+/** A member that is not null, checked against its kind; `realWithPoint`: a number must carry a decimal point. */
+function memberValue(key: string, kind: FieldKind, v: unknown, realWithPoint: boolean): FieldValue {
+  if (kind === 'text') {
+    if (typeof v !== 'string') throw new RecordError(`"${key}" must be a string`);
+    return v;
+  }
+  if (!isLosslessNumber(v)) throw new RecordError(`"${key}" must be a number`);
+  if (kind === 'int' && !INTEGER_TEXT.test(v.value)) throw new RecordError(`"${key}" must be an integer`);
+  if (kind === 'number' && realWithPoint && !REAL_TEXT.test(v.value)) {
+    throw new RecordError(`"${key}" must be written with a decimal point, not ${v.value}`);
+  }
+  return Number(v.value);
+}
+
+/**
+ * Parses a message and checks the members it knows, leniently: absent members come back as undefined, null
+ * as null; unknown members are ignored and the order is free.
+ */
+export function readRecord(
+  text: string,
+  fields: Readonly<Record<string, FieldKind>>,
+): Record<string, FieldValue | undefined> {
+  const object = parseObject(text);
   const out: Record<string, FieldValue | undefined> = {};
   for (const [key, kind] of Object.entries(fields)) {
     if (!(key in object)) continue;
     const v = object[key];
-    if (v === null) {
-      out[key] = null;
-    } else if (kind === 'text') {
-      if (typeof v !== 'string') throw new RecordError(`"${key}" must be a string`);
-      out[key] = v;
-    } else {
-      if (!isLosslessNumber(v)) throw new RecordError(`"${key}" must be a number`);
-      if (kind === 'int' && !/^-?\d+$/.test(v.value)) throw new RecordError(`"${key}" must be an integer`);
-      out[key] = Number(v.value);
-    }
+    out[key] = v === null ? null : memberValue(key, kind, v, false);
   }
+  return out;
+}
+
+/** Where the text has a blank outside a JSON string, or -1: the device reads records written compact. */
+function blankOutsideStrings(text: string): number {
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (inString) {
+      if (ch === '\\') i++;
+      else if (ch === '"') inString = false;
+    } else if (ch === '"') inString = true;
+    else if (/\s/.test(ch)) return i;
+  }
+  return -1;
+}
+
+function writtenValue(key: string, kind: FieldKind, v: unknown, nullable: boolean): FieldValue {
+  if (v !== null) return memberValue(key, kind, v, true);
+  if (nullable && kind !== 'number') return null;
+  throw new RecordError(`"${key}" must not be null`);
+}
+
+/**
+ * Reads a record the phone wrote as strictly as the device's own parser does: compact, exactly the given
+ * members in their order, each of its kind (a string; an integer without a fraction; a number written with a
+ * decimal point). Strings and integers may be null where `nullable` allows it; numbers never are.
+ */
+export function readWrittenRecord(
+  text: string,
+  fields: ReadonlyArray<readonly [string, FieldKind]>,
+  nullable: boolean,
+): Record<string, FieldValue> {
+  const blank = blankOutsideStrings(text);
+  if (blank >= 0) throw new RecordError(`Blank outside a string at character ${blank + 1}`);
+  const object = parseObject(text);
+  const keys = Object.keys(object);
+  const expected = fields.map(([key]) => key);
+  const quoted = (list: readonly string[]): string => list.map((k) => `"${k}"`).join(', ');
+  const missing = expected.filter((k) => !keys.includes(k));
+  if (missing.length > 0) throw new RecordError(`Members missing: ${quoted(missing)}`);
+  const added = keys.filter((k) => !expected.includes(k));
+  if (added.length > 0) throw new RecordError(`Members the record does not have: ${quoted(added)}`);
+  const misplaced = expected.findIndex((k, i) => keys[i] !== k);
+  if (misplaced >= 0) {
+    throw new RecordError(
+      `Members out of order: "${keys[misplaced]}" where "${expected[misplaced]}" belongs`,
+    );
+  }
+  const out: Record<string, FieldValue> = {};
+  for (const [key, kind] of fields) out[key] = writtenValue(key, kind, object[key], nullable);
   return out;
 }

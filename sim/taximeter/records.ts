@@ -22,8 +22,6 @@ export const TARIFF_FIELDS: ReadonlyArray<readonly [string, FieldKind]> = [
   ['Indicator', 'text'],
 ];
 
-export const TARIFF_KINDS: Readonly<Record<string, FieldKind>> = Object.fromEntries(TARIFF_FIELDS);
-
 export const DEMO_TARIFF: TariffValues = {
   AvailableTariffId: '3401',
   ActivationDate: 1704056400000,
@@ -56,6 +54,13 @@ export function tariffNumber(values: TariffValues, key: string): number {
   return typeof v === 'number' ? v : 0;
 }
 
+/** The driver's identity as the phone writes it to cc07: these three members, in this order. */
+export const DRIVER_IDENTITY_FIELDS: ReadonlyArray<readonly [string, FieldKind]> = [
+  ['isim', 'text'],
+  ['soyisim', 'text'],
+  ['id', 'int'],
+];
+
 /** The 20 editable parameters, shared by the service (bb04) and driver (bb05) views. */
 export interface Parameters {
   Surucu: number | null;
@@ -78,28 +83,29 @@ export interface Parameters {
   UP_LIGHT: number;
 }
 
-export const PARAMETER_KINDS: Readonly<Record<string, FieldKind>> = {
-  Surucu: 'int',
-  S_kod: 'int',
-  PL: 'text',
-  Saat: 'text',
-  Tarih: 'int',
-  Vade_t: 'int',
-  Hiz_L: 'int',
-  Ek_Iz: 'int',
-  Bip: 'int',
-  TL_Y: 'text',
-  TL_S: 'text',
-  Gosterge: 'int',
-  SW_state: 'int',
-  parlaklik: 'int',
-  EDIT_STATE: 'int',
-  RTC: 'int',
-  VehicleSegment: 'text',
-  HGSClass: 'int',
-  DriverTollPricePermission: 'int',
-  UP_LIGHT: 'int',
-};
+/** The 20 parameter members in their order, with their kinds. */
+export const PARAMETER_FIELDS: ReadonlyArray<readonly [string, FieldKind]> = [
+  ['Surucu', 'int'],
+  ['S_kod', 'int'],
+  ['PL', 'text'],
+  ['Saat', 'text'],
+  ['Tarih', 'int'],
+  ['Vade_t', 'int'],
+  ['Hiz_L', 'int'],
+  ['Ek_Iz', 'int'],
+  ['Bip', 'int'],
+  ['TL_Y', 'text'],
+  ['TL_S', 'text'],
+  ['Gosterge', 'int'],
+  ['SW_state', 'int'],
+  ['parlaklik', 'int'],
+  ['EDIT_STATE', 'int'],
+  ['RTC', 'int'],
+  ['VehicleSegment', 'text'],
+  ['HGSClass', 'int'],
+  ['DriverTollPricePermission', 'int'],
+  ['UP_LIGHT', 'int'],
+];
 
 const intOrNull = (v: number | null): JsonValue => (v === null ? null : int(v));
 

@@ -1,179 +1,69 @@
 /**
- * A simulated taximeter: its GATT profile, the certificate and key-half exchange, the personalization
- * agreement, both framings, every command and record, the trip model, the service-edit token check,
- * calibration, tamper and personalization state, and its encrypted passenger advertisements.
+ * A simulated taximeter: its GATT profile and link behaviour, with fault injection and what tests observe.
+ * The protocol lives in modules of its own, which this class joins: the key agreements (`handshake.ts`), the
+ * strict reassembly of the phone's messages (`framing.ts`), what each message does (`commands.ts`), the texts
+ * it answers to reads (`record_texts.ts`) and the passenger broadcast (`advertiser.ts`), all over the stored
+ * values of `device_state.ts`.
  */
-import { X509Certificate, randomBytes } from 'node:crypto';
-import { verifyServiceEditToken, type DemoTaximeter } from '../shared/fleet';
+import { randomBytes } from 'node:crypto';
+import type { DemoTaximeter } from '../shared/fleet';
+import { advertisedText, advertisement } from './advertiser';
+import { DeviceCommands } from './commands';
+import { encodeDeviceValue } from './device_crypto';
+import { DeviceState } from './device_state';
+import { IncomingMessages, type MessageOpening } from './framing';
+import { KeyExchange, type KeyKind } from './handshake';
 import {
-  DeviceRsa,
-  MessageAssembler,
-  ecbEncrypt,
-  encodeDeviceValue,
-  encryptForCertificate,
-  issuedBy,
-  type BlockPadding,
-} from './device_crypto';
-import { float, int, readRecord, writeObject, type FieldValue, type JsonMember } from './json_text';
+  GATT_PROFILE,
+  MAX_WRITE_BYTES,
+  SimGattError,
+  fullUuid,
+  type OperationCounts,
+  type OperationRecord,
+  type SimAdvertisement,
+  type SimCharacteristic,
+  type SimService,
+  type SimTaximeterKeys,
+  type SimTaximeterOptions,
+} from './profile';
 import {
-  DEMO_TARIFF,
-  DRIVER_WRITABLE,
-  PARAMETER_KINDS,
-  SERVICE_WRITABLE,
-  TARIFF_KINDS,
-  parameterMembers,
-  parseTimeText,
-  tariffMembers,
-  tariffNumber,
-  timeText,
-  type Parameters,
-  type TariffValues,
-} from './records';
-import { TripModel, type FareTable, type SpeedProfile, type TripCounters, type TripState } from './trip';
+  calibrationText,
+  deviceInfoText,
+  driverInfoText,
+  extraStateText,
+  menuInfoText,
+  parametersText,
+  personalizationStateText,
+  priceText,
+  speedText,
+  startStopText,
+  tariffText,
+} from './record_texts';
 
-// The peripheral shape the in-memory link and the WebSocket bridge expect, declared here on its own.
-export interface SimCharacteristic {
-  readonly uuid: string;
-  read(): Promise<Uint8Array>;
-  write(value: Uint8Array): Promise<void>;
-}
-
-export interface SimService {
-  readonly uuid: string;
-  readonly characteristics: readonly SimCharacteristic[];
-}
-
-export interface SimAdvertisement {
-  readonly advName: string;
-  readonly txPowerLevel: number | null;
-  readonly manufacturerData: ReadonlyArray<readonly [number, Uint8Array]>;
-  readonly serviceUuids: readonly string[];
-  readonly serviceData: ReadonlyArray<readonly [string, Uint8Array]>;
-  readonly connectable: boolean;
-}
-
-/** Full 128-bit UUID of a 16-bit one on the Bluetooth Base UUID. */
-export function fullUuid(short: string): string {
-  return `0000${short.toLowerCase()}-0000-1000-8000-00805f9b34fb`;
-}
-
-export const GATT_PROFILE: Readonly<Record<string, readonly string[]>> = {
-  aa00: ['aa01'],
-  bb00: Array.from({ length: 15 }, (_, i) => `bb${String(i + 1).padStart(2, '0')}`),
-  cc00: Array.from({ length: 8 }, (_, i) => `cc0${i + 1}`),
-  dd00: ['dd01', 'dd02', 'dd03', 'dd04'],
-};
-
-/** Company identifiers of the two manufacturer-data entries of an advertisement. */
-export const ADVERT_PAYLOAD_COMPANY = 0x0a7b;
-export const ADVERT_TRIP_COMPANY = 0x0a7c;
-/** The 9 bytes the passenger screen skips before the cipher text. */
-export const ADVERT_PREFIX = Buffer.from('VLMR-TM01', 'ascii');
-
-export class SimGattError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SimGattError';
-  }
-}
-
-export interface SimTaximeterKeys {
-  /** The device's own key (PKCS#8 PEM) and its CA-issued certificate. */
-  readonly privateKeyPem: string;
-  readonly certificatePem: string;
-  /** The authority whose certificates the device trusts (the application's certificate must be one). */
-  readonly caCertificatePem: string;
-  readonly ivHex: string;
-  readonly personalizationKeyPieces: readonly [string, string];
-  readonly passengerKeyPieces: readonly [string, string];
-}
-
-export interface SimTaximeterOptions {
-  /** Added by the link to every GATT operation. */
-  readonly latencyMs?: number;
-  /** Bytes of the device certificate per read of bb10. */
-  readonly certificateReadChunk?: number;
-  /** End the last certificate read with a zero byte (the phone removes the first one). */
-  readonly zeroByteAfterCertificate?: boolean;
-  /** "joined": markers and body without line breaks (the phone re-inserts them); "pem": with line breaks. */
-  readonly certificateLayout?: 'joined' | 'pem';
-  /** Trailing zero bytes after the key half read from bb13 (the phone removes all of them). */
-  readonly keyHalfZeroBytes?: number;
-  /** Milliseconds since 1970; defaults to the system clock. */
-  readonly clock?: () => number;
-  readonly random?: (length: number) => Uint8Array;
-  /** Offset of the device's and the passengers' local time from UTC. */
-  readonly utcOffsetMinutes?: number;
-  /** Whether the optional device-id characteristic dd04 is offered. */
-  readonly deviceIdCharacteristic?: boolean;
-  /** Short UUIDs of characteristics left out of the profile. */
-  readonly omitCharacteristics?: readonly string[];
-  /** Short UUIDs of services offered without characteristics. */
-  readonly emptyServices?: readonly string[];
-  readonly blockPadding?: BlockPadding;
-  readonly autoPayAfterMs?: number | null;
-  readonly paymentDoneHoldMs?: number;
-  readonly speedProfile?: SpeedProfile;
-  readonly tariff?: TariffValues;
-  /** 0: configuration mode; any other value: sealed. */
-  readonly swState?: number;
-  readonly kValue?: number;
-  /** The pulses per kilometre a measured drive finds. */
-  readonly trueK?: number;
-  readonly tampered?: boolean;
-  /** Answer read from bb11 after a token that does not verify for this device. */
-  readonly rejectedTokenAnswer?: string;
-}
-
-export const TOKEN_ACCEPTED = 'Token-OK';
-export const TOKEN_REJECTED = 'Token-Hatali';
-export const TOKEN_NONE = 'Token-Yok';
-
-export interface OperationCounts {
-  reads: number;
-  writes: number;
-}
-
-export interface OperationRecord {
-  readonly kind: 'read' | 'write';
-  readonly uuid: string;
-  readonly bytes: number;
-}
-
-type KeyKind = 'session' | 'personalization';
-
-const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789._-*/?+^';
-const END_CERT = '-----END CERTIFICATE-----';
-const SERVICE_OPERATIONS = [3, 4, 5, 6, 7];
+export * from './profile';
+export { ADVERT_PAYLOAD_COMPANY, ADVERT_PREFIX, ADVERT_TRIP_COMPANY } from './advertiser';
+export { TOKEN_ACCEPTED, TOKEN_NONE, TOKEN_REJECTED } from './commands';
+export type { KeyKind } from './handshake';
+export { amountText } from './record_texts';
 
 interface Handler {
   read?: () => Uint8Array;
   write?: (value: Uint8Array) => void;
 }
 
-function bytes(text: string): Uint8Array {
-  return Buffer.from(text, 'utf8');
-}
+/** A message on this characteristic begins with one of these texts. */
+const begins =
+  (...openings: string[]): MessageOpening =>
+  (piece) =>
+    openings.some((o) => piece.startsWith(o));
+const RECORD = begins('{');
 
-/** 12.5, 20.0, 12.55: at least one and at most two decimals. */
-export function amountText(value: number): string {
-  const fixed = (Math.round(value * 100) / 100).toFixed(2);
-  return fixed.endsWith('0') ? fixed.slice(0, -1) : fixed;
-}
-
-function normalizePem(pem: string): string {
-  const body = pem.replace(/-----(BEGIN|END) CERTIFICATE-----/g, '').replace(/\s+/g, '');
-  return `-----BEGIN CERTIFICATE-----\n${body.replace(/(.{64})/g, '$1\n')}\n-----END CERTIFICATE-----\n`;
-}
-
-export class SimTaximeter {
+export class SimTaximeter extends DeviceState {
   readonly address: string;
   readonly name: string;
   readonly connectable: boolean;
   readonly bondable: boolean;
   private readonly baseRssi: number;
-  deviceId: number;
-  serialNumber: number;
 
   // Wire observations and faults.
   readonly counts = new Map<string, OperationCounts>();
@@ -185,114 +75,41 @@ export class SimTaximeter {
   private noAnswer = false;
   private disconnectCountdown: number | null = null;
   private wrongKey = false;
-  private foreignKeyHalf = false;
   private readonly malformed = new Set<string>();
   private readonly mistyped = new Map<string, string>();
 
-  // Link and session.
+  // Link and protocol.
   private connected = false;
   private link: { disconnect(): void } | null = null;
-  private sessionKey: Buffer | null = null;
-  private keyKind: KeyKind | null = null;
-  private certificateCursor = 0;
-  private appCertificateText = '';
-  private appCertificatePem: string | null = null;
-  private keyHalfAnswer: Uint8Array | null = null;
-  private adminPart = '';
-  private readonly assemblers = new Map<string, MessageAssembler>();
-  private grant: { readonly operations: ReadonlySet<number> } | null = null;
-  private readonly usedNonces = new Set<string>();
-  private tokenAnswer = TOKEN_NONE;
-
-  // Device state.
-  readonly params: Parameters;
-  tariff: TariffValues;
-  kValue: number;
-  kChanges = 0;
-  tampered: boolean;
-  roofLight = false;
-  sealDate: number;
-  technicianId: number | null = null;
-  driver: { readonly isim: string; readonly soyisim: string; readonly id: number } | null = null;
-  readonly trip: TripModel;
-  readonly counters: TripCounters;
-  private clockOffsetMs = 0;
-  private lastReportedTime: { readonly tarih: number; readonly saat: string } | null = null;
-  private calibration: { state: 'none' | 'running' | 'done' | 'refused'; distance: number } = {
-    state: 'none',
-    distance: 0,
-  };
-  private personalizationAnswer: string | null = null;
-  private lastPersonalization: string | null = null;
-
-  private readonly deviceRsa: DeviceRsa;
-  private readonly trustedCa: X509Certificate;
+  private readonly messages: IncomingMessages;
+  private readonly keyExchange: KeyExchange;
+  private readonly commands: DeviceCommands;
   private readonly iv: Buffer;
   private readonly handlers = new Map<string, Handler>();
   private readonly serviceList: SimService[];
-  private readonly now: () => number;
-  private readonly random: (length: number) => Uint8Array;
-  private readonly offsetMs: number;
 
   constructor(
     device: DemoTaximeter,
     private readonly keys: SimTaximeterKeys,
     private readonly options: SimTaximeterOptions = {},
   ) {
+    super(device, options);
     this.address = device.address;
     this.name = device.name;
     this.connectable = device.connectable;
     this.bondable = device.bondable;
     this.baseRssi = device.rssi;
-    this.deviceId = device.deviceId;
-    this.serialNumber = device.serialNumber;
-    this.now = options.clock ?? Date.now;
-    this.random = options.random ?? ((n) => randomBytes(n));
-    this.offsetMs = (options.utcOffsetMinutes ?? 180) * 60_000;
-    this.deviceRsa = new DeviceRsa(keys.privateKeyPem);
-    this.trustedCa = new X509Certificate(keys.caCertificatePem);
     this.iv = Buffer.from(keys.ivHex, 'hex');
     if (this.iv.length !== 16) throw new Error('The IV must be 16 bytes of hexadecimal');
-    this.tariff = { ...(options.tariff ?? DEMO_TARIFF) };
-    this.kValue = options.kValue ?? 5000;
-    this.tampered = options.tampered ?? false;
-    const nowS = Math.floor(this.now() / 1000);
-    this.sealDate = nowS - 200 * 86400;
-    this.params = {
-      Surucu: 1,
-      S_kod: 1234,
-      PL: device.plate,
-      Vade_t: nowS + 165 * 86400,
-      Hiz_L: 120,
-      Ek_Iz: 1,
-      Bip: 1,
-      TL_Y: '20.0',
-      TL_S: '6.30',
-      Gosterge: 7,
-      SW_state: options.swState ?? 0,
-      parlaklik: 2,
-      EDIT_STATE: 3,
-      RTC: 0,
-      VehicleSegment: 'Taksi',
-      HGSClass: 1,
-      DriverTollPricePermission: 1,
-      UP_LIGHT: 0,
-    };
-    this.counters = {
-      violations: 2,
-      totalKm: 48210.5,
-      occupiedKm: 30120.25,
-      emptyKm: 18090.25,
-      passengers: 4120,
-      extras: 860.0,
-      fares: 512300.0,
-      faresWithExtras: 513160.0,
-      dailyEmptyKm: 12.5,
-      dailyOccupiedKm: 40.25,
-      dailyTotalKm: 52.75,
-      dailyFares: 1480.0,
-    };
-    this.trip = new TripModel(this.counters, () => this.params.Hiz_L, options);
+    const error = (message: string): void => this.error(message);
+    this.messages = new IncomingMessages(error);
+    this.keyExchange = new KeyExchange(keys, options, {
+      random: options.random ?? ((n) => randomBytes(n)),
+      error,
+      // A message begun under the old key can never be finished under the new one.
+      keyAgreed: () => this.messages.dropAll('a new key was agreed'),
+    });
+    this.commands = new DeviceCommands(this, options, { error, keyKind: () => this.keyExchange.kind });
     this.installHandlers();
     this.serviceList = this.buildServices();
   }
@@ -320,22 +137,12 @@ export class SimTaximeter {
     this.link = listener;
   }
 
-  /** Passenger broadcast: prefix + one AES block of the trip state, and the trip number. */
   advertisement(): SimAdvertisement {
-    return {
-      advName: this.name,
-      txPowerLevel: -4,
-      manufacturerData: [
-        [
-          ADVERT_PAYLOAD_COMPANY,
-          Buffer.concat([ADVERT_PREFIX, Buffer.from(this.advertisedCipherText(), 'ascii')]),
-        ],
-        [ADVERT_TRIP_COMPANY, this.tripNumberBytes()],
-      ],
-      serviceUuids: [],
-      serviceData: [],
+    return advertisement(this, {
+      name: this.name,
       connectable: this.connectable,
-    };
+      passengerKeyPieces: this.keys.passengerKeyPieces,
+    });
   }
 
   // ---- fault injection and control ----
@@ -378,7 +185,7 @@ export class SimTaximeter {
 
   /** The device's key half is encrypted for a certificate other than the phone's, so the phone cannot read it. */
   setForeignKeyHalf(on: boolean): void {
-    this.foreignKeyHalf = on;
+    this.keyExchange.foreignKeyHalf = on;
   }
 
   /** The passenger pays (the payment terminal or the online payment reports success). */
@@ -396,14 +203,18 @@ export class SimTaximeter {
 
   /** The agreed key, for tests that act as the phone. */
   currentKey(): { readonly key: string; readonly kind: KeyKind } | null {
-    return this.sessionKey && this.keyKind
-      ? { key: this.sessionKey.toString('utf8'), kind: this.keyKind }
-      : null;
+    const { key, kind } = this.keyExchange;
+    return key && kind ? { key: key.toString('utf8'), kind } : null;
   }
 
-  tripState(): TripState {
-    this.trip.advance(this.now());
-    return this.trip.state;
+  /** The last personalization message the device took. */
+  personalizationMessage(): string | null {
+    return this.lastPersonalization;
+  }
+
+  /** The 16-byte state text of the broadcast. */
+  advertisedText(): string {
+    return advertisedText(this);
   }
 
   countsOf(shortUuid: string): OperationCounts {
@@ -450,6 +261,12 @@ export class SimTaximeter {
         }),
       write: (value: Uint8Array) =>
         this.operate('write', short, () => {
+          if (value.length > MAX_WRITE_BYTES) {
+            this.error(
+              `${short}: a write of ${value.length} bytes, more than the ${MAX_WRITE_BYTES} a 512-byte MTU allows`,
+            );
+            throw new SimGattError('write longer than the MTU allows');
+          }
           const write = this.handlers.get(short)?.write;
           if (!write) throw new SimGattError('write not permitted');
           write(Uint8Array.from(value));
@@ -483,28 +300,11 @@ export class SimTaximeter {
     }
   }
 
+  /** A dropped link takes the key, the authorisation and every half-received message with it. */
   private resetSession(): void {
-    this.sessionKey = null;
-    this.keyKind = null;
-    this.certificateCursor = 0;
-    this.appCertificateText = '';
-    this.appCertificatePem = null;
-    this.keyHalfAnswer = null;
-    this.adminPart = this.randomText(8);
-    this.grant = null;
-    this.tokenAnswer = TOKEN_NONE;
-    for (const a of this.assemblers.values()) a.reset();
-  }
-
-  private randomText(length: number): string {
-    const out: string[] = [];
-    while (out.length < length) {
-      // Rejection sampling keeps the 70 characters equally likely.
-      for (const b of this.random(length * 2)) {
-        if (b < 210 && out.length < length) out.push(KEY_ALPHABET[b % 70]);
-      }
-    }
-    return out.join('');
+    this.keyExchange.reset();
+    this.commands.resetAuthorisation();
+    this.messages.dropAll(null);
   }
 
   private error(message: string): void {
@@ -514,9 +314,9 @@ export class SimTaximeter {
   // ---- framing ----
 
   private outgoingKey(): Buffer | null {
-    if (!this.sessionKey) return null;
-    if (!this.wrongKey) return this.sessionKey;
-    const wrong = Buffer.from(this.sessionKey);
+    const key = this.keyExchange.key;
+    if (!key || !this.wrongKey) return key;
+    const wrong = Buffer.from(key);
     wrong[0] ^= 0x5a;
     return wrong;
   }
@@ -530,24 +330,18 @@ export class SimTaximeter {
     };
   }
 
-  private incoming(short: string, onMessage: (text: string) => void): Handler['write'] {
+  private incoming(
+    short: string,
+    onMessage: (text: string) => void,
+    opens: MessageOpening,
+  ): Handler['write'] {
     return (value) => {
-      if (!this.sessionKey) {
+      const key = this.keyExchange.key;
+      if (!key) {
         this.error(`${short}: encrypted write without a session key`);
         return;
       }
-      let assembler = this.assemblers.get(short);
-      if (!assembler) {
-        assembler = new MessageAssembler();
-        this.assemblers.set(short, assembler);
-      }
-      let message: string | null;
-      try {
-        message = assembler.push(this.sessionKey, this.iv, value);
-      } catch (error) {
-        this.error(`${short}: ${error instanceof Error ? error.message : String(error)}`);
-        return;
-      }
+      const message = this.messages.push(short, key, this.iv, value, opens);
       if (message === null) return;
       this.received.push({ uuid: short, text: message });
       onMessage(message);
@@ -558,503 +352,84 @@ export class SimTaximeter {
 
   private installHandlers(): void {
     const h = this.handlers;
+    const kx = this.keyExchange;
+    const cmd = this.commands;
+    const mistyped = (short: string): string | undefined => this.mistyped.get(short);
     const enc = (
       short: string,
       read: (() => string) | null,
       write: ((text: string) => void) | null,
+      opens: MessageOpening = RECORD,
     ): void => {
       h.set(short, {
         read: read ? this.encrypted(short, read) : undefined,
-        write: write ? this.incoming(short, write) : undefined,
+        write: write ? this.incoming(short, write, opens) : undefined,
       });
     };
 
-    h.set('bb10', {
-      read: () => this.readCertificatePiece(),
-      write: (v) => this.writeAppCertificatePiece(v),
-    });
-    h.set('bb13', { read: () => this.readKeyHalf(), write: (v) => this.writeKeyHalf(v) });
-    h.set('dd03', { read: () => bytes(this.adminPart), write: (v) => this.writeAdminPart(v) });
+    h.set('bb10', { read: () => kx.readCertificatePiece(), write: (v) => kx.writeAppCertificatePiece(v) });
+    h.set('bb13', { read: () => kx.readKeyHalf(), write: (v) => kx.writeKeyHalf(v) });
+    h.set('dd03', { read: () => kx.readAdminPart(), write: (v) => kx.writeAdminPart(v) });
     h.set('bb11', {
-      read: this.encrypted('bb11', () => this.tokenAnswer),
-      write: (v) => this.writeToken(Buffer.from(v).toString('utf8')),
+      read: this.encrypted('bb11', () => cmd.tokenAnswer),
+      write: (v) => cmd.token(Buffer.from(v).toString('utf8')),
     });
 
-    enc('cc01', () => this.priceText(), null);
-    enc('cc02', null, (t) => this.tariffCommand(t));
-    enc('cc03', () => this.speedText(), null);
+    enc('cc01', () => priceText(this), null);
+    enc('cc02', null, (t) => cmd.tariff(t), begins('Tarife-B'));
+    enc('cc03', () => speedText(this), null);
     enc('cc04', () => this.tripState(), null);
-    enc('cc05', null, (t) => this.repayCommand(t));
-    enc('cc06', () => this.startStopText(), null);
-    enc('cc07', null, (t) => this.driverName(t));
+    enc('cc05', null, (t) => cmd.repay(t), begins('Tekrar-Ode'));
+    enc('cc06', () => startStopText(this), null);
+    enc('cc07', null, (t) => cmd.driverName(t));
     enc(
       'cc08',
-      () => (this.tripState() !== 'IDLE' && this.trip.extraCount > 0 ? 'Ekstra-Eklendi' : 'Ekstra-Yok'),
-      (t) => this.extraCommand(t),
+      () => extraStateText(this),
+      (t) => cmd.extra(t),
+      begins('Add-Extra'),
     );
-    enc('bb01', () => this.deviceInfoText(), null);
+    enc('bb01', () => deviceInfoText(this, mistyped('bb01')), null);
     enc(
       'bb02',
       () => String(this.kValue),
-      (t) => this.writeKValue(t),
+      (t) => cmd.kValue(t),
+      begins(...'0123456789'),
     );
     enc(
       'bb03',
-      () => this.calibrationText(),
-      (t) => this.calibrationCommand(t),
+      () => calibrationText(this),
+      (t) => cmd.calibration(t),
+      begins('Calibration-'),
     );
     enc(
       'bb04',
-      () => this.parametersText('bb04'),
-      (t) => this.writeParameters(t, 'service'),
+      () => parametersText(this, mistyped('bb04')),
+      (t) => cmd.parameters(t, 'service'),
     );
     enc(
       'bb05',
-      () => this.parametersText('bb05'),
-      (t) => this.writeParameters(t, 'driver'),
+      () => parametersText(this, mistyped('bb05')),
+      (t) => cmd.parameters(t, 'driver'),
     );
-    enc('bb06', () => this.driverInfoText(), null);
-    enc('bb09', () => this.menuInfoText(), null);
-    enc('bb12', null, (t) => this.serviceInfo(t));
+    enc('bb06', () => driverInfoText(this, mistyped('bb06')), null);
+    enc('bb09', () => menuInfoText(this, mistyped('bb09')), null);
+    enc('bb12', null, (t) => cmd.serviceInfo(t), begins('Service-ID:'));
     enc(
       'aa01',
-      () => writeObject(tariffMembers(this.tariff), this.mistyped.get('aa01')),
-      (t) => this.writeTariff(t),
+      () => tariffText(this, mistyped('aa01')),
+      (t) => cmd.tariffRecord(t),
     );
     enc(
       'dd01',
-      () => this.personalizationState(),
-      (t) => this.writePersonalization(t),
+      () => personalizationStateText(this),
+      (t) => cmd.personalization(t),
     );
     enc(
       'dd02',
       () => (this.tampered ? '1' : '0'),
-      (t) => this.tamperCommand(t),
+      (t) => cmd.tamper(t),
+      begins('0'),
     );
     enc('dd04', () => String(this.deviceId), null);
-  }
-
-  // ---- handshake ----
-
-  private certificateText(): string {
-    const pem = this.keys.certificatePem;
-    if (this.options.certificateLayout === 'pem') return pem.trim();
-    const body = pem.replace(/-----(BEGIN|END) CERTIFICATE-----/g, '').replace(/\s+/g, '');
-    return `-----BEGIN CERTIFICATE-----${body}${END_CERT}`;
-  }
-
-  private readCertificatePiece(): Uint8Array {
-    const all = Buffer.from(this.certificateText(), 'utf8');
-    const chunk = Math.max(1, this.options.certificateReadChunk ?? 400);
-    const start = this.certificateCursor;
-    const piece = all.subarray(start, start + chunk);
-    const last = start + chunk >= all.length;
-    this.certificateCursor = last ? 0 : start + chunk;
-    return last && this.options.zeroByteAfterCertificate !== false
-      ? Buffer.concat([piece, Buffer.of(0)])
-      : piece;
-  }
-
-  private writeAppCertificatePiece(value: Uint8Array): void {
-    this.appCertificateText += Buffer.from(value).toString('utf8');
-    if (!this.appCertificateText.includes(END_CERT)) return;
-    const text = this.appCertificateText;
-    this.appCertificateText = '';
-    const pem = normalizePem(text);
-    if (!issuedBy(pem, this.trustedCa)) {
-      this.appCertificatePem = null;
-      this.error('bb10: certificate not issued by the trusted authority');
-      throw new SimGattError('certificate rejected');
-    }
-    this.appCertificatePem = pem;
-  }
-
-  private writeKeyHalf(value: Uint8Array): void {
-    if (!this.appCertificatePem) throw new SimGattError('no verified certificate');
-    const text = Buffer.from(value.filter((b) => b !== 0)).toString('ascii');
-    let appHalf: string;
-    try {
-      appHalf = this.deviceRsa.decryptBase64(text);
-    } catch (error) {
-      this.error(`bb13: ${error instanceof Error ? error.message : String(error)}`);
-      throw new SimGattError('key half does not decrypt');
-    }
-    const deviceHalf = this.randomText(16);
-    const key = Buffer.from(appHalf + deviceHalf, 'utf8');
-    if (![16, 24, 32].includes(key.length)) throw new SimGattError('key half of the wrong length');
-    const recipient = this.foreignKeyHalf ? this.keys.caCertificatePem : this.appCertificatePem;
-    const answer = Buffer.from(encryptForCertificate(recipient, deviceHalf), 'ascii');
-    this.keyHalfAnswer = Buffer.concat([answer, Buffer.alloc(this.options.keyHalfZeroBytes ?? 1)]);
-    this.sessionKey = key;
-    this.keyKind = 'session';
-  }
-
-  private readKeyHalf(): Uint8Array {
-    return this.keyHalfAnswer ?? new Uint8Array(0);
-  }
-
-  private writeAdminPart(value: Uint8Array): void {
-    const appPart = Buffer.from(value.filter((b) => b !== 0)).toString('utf8');
-    const [first, second] = this.keys.personalizationKeyPieces;
-    const key = Buffer.from(first + this.adminPart + second + appPart, 'utf8');
-    if (![16, 24, 32].includes(key.length))
-      throw new SimGattError('personalization part of the wrong length');
-    this.sessionKey = key;
-    this.keyKind = 'personalization';
-    this.adminPart = this.randomText(8);
-  }
-
-  // ---- service-edit authorisation ----
-
-  private writeToken(text: string): void {
-    const verified = verifyServiceEditToken(text);
-    if (!verified || verified.deviceId !== this.deviceId || this.usedNonces.has(verified.nonce)) {
-      this.grant = null;
-      this.tokenAnswer = this.options.rejectedTokenAnswer ?? TOKEN_REJECTED;
-      this.error('bb11: token refused');
-      return;
-    }
-    this.usedNonces.add(verified.nonce);
-    this.grant = { operations: new Set(verified.operationIds) };
-    this.tokenAnswer = TOKEN_ACCEPTED;
-  }
-
-  /** A granted change is used up by the write it authorised. */
-  private takeGrant(operations: readonly number[]): boolean {
-    const g = this.grant;
-    if (!g || !operations.every((op) => g.operations.has(op))) return false;
-    this.grant = null;
-    return true;
-  }
-
-  // ---- live trip ----
-
-  private priceText(): string {
-    this.trip.advance(this.now());
-    return amountText(this.trip.fare());
-  }
-
-  private speedText(): string {
-    this.trip.advance(this.now());
-    const moving = this.trip.state === 'MOVE';
-    const km = this.trip.state === 'IDLE' ? 0 : this.trip.distanceM / 1000;
-    return `${moving ? Math.round(this.trip.speedKmh) : 0}-${amountText(km)}`;
-  }
-
-  private startStopText(): string {
-    const state = this.tripState();
-    if (state === 'MOVE' && this.trip.startedAt !== null)
-      return `BASLA,${this.localTime(this.trip.startedAt)}`;
-    if (state !== 'IDLE' && this.trip.endedAt !== null) return `BITIR,${this.localTime(this.trip.endedAt)}`;
-    return 'BEKLE';
-  }
-
-  private tariffCommand(text: string): void {
-    const now = this.now();
-    if (text === 'Tarife-Baslat') {
-      if (!this.trip.start(now, this.fareTable())) this.error(`cc02: cannot start in ${this.trip.state}`);
-    } else if (text === 'Tarife-Bitir') {
-      if (!this.trip.stop(now)) this.error(`cc02: cannot stop in ${this.trip.state}`);
-    } else {
-      this.error(`cc02: unknown command ${JSON.stringify(text)}`);
-    }
-  }
-
-  private repayCommand(text: string): void {
-    if (text !== 'Tekrar-Ode') return this.error(`cc05: unknown command ${JSON.stringify(text)}`);
-    if (!this.trip.repay(this.now())) this.error(`cc05: no payment to repeat in ${this.trip.state}`);
-  }
-
-  private extraCommand(text: string): void {
-    if (text !== 'Add-Extra') return this.error(`cc08: unknown command ${JSON.stringify(text)}`);
-    if (this.params.Ek_Iz === 0) return this.error('cc08: extras are not permitted');
-    if (!this.trip.addExtra(this.now())) this.error(`cc08: no trip for an extra in ${this.trip.state}`);
-  }
-
-  private driverName(text: string): void {
-    try {
-      const r = readRecord(text, { isim: 'text', soyisim: 'text', id: 'int' });
-      if (typeof r.isim !== 'string' || typeof r.soyisim !== 'string' || typeof r.id !== 'number') {
-        throw new Error('isim, soyisim and id are required');
-      }
-      this.driver = { isim: r.isim, soyisim: r.soyisim, id: r.id };
-    } catch (error) {
-      this.error(`cc07: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-
-  private fareTable(): FareTable {
-    const n = (key: string): number => tariffNumber(this.tariff, key);
-    return {
-      openingPrice: n('OpeningPrice'),
-      minimumFare: n('IndiBindiPrice'),
-      extra: n('Ekstra'),
-      unitDistanceM: n('UnitDistance'),
-      unitDistancePrice: n('L1UDP'),
-      unitTimeS: n('UnitTime'),
-      unitTimePrice: n('L1UTP'),
-      waitSpeedLimit: n('L1WSL'),
-    };
-  }
-
-  // ---- records ----
-
-  private deviceNow(): number {
-    return this.now() + this.clockOffsetMs;
-  }
-
-  private localTime(utcMs: number): string {
-    return timeText(utcMs + this.clockOffsetMs + this.offsetMs, true);
-  }
-
-  private deviceInfoText(): string {
-    const tariffId = this.tariff.AvailableTariffId;
-    const members: JsonMember[] = [
-      ['device_id', int(this.deviceId)],
-      ['timestamp', int(Math.floor(this.deviceNow() / 1000))],
-      ['firmware_version', int(112)],
-      ['gps_sample_rate', int(10)],
-      ['hardware_version', int(3)],
-      ['tariff_id', typeof tariffId === 'string' ? tariffId : null],
-      ['plate_id', this.params.PL],
-      ['device_info_period', int(60)],
-    ];
-    return writeObject(members, this.mistyped.get('bb01'));
-  }
-
-  private driverInfoText(): string {
-    const c = this.counters;
-    const members: JsonMember[] = [
-      ['HL_Ihlal', int(c.violations)],
-      ['Toplam_KM', float(c.totalKm)],
-      ['Dolu_KM', float(c.occupiedKm)],
-      ['Bos_KM', float(c.emptyKm)],
-      ['T_Yolcu', int(c.passengers)],
-      ['Ek', float(c.extras)],
-      ['T_Ucret', float(c.fares)],
-      ['Ek_artı_Ucret', float(c.faresWithExtras)],
-      ['dailyBos_KM', float(c.dailyEmptyKm)],
-      ['dailyDolu_KM', float(c.dailyOccupiedKm)],
-      ['dailyToplam_KM', float(c.dailyTotalKm)],
-      ['dailyT_Ucret', float(c.dailyFares)],
-    ];
-    return writeObject(members, this.mistyped.get('bb06'));
-  }
-
-  private menuInfoText(): string {
-    const crc = this.tariff.Tariff_CRC;
-    const members: JsonMember[] = [
-      ['UB_Surumu', int(2)],
-      ['Seri_NO', int(this.serialNumber)],
-      ['PL', this.params.PL],
-      ['T_CRC', typeof crc === 'number' ? int(crc) : null],
-      ['MID_CRC', int(48813)],
-      ['U_CRC', int(21930)],
-      ['Vade_t', this.params.Vade_t === null ? null : int(this.params.Vade_t)],
-      ['Muhur_t', int(this.sealDate)],
-      ['K', int(this.kValue)],
-      ['SBK', int(this.kChanges)],
-    ];
-    return writeObject(members, this.mistyped.get('bb09'));
-  }
-
-  private parametersText(short: string): string {
-    const device = this.deviceNow();
-    const tarih = Math.floor(device / 1000);
-    const saat = timeText(device + this.offsetMs, true);
-    this.lastReportedTime = { tarih, saat };
-    return writeObject(parameterMembers(this.params, saat, tarih), this.mistyped.get(short));
-  }
-
-  private calibrationText(): string {
-    switch (this.calibration.state) {
-      case 'running':
-        return `Kalibrasyon-Devam-${this.calibration.distance}`;
-      case 'done':
-        return `Kalibrasyon-Bitti-K-${this.kValue}`;
-      case 'refused':
-        return 'Kalibrasyon-Yetki-Yok';
-      default:
-        return 'Kalibrasyon-Yok';
-    }
-  }
-
-  private personalizationState(): string {
-    return this.personalizationAnswer ?? String(this.deviceId);
-  }
-
-  // ---- writes that change the device ----
-
-  private writeKValue(text: string): void {
-    if (!/^\d+$/.test(text) || Number(text) < 200 || Number(text) > 140000) {
-      return this.error(`bb02: not a K value ${JSON.stringify(text)}`);
-    }
-    if (!this.takeGrant([1])) return this.error('bb02: K value change without authorisation');
-    this.kValue = Number(text);
-    this.kChanges++;
-  }
-
-  private calibrationCommand(text: string): void {
-    const start = /^Calibration-Start-Distance-(\d+)$/.exec(text);
-    if (start) {
-      if (this.params.SW_state !== 0) return this.error('bb03: calibration refused while sealed');
-      if (!this.takeGrant([1])) {
-        this.calibration = { state: 'refused', distance: 0 };
-        return this.error('bb03: calibration without authorisation');
-      }
-      this.calibration = { state: 'running', distance: Number(start[1]) };
-      return;
-    }
-    if (/^Calibration-Stop-Distance-\d+$/.test(text)) {
-      if (this.calibration.state !== 'running') return this.error('bb03: no calibration drive running');
-      // The phone always sends 200 here; the drive's length is the one it was started with.
-      this.kValue = this.options.trueK ?? 5200;
-      this.kChanges++;
-      this.calibration = { state: 'done', distance: this.calibration.distance };
-      return;
-    }
-    this.error(`bb03: unknown command ${JSON.stringify(text)}`);
-  }
-
-  private writeParameters(text: string, view: 'service' | 'driver'): void {
-    const short = view === 'service' ? 'bb04' : 'bb05';
-    let r: Record<string, FieldValue | undefined>;
-    try {
-      r = readRecord(text, PARAMETER_KINDS);
-    } catch (error) {
-      return this.error(`${short}: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    const range = (key: string, lo: number, hi: number): boolean =>
-      r[key] === undefined || r[key] === null || ((r[key] as number) >= lo && (r[key] as number) <= hi);
-    if (!range('parlaklik', 1, 7) || !range('RTC', -2, 2) || !range('Gosterge', 1, 7)) {
-      return this.error(`${short}: value out of range`);
-    }
-    if (view === 'service') {
-      if (this.params.SW_state !== 0) return this.error('bb04: service parameters refused while sealed');
-      if (!this.takeGrant(SERVICE_OPERATIONS))
-        return this.error('bb04: service parameters without authorisation');
-    }
-    const writable: readonly string[] = view === 'service' ? SERVICE_WRITABLE : DRIVER_WRITABLE;
-    const target = this.params as unknown as Record<string, FieldValue>;
-    for (const key of writable) {
-      const v = r[key];
-      if (v === undefined) continue;
-      if (v === null && (key === 'Hiz_L' || key === 'parlaklik')) continue;
-      target[key] = v;
-    }
-    if (view === 'service') this.applyClock(r.Tarih, r.Saat);
-    if (r.UP_LIGHT === 1) this.roofLight = !this.roofLight;
-    this.params.EDIT_STATE++;
-  }
-
-  /** A service write that carries another date or time than the device last reported sets its clock. */
-  private applyClock(tarih: FieldValue | undefined, saat: FieldValue | undefined): void {
-    if (typeof tarih !== 'number' || typeof saat !== 'string') return;
-    const last = this.lastReportedTime;
-    if (last && last.tarih === tarih && last.saat === saat) return;
-    const timeOfDay = parseTimeText(saat);
-    if (timeOfDay === null) return this.error(`bb04: not a time ${JSON.stringify(saat)}`);
-    const localDay = Math.floor((tarih * 1000 + this.offsetMs) / 86_400_000) * 86_400_000;
-    this.clockOffsetMs = localDay + timeOfDay - this.offsetMs - this.now();
-  }
-
-  private writeTariff(text: string): void {
-    let r: Record<string, FieldValue | undefined>;
-    try {
-      r = readRecord(text, TARIFF_KINDS);
-    } catch (error) {
-      return this.error(`aa01: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    if (typeof r.AvailableTariffId !== 'string') return this.error('aa01: tariff without a number');
-    if (!this.takeGrant([2])) return this.error('aa01: tariff load without authorisation');
-    const next: TariffValues = {};
-    for (const [key, value] of Object.entries(r)) if (value !== undefined) next[key] = value;
-    this.tariff = next;
-  }
-
-  private serviceInfo(text: string): void {
-    const m = /^Service-ID:(\d+)-End$/.exec(text);
-    if (!m) return this.error(`bb12: not a service identity ${JSON.stringify(text)}`);
-    this.technicianId = Number(m[1]);
-  }
-
-  private writePersonalization(text: string): void {
-    if (this.keyKind !== 'personalization') {
-      this.personalizationAnswer = 'Yetkisiz';
-      return this.error('dd01: personalization outside the personalization key');
-    }
-    try {
-      const r = readRecord(text, { DeviceId: 'int', SeriNo: 'text', OperationId: 'int' });
-      if (typeof r.DeviceId !== 'number' || typeof r.SeriNo !== 'string' || !/^\d+$/.test(r.SeriNo)) {
-        throw new Error('DeviceId and SeriNo are required');
-      }
-      this.deviceId = r.DeviceId;
-      this.serialNumber = Number(r.SeriNo);
-      this.lastPersonalization = text;
-      this.personalizationAnswer = null;
-    } catch (error) {
-      this.personalizationAnswer = 'Hatali';
-      this.error(`dd01: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-
-  /** The last personalization message the device took. */
-  personalizationMessage(): string | null {
-    return this.lastPersonalization;
-  }
-
-  private tamperCommand(text: string): void {
-    if (text !== '0') return this.error(`dd02: unknown command ${JSON.stringify(text)}`);
-    if (this.keyKind !== 'personalization')
-      return this.error('dd02: tamper reset outside the personalization key');
-    this.tampered = false;
-  }
-
-  // ---- advertisement ----
-
-  private passengerKey(): Buffer {
-    const [first, second] = this.keys.passengerKeyPieces;
-    const dash = this.name.indexOf('-');
-    const namePart = dash < 0 ? this.name : this.name.slice(dash + 1).split('-')[0];
-    const d = new Date(this.now() + this.offsetMs);
-    const date = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
-    return Buffer.from(first + namePart + second + date, 'utf8');
-  }
-
-  /** The 16-byte state text of the broadcast. */
-  advertisedText(): string {
-    const state = this.tripState();
-    const fare = this.trip.fare();
-    const fit = (make: (f: string, t: string) => string): string => {
-      const full = make(amountText(fare), amountText(this.trip.toll));
-      return Buffer.byteLength(full) <= 16
-        ? full
-        : make(String(Math.round(fare)), String(Math.round(this.trip.toll)));
-    };
-    switch (state) {
-      case 'MOVE':
-        return fit((f, t) => `A:${f}K:${t}:`);
-      case 'PAYMENT':
-        return fit((f) => `T-Odeme:${f}:`);
-      case 'PAYMENT-DONE':
-        return 'Odeme_Basarili';
-      default:
-        return 'idle';
-    }
-  }
-
-  private advertisedCipherText(): string {
-    const block = Buffer.alloc(16);
-    Buffer.from(this.advertisedText(), 'utf8').copy(block, 0, 0, 16);
-    const key = this.passengerKey();
-    if (![16, 24, 32].includes(key.length)) return '';
-    return ecbEncrypt(key, block).toString('base64');
-  }
-
-  private tripNumberBytes(): Uint8Array {
-    const out = Buffer.alloc(8);
-    out.writeUInt32BE(this.deviceId >>> 0, 0);
-    out.writeUInt32BE(this.trip.tripNumber >>> 0, 4);
-    return out;
   }
 }

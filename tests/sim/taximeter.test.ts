@@ -6,6 +6,7 @@ import { SimTaximeter, createDemoFleet, createStranger, type SimTaximeterOptions
 import type { SimulatedPeripheral } from '../../src/platform/ble/peripheral';
 import {
   char,
+  connectedTaximeter,
   decodeRead,
   framedWrites,
   handshake,
@@ -21,23 +22,8 @@ beforeAll(async () => {
   material = await generateDemoMaterialAsync({ deviceIds: [1001, 1002] });
 });
 
-function makeSim(options: SimTaximeterOptions = {}, index = 0): SimTaximeter {
-  const t = material.taximeters[index];
-  const sim = new SimTaximeter(
-    DEMO_FLEET[index],
-    {
-      privateKeyPem: t.privateKeyPem,
-      certificatePem: t.certificatePem,
-      caCertificatePem: material.ca.certificatePem,
-      ivHex: material.ivHex,
-      personalizationKeyPieces: material.personalizationKeyPieces,
-      passengerKeyPieces: material.passengerKeyPieces,
-    },
-    options,
-  );
-  sim.onConnectionChange(true);
-  return sim;
-}
+const makeSim = (options: SimTaximeterOptions = {}, index = 0): SimTaximeter =>
+  connectedTaximeter(material, options, index);
 
 async function keyed(options: SimTaximeterOptions = {}): Promise<{ sim: SimTaximeter; key: string }> {
   const sim = makeSim(options);
@@ -253,8 +239,14 @@ describe('service-edit token', () => {
 
   it('loads a tariff only under a token for operation 2, once per token', async () => {
     const { sim, key } = await keyed();
+    // All 50 members in their order, the numbers written with a point, as the device takes a tariff.
+    const levels = Array.from({ length: 10 }, (_, i) =>
+      ['D', 'UDP', 'WSL', 'UTP'].map((p) => `"L${i + 1}${p}":${i === 0 && p === 'UDP' ? '2.5' : '0.0'}`),
+    ).flat();
     const tariff = (id: string): string =>
-      `{"AvailableTariffId":"${id}","ActivationDate":1717200000000,"Tariff_CRC":7,"OpeningPrice":40,"L1UDP":2.5}`;
+      `{"AvailableTariffId":"${id}","ActivationDate":1717200000000,"Tariff_CRC":7,"IndiBindiPrice":0.0,` +
+      `"Ekstra":0.0,"UnitTime":0.0,"UnitDistance":0.0,"OpeningPrice":40.0,"NumberOfLevel":1,` +
+      `${levels.join(',')},"Indicator":null}`;
     await writeText(sim, 'aa01', tariff('9001'), key, material.ivHex);
     await sendToken(sim, key, token(1001, [1]));
     await writeText(sim, 'aa01', tariff('9002'), key, material.ivHex);
@@ -443,11 +435,15 @@ describe('records and faults', () => {
     await expect(char(sim, 'cc01').read()).rejects.toThrow('device is not connected');
     sim.onConnectionChange(true);
     sim.setNoAnswer(true);
-    const pending = char(sim, 'cc01').read();
-    const outcome = await Promise.race([
-      pending.then(() => 'answered'),
-      new Promise((r) => setTimeout(() => r('silent'), 30)),
-    ]);
+    let outcome = 'silent';
+    char(sim, 'cc01')
+      .read()
+      .then(
+        () => (outcome = 'answered'),
+        () => (outcome = 'failed'),
+      );
+    // An answer would settle within the turn of the event loop: the simulator adds no time of its own.
+    await new Promise((r) => setImmediate(r));
     expect(outcome).toBe('silent');
     expect(sim.countsOf('cc01').reads).toBe(3);
   });

@@ -11,9 +11,28 @@ import {
   publicEncrypt,
   randomInt,
 } from 'node:crypto';
-import type { SimCharacteristic, SimTaximeter } from '../../sim/taximeter';
+import type { DemoMaterial } from '../../sim/keys/material';
+import { DEMO_FLEET } from '../../sim/shared/fleet';
+import {
+  SimTaximeter,
+  taximeterKeys,
+  type SimCharacteristic,
+  type SimTaximeterOptions,
+} from '../../sim/taximeter';
 
 export const short = (uuid: string): string => uuid.slice(4, 8);
+
+/** A demo taximeter of the fleet with a phone connected to it. */
+export function connectedTaximeter(
+  material: DemoMaterial,
+  options: SimTaximeterOptions = {},
+  index = 0,
+): SimTaximeter {
+  const device = DEMO_FLEET[index];
+  const sim = new SimTaximeter(device, taximeterKeys(material, device.deviceId), options);
+  sim.onConnectionChange(true);
+  return sim;
+}
 
 export function char(sim: SimTaximeter, id: string): SimCharacteristic {
   for (const s of sim.services()) for (const c of s.characteristics) if (short(c.uuid) === id) return c;
@@ -98,21 +117,21 @@ export async function readText(sim: SimTaximeter, id: string, key: string): Prom
   return decodeRead(await char(sim, id).read(), key);
 }
 
-function cbc(key: string, iv: Buffer, text: string): string {
-  const c = createCipheriv(aes(key, 'cbc'), Buffer.from(key), iv);
-  return Buffer.concat([c.update(Buffer.from(text, 'utf8')), c.final()]).toString('base64');
+/** One encrypted write: the text's UTF-8 bytes in AES-CBC under the fixed IV, as base64. */
+export function encryptedWrite(text: string, key: string, ivHex: string): Buffer {
+  const c = createCipheriv(aes(key, 'cbc'), Buffer.from(key), Buffer.from(ivHex, 'hex'));
+  return Buffer.from(Buffer.concat([c.update(Buffer.from(text, 'utf8')), c.final()]).toString('base64'));
 }
 
 const FILLER = 'ENDOFTHEPACKAGE';
 
 /** Phone-to-device framing: the writes of one message, in order. */
 export function framedWrites(message: string, key: string, ivHex: string): Buffer[] {
-  const iv = Buffer.from(ivHex, 'hex');
   const pieces: string[] = [];
   for (let i = 0; i < message.length; i += 16) pieces.push(message.slice(i, i + 16));
   const last = pieces.pop() ?? '';
-  const writes = pieces.map((p) => Buffer.from(cbc(key, iv, p)));
-  writes.push(Buffer.from(cbc(key, iv, last + FILLER.slice(0, 16 - last.length))));
+  const writes = pieces.map((p) => encryptedWrite(p, key, ivHex));
+  writes.push(encryptedWrite(last + FILLER.slice(0, 16 - last.length), key, ivHex));
   if (last.length > 1) writes.push(Buffer.from(FILLER.slice(FILLER.length - (last.length - 1))));
   return writes;
 }

@@ -1,9 +1,8 @@
 import { createDecipheriv } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateDemoMaterialAsync, type DemoMaterial } from '../../sim/keys/material';
-import { DEMO_FLEET } from '../../sim/shared/fleet';
 import { SimTaximeter, TripModel, type FareTable, type SimTaximeterOptions } from '../../sim/taximeter';
-import { handshake, readText, writeText } from './taximeter_central';
+import { connectedTaximeter, handshake, readText, writeText } from './taximeter_central';
 
 let material: DemoMaterial;
 beforeAll(async () => {
@@ -13,23 +12,8 @@ beforeAll(async () => {
 // 2024-06-01 12:00:00 Istanbul time.
 const T0 = Date.UTC(2024, 5, 1, 9, 0, 0);
 
-function makeSim(clock: { now: number }, options: SimTaximeterOptions = {}): SimTaximeter {
-  const t = material.taximeters[0];
-  const sim = new SimTaximeter(
-    DEMO_FLEET[0],
-    {
-      privateKeyPem: t.privateKeyPem,
-      certificatePem: t.certificatePem,
-      caCertificatePem: material.ca.certificatePem,
-      ivHex: material.ivHex,
-      personalizationKeyPieces: material.personalizationKeyPieces,
-      passengerKeyPieces: material.passengerKeyPieces,
-    },
-    { clock: () => clock.now, ...options },
-  );
-  sim.onConnectionChange(true);
-  return sim;
-}
+const makeSim = (clock: { now: number }, options: SimTaximeterOptions = {}): SimTaximeter =>
+  connectedTaximeter(material, { clock: () => clock.now, ...options });
 
 const TABLE: FareTable = {
   openingPrice: 36,
