@@ -16,7 +16,7 @@ import {
 } from '../../src/utils/gatt_operations';
 import { generateDemoMaterialAsync, type DemoMaterial } from '../../sim/keys/material';
 import { DEMO_FLEET } from '../../sim/shared/fleet';
-import { SimTaximeter, type SimTaximeterOptions } from '../../sim/taximeter';
+import { SimTaximeter, taximeterKeys, type SimTaximeterOptions } from '../../sim/taximeter';
 
 let material: DemoMaterial;
 beforeAll(async () => {
@@ -31,19 +31,7 @@ beforeEach(() => {
 
 /** A tiny in-test link: every simulated characteristic seen as the application's GattCharacteristic. */
 function connect(options: SimTaximeterOptions = {}): { sim: SimTaximeter; wire: string[] } {
-  const t = material.taximeters[0];
-  const sim = new SimTaximeter(
-    DEMO_FLEET[0],
-    {
-      privateKeyPem: t.privateKeyPem,
-      certificatePem: t.certificatePem,
-      caCertificatePem: material.ca.certificatePem,
-      ivHex: material.ivHex,
-      personalizationKeyPieces: material.personalizationKeyPieces,
-      passengerKeyPieces: material.passengerKeyPieces,
-    },
-    options,
-  );
+  const sim = new SimTaximeter(DEMO_FLEET[0], taximeterKeys(material, DEMO_FLEET[0].deviceId), options);
   sim.onConnectionChange(true);
   const wire: string[] = [];
   const services: GattService[] = sim.services().map((s) => ({

@@ -5,7 +5,7 @@
  */
 import { generateDemoMaterial, generateDemoMaterialAsync, type DemoMaterial } from '../../sim/keys/material';
 import { DEMO_FLEET } from '../../sim/shared/fleet';
-import { SimTaximeter, type SimTaximeterOptions } from '../../sim/taximeter';
+import { SimTaximeter, taximeterKeys, type SimTaximeterOptions } from '../../sim/taximeter';
 
 let material: DemoMaterial | null = null;
 
@@ -21,23 +21,12 @@ export function testMaterial(): DemoMaterial {
   return material;
 }
 
-/** The simulator's view of its own keys and of the installation it trusts. */
-export function taximeterKeys(deviceId: number, from: DemoMaterial = testMaterial()) {
-  const own = from.taximeters.find((t) => t.deviceId === deviceId);
-  if (!own) throw new Error(`No test key material for device ${deviceId}`);
-  return {
-    privateKeyPem: own.privateKeyPem,
-    certificatePem: own.certificatePem,
-    caCertificatePem: from.ca.certificatePem,
-    ivHex: from.ivHex,
-    personalizationKeyPieces: from.personalizationKeyPieces,
-    passengerKeyPieces: from.passengerKeyPieces,
-  };
-}
-
 /** A simulated taximeter of the demo fleet by position (0 is TM-3400101, the strongest signal). */
 export function simTaximeter(index = 0, options: SimTaximeterOptions = {}): SimTaximeter {
   const device = DEMO_FLEET[index];
   if (!device) throw new RangeError(`The demo fleet has no taximeter at ${index}`);
-  return new SimTaximeter(device, taximeterKeys(device.deviceId), { certificateReadChunk: 500, ...options });
+  return new SimTaximeter(device, taximeterKeys(testMaterial(), device.deviceId), {
+    certificateReadChunk: 500,
+    ...options,
+  });
 }

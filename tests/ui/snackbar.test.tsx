@@ -58,7 +58,7 @@ describe('Snackbar.show', () => {
     render(<NavigatorHost home={<Hosting title="BluetoothOff" />} />);
     act(() => show(ABC.a, 'Error Turning On: denied'));
     const bar = screen.getByRole('alert');
-    expect(bar).toHaveStyle({ backgroundColor: 'rgb(244, 67, 54)' });
+    expect(bar).toHaveStyle({ backgroundColor: 'rgb(211, 47, 47)' });
     // The bar sits in the hosting screen's own layer, which is pinned to the screen's bottom.
     const slot = screen.getByRole('heading', { name: 'BluetoothOff' }).closest('[data-route]');
     expect(slot).toContainElement(bar);
@@ -158,7 +158,7 @@ describe('screen-local message bar', () => {
 
   it.each([
     ['ok', 'Taksimetre güncellendi.', 'rgb(255, 193, 7)'],
-    ['fail', 'Verileri gönderirken bir hata oluştu.', 'rgb(244, 67, 54)'],
+    ['fail', 'Verileri gönderirken bir hata oluştu.', 'rgb(211, 47, 47)'],
     ['sent', 'Değerler gönderildi.', 'rgb(255, 193, 7)'],
   ])('%s shows %j on its colour, with the action "Geri"', async (button, text, colour) => {
     const user = userEvent.setup();
