@@ -259,7 +259,7 @@ describe('the app shell in Chromium', () => {
     await page.getByRole('button', { name: 'Tara' }).click();
     const stop = page.getByRole('button', { name: 'Durdur' });
     await stop.waitFor(WAIT);
-    await expect.poll(() => background('Durdur'), WAIT).toBe('rgb(244, 67, 54)');
+    await expect.poll(() => background('Durdur'), WAIT).toBe('rgb(211, 47, 47)');
     // An icon only, no label.
     await expect(stop.locator('svg').count()).resolves.toBe(1);
     await expect(stop.textContent()).resolves.toBe('');
