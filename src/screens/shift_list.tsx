@@ -15,7 +15,7 @@ import { dotDate } from '../models/record_values';
 import { ShiftListModel } from '../models/shift_list';
 import { LoadErrorView, useLoad, useScreenSize } from '../navigation';
 import { runtime } from '../platform/runtime';
-import { AMBER } from '../theme';
+import { AMBER, DARK_FOREGROUND } from '../theme';
 import { getShiftListReq } from '../utils/network_controller';
 import { LazyList } from '../widgets/lazy_list';
 import { ShiftSummary } from '../widgets/shift_summary';
@@ -77,8 +77,12 @@ function DayPicker({
         }}
       />
       <DialogActions>
-        <Button onClick={onCancel}>İptal</Button>
-        <Button onClick={() => onPick(draft.toDate())}>Tamam</Button>
+        <Button onClick={onCancel} sx={{ color: DARK_FOREGROUND }}>
+          İptal
+        </Button>
+        <Button onClick={() => onPick(draft.toDate())} sx={{ color: DARK_FOREGROUND, fontWeight: 'bold' }}>
+          Tamam
+        </Button>
       </DialogActions>
     </Dialog>
   );
@@ -148,7 +152,7 @@ export function ShifListScreen() {
     body = (
       <>
         {dateField}
-        <Box sx={{ bgcolor: '#eeeeee', width: '100%', height: size.height / 1.25 }}>
+        <Box sx={{ bgcolor: '#eeeeee', width: '100%', height: size.height / 1.25, flexShrink: 0 }}>
           {state.value.length === 0 ? (
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
               <Typography sx={{ fontWeight: 'bold', color: AMBER, textAlign: 'center', px: 2 }}>

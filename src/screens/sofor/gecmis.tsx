@@ -109,7 +109,7 @@ function RangeRow({ period, onChange }: { period: TripPeriod; onChange: (p: Trip
               checked={period === key}
               onChange={() => onChange(key)}
               sx={{
-                p: 0.75,
+                p: 0.5,
                 color: '#9e9e9e',
                 '&.Mui-checked': { color: AMBER },
                 // An unticked box is white inside.
@@ -159,7 +159,7 @@ function TripArea({ deviceId, period }: { deviceId: number | null; period: TripP
       items={state.value}
       itemKey={(trip, i) => `${trip.TripId ?? 'trip'}-${i}`}
       renderItem={(trip) => <RouteSummaryRow summary={routeSummaryOf(trip)} />}
-      sx={{ height: (height * 3) / 4, width: '100%' }}
+      sx={{ height: (height * 3) / 4, width: '100%', flexShrink: 0 }}
     />
   );
 }

@@ -46,9 +46,10 @@ export function CarSummary({ revenue }: { revenue: DeviceRevenueList }) {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 0.25,
         p: 0.5,
         overflow: 'hidden',
+        // Five lines fit a third of a phone's width.
+        '& .MuiTypography-root': { lineHeight: 1.3 },
       }}
     >
       <Typography sx={{ fontSize: 18 }}>{revenue.PlateId ?? ''}</Typography>
@@ -76,7 +77,9 @@ function Figures({ value, updating }: { value: DayRevenue; updating: boolean }) 
   const vehicles = value.revenue.DeviceRevenueList ?? [];
   return (
     <>
-      <Box sx={{ height: 4 }}>{updating && <LinearProgress aria-label="Kazançlar güncelleniyor" />}</Box>
+      <Box sx={{ height: 4, flexShrink: 0 }}>
+        {updating && <LinearProgress aria-label="Kazançlar güncelleniyor" />}
+      </Box>
       <Box
         data-testid="revenue-totals"
         sx={{
@@ -87,6 +90,7 @@ function Figures({ value, updating }: { value: DayRevenue; updating: boolean }) 
           borderRadius: 2,
           boxShadow: 1,
           p: 1,
+          flexShrink: 0,
         }}
       >
         <Typography sx={{ fontWeight: 'bold', fontSize: 18, textAlign: 'center' }}>
@@ -97,7 +101,7 @@ function Figures({ value, updating }: { value: DayRevenue; updating: boolean }) 
         <RevenuePart label="Ay Başından Beri" amount={totals?.TotalThisMonth ?? null} />
         <RevenuePart label="Geçen ay" amount={totals?.TotalLastMonth ?? null} />
       </Box>
-      <Box sx={{ minHeight: height / 25, mt: 1, px: 1 }}>
+      <Box sx={{ minHeight: height / 25, mt: 1, px: 1, flexShrink: 0 }}>
         <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>Araç Bazlı Kazançlar</Typography>
         <Divider />
       </Box>
@@ -105,6 +109,7 @@ function Figures({ value, updating }: { value: DayRevenue; updating: boolean }) 
         data-testid="revenue-grid"
         sx={{
           height: height / 2.2,
+          flexShrink: 0,
           overflowY: 'auto',
           display: 'grid',
           gridTemplateColumns: 'repeat(3, 1fr)',
@@ -182,13 +187,17 @@ export function Revenues() {
           sx={{
             width: '100%',
             maxWidth: 'none',
+            flexShrink: 0,
             minHeight: height / 4,
             height: 'auto',
             maxHeight: 'none',
             bgcolor: '#ffffff',
-            '& .MuiDayCalendar-weekDayLabel, & .MuiPickerDay-root': { width: 34, height: 30, mx: 0.25 },
-            '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 32 },
-            '& .MuiPickersCalendarHeader-root': { mt: 0.5, mb: 0 },
+            // Compact rows, so that the calendar leaves most of the screen to the figures.
+            '& .MuiDayCalendar-weekDayLabel': { width: 34, height: 24, mx: 0.25 },
+            '& .MuiPickerDay-root': { width: 34, height: 27, mx: 0.25 },
+            '& .MuiDayCalendar-weekContainer': { my: '1px' },
+            '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 29 },
+            '& .MuiPickersCalendarHeader-root': { mt: 0, mb: 0, minHeight: 40, maxHeight: 40 },
           }}
         />
       </TurkishDates>
