@@ -99,6 +99,15 @@ describe('DriverHistory against the backend stand-in', () => {
     expect(bench.requestsTo('/Api/Devices')).toHaveLength(1);
   });
 
+  it('opens from the main page’s "Seyahatler" on today and all vehicles', async () => {
+    bench = await setupApp({ loginAs: 'AraçSahibi' });
+    bench.renderRoute(routes.mainPage());
+    fireEvent.click(await screen.findByRole('button', { name: 'Seyahatler' }));
+    expect(await screen.findByRole('checkbox', { name: 'Bugün' })).toBeChecked();
+    await waitFor(() => expect(tripQueries()).toEqual(['filterTime=today&deviceId=null']));
+    expect(routeStack()).toEqual(['MainPage', 'DriverHistory']);
+  });
+
   it.each([
     ['a 500 answer', { status: 500 }, 'Seyahat bulunamadı'],
     ['a 401 answer', { status: 401 }, 'Seyahat bulunamadı'],
