@@ -535,6 +535,60 @@ export function seed({ now }: SeedOptions): BackendData {
     }
   }
   addTrip(devices[0], new Date(now.getTime() - 12 * 60_000), 0, true);
+  // The trip history's long list: the second vehicle works every day of the last forty (but three days
+  // ago, a day without any revenue), five to seven trips a day. Its own generator leaves the figures above
+  // as they were.
+  {
+    const busy = prng(4412);
+    const device = devices[1];
+    const place = (): string => ADDRESSES[Math.floor(busy() * ADDRESSES.length)];
+    for (let back = 1; back <= 40; back++) {
+      if (back === 3) continue;
+      const count = 5 + Math.floor(busy() * 3);
+      for (let k = 0; k < count; k++) {
+        const start = addDays(today, -back);
+        start.setHours(7 + 2 * k, Math.floor(busy() * 60));
+        const distance = round2(2 + busy() * 15);
+        const end = new Date(start.getTime() + (10 + Math.floor(busy() * 35)) * 60_000);
+        trips.push({
+          DeviceId: device.DeviceId,
+          TripId: ids.trip++,
+          Timestamp: isoWithOffset(end),
+          DriverId: device.driverIds[0] ?? 107,
+          PlateId: device.PlateId,
+          Price: round2(50 + distance * 35),
+          TripDistance: distance,
+          TripStartTime: isoWithOffset(start),
+          TripEndTime: isoWithOffset(end),
+          StartAddress: place(),
+          EndAddress: place(),
+        });
+      }
+    }
+    // Today, two addresses written by the map service: one the history hides, one in capitals it shows.
+    const mapped: readonly [number, string, string][] = [
+      [0.5, 'https://maps.google.com/?q=41.0422,29.0083', 'Barbaros Bulvarı No:88, Beşiktaş/İstanbul'],
+      [0.7, 'Sahil Yolu No:1, Ataşehir/İstanbul', 'Google Haritalar Konumu'],
+    ];
+    for (const [share, from, to] of mapped) {
+      const start = new Date(today.getTime() + sinceMidnight * share);
+      const room = Math.floor((now.getTime() - start.getTime()) / 60_000) - 1;
+      const end = new Date(start.getTime() + Math.max(1, Math.min(25, room)) * 60_000);
+      trips.push({
+        DeviceId: device.DeviceId,
+        TripId: ids.trip++,
+        Timestamp: isoWithOffset(end),
+        DriverId: device.driverIds[0] ?? 107,
+        PlateId: device.PlateId,
+        Price: 187.5,
+        TripDistance: 3.86,
+        TripStartTime: isoWithOffset(start),
+        TripEndTime: isoWithOffset(end),
+        StartAddress: from,
+        EndAddress: to,
+      });
+    }
+  }
   trips.sort((a, b) => b.TripStartTime.localeCompare(a.TripStartTime));
 
   // Shifts: the first driver has none open, the second has one open since this morning.

@@ -1,15 +1,14 @@
 /** The backend's trip list: the trips under "Data", newest first as requested. */
 import {
   isJsonObject,
-  numberText,
   parseRecordText,
   readField,
   RecordTypeError,
   writeField,
   floatText,
   type FieldKind,
-  type JsonObject,
 } from './json';
+import { readReal } from './record_values';
 
 /** Fare and distance: any JSON number is accepted (a backend may write 150 for 150.0). */
 type TripFieldKind = Exclude<FieldKind, 'number' | 'float'> | 'real';
@@ -29,15 +28,6 @@ const DATA_FIELDS = [
 ] as const satisfies readonly (readonly [string, TripFieldKind])[];
 
 type DataKey = (typeof DATA_FIELDS)[number][0];
-
-function readReal(obj: JsonObject, key: string, record: string): number | null {
-  const value = Object.hasOwn(obj, key) ? obj[key] : undefined;
-  if (value === undefined || value === null) return null;
-  const text = numberText(value);
-  const n = text === null ? NaN : Number(text);
-  if (!Number.isFinite(n)) throw new RecordTypeError(`${record}: member "${key}" must be a number`);
-  return n;
-}
 
 /** One trip; every member may be absent (null). TripEndTime is absent while the trip runs. */
 export class Data {

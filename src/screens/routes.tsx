@@ -7,6 +7,7 @@ import type { DriverEditableParameters } from '../models/driver_editable_paramet
 import type { Route } from '../navigation';
 import type { BleDevice, KorBluetoothState } from '../utils/kor_ble_controller';
 import type { ConnectionStateSource } from './servis/servis_muhursuz_ayar';
+import type { TripPeriod } from './sofor/gecmis';
 
 /** A screen component loaded with its module the first time it is opened. */
 function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
@@ -23,6 +24,9 @@ const DriverLiveView = screen(async () => (await import('./sofor/sofor_canli')).
 const TaksimetreAyarlariMuhursuz = screen(
   async () => (await import('./servis/servis_muhursuz_ayar')).TaksimetreAyarlariMuhursuz,
 );
+const DriverHistory = screen(async () => (await import('./sofor/gecmis')).DriverHistory);
+const Revenues = screen(async () => (await import('./sofor/revenue_summary')).Revenues);
+const ShifListScreen = screen(async () => (await import('./shift_list')).ShifListScreen);
 const NotAvailableScreen = screen(async () => (await import('./not_available')).NotAvailableScreen);
 
 function notAvailable(name: string, details?: readonly string[]): Route {
@@ -73,7 +77,10 @@ export const routes = {
   editUserInfo: (): Route => notAvailable('EditUserInfo'),
   kurulumGecmisi: (): Route => notAvailable('KurulumGecmisi'),
   deviceRegistration: (): Route => notAvailable('DeviceRegistration'),
-  driverHistory: (period: 'today'): Route => notAvailable('DriverHistory', [period]),
-  revenues: (): Route => notAvailable('Revenues'),
-  shifListScreen: (): Route => notAvailable('ShifListScreen'),
+  driverHistory: (period: TripPeriod): Route => ({
+    name: 'DriverHistory',
+    render: () => <DriverHistory period={period} />,
+  }),
+  revenues: (): Route => ({ name: 'Revenues', render: () => <Revenues /> }),
+  shifListScreen: (): Route => ({ name: 'ShifListScreen', render: () => <ShifListScreen /> }),
 };

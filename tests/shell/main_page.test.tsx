@@ -110,7 +110,7 @@ describe('MainPage header and menu', () => {
     ['Düzenle', 'EditUserInfo', null],
     ['Kurulumlarım', 'KurulumGecmisi', null],
     ['Ata', 'DeviceRegistration', null],
-    ['Seyahatler', 'DriverHistory', 'today'],
+    ['Seyahatler', 'DriverHistory', null],
     ['Kazançlar', 'Revenues', null],
     ['Vardiyalar', 'ShifListScreen', null],
   ])('"%s" opens %s above the main page', async (label, routeName, shown) => {

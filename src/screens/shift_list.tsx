@@ -1,0 +1,185 @@
+/** `ShifListScreen`: the shifts of one chosen day, one card per shift. */
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import dayjs, { type Dayjs } from 'dayjs';
+import { useEffect, useState } from 'react';
+import { dotDate } from '../models/record_values';
+import { ShiftListModel } from '../models/shift_list';
+import { LoadErrorView, useLoad, useScreenSize } from '../navigation';
+import { runtime } from '../platform/runtime';
+import { AMBER, DARK_FOREGROUND } from '../theme';
+import { getShiftListReq } from '../utils/network_controller';
+import { LazyList } from '../widgets/lazy_list';
+import { ShiftSummary } from '../widgets/shift_summary';
+import { TaksimetreAppBar } from '../widgets/taksimetre_appbar';
+import { TurkishDates } from '../widgets/turkish_dates';
+
+export const FIRST_PICKABLE_DAY = dayjs('2020-01-01');
+export const LAST_PICKABLE_DAY = dayjs('2051-01-01');
+
+/** Two-digit day and month, four-digit year (05-03-2024). */
+function fieldText(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${d.getFullYear()}`;
+}
+
+/** An open shift's running time is counted again this often. */
+const CLOCK_TICK_MS = 30_000;
+
+function useNowMs(): number {
+  const [now, setNow] = useState(() => runtime().now().getTime());
+  useEffect(() => runtime().setInterval(() => setNow(runtime().now().getTime()), CLOCK_TICK_MS), []);
+  return now;
+}
+
+function DayPicker({
+  day,
+  open,
+  onCancel,
+  onPick,
+}: {
+  day: Date;
+  open: boolean;
+  onCancel: () => void;
+  onPick: (day: Date) => void;
+}) {
+  const [draft, setDraft] = useState<Dayjs>(() => dayjs(day));
+  // Every opening starts at the selected day.
+  const [opened, setOpened] = useState(open);
+  if (open !== opened) {
+    setOpened(open);
+    if (open) setDraft(dayjs(day));
+  }
+  return (
+    <Dialog open={open} onClose={onCancel} aria-label="Tarih seçin">
+      <Box sx={{ bgcolor: AMBER, px: 3, py: 2 }}>
+        <Typography sx={{ fontSize: 14 }}>Tarih seçin</Typography>
+        <Typography sx={{ fontSize: 26, fontWeight: 'bold' }}>
+          {draft.locale('tr').format('D MMMM YYYY')}
+        </Typography>
+      </Box>
+      <DateCalendar
+        value={draft}
+        minDate={FIRST_PICKABLE_DAY}
+        maxDate={LAST_PICKABLE_DAY}
+        views={['year', 'day']}
+        openTo="day"
+        onChange={(value: Dayjs | null) => {
+          if (value) setDraft(value);
+        }}
+      />
+      <DialogActions>
+        <Button onClick={onCancel} sx={{ color: DARK_FOREGROUND }}>
+          İptal
+        </Button>
+        <Button onClick={() => onPick(draft.toDate())} sx={{ color: DARK_FOREGROUND, fontWeight: 'bold' }}>
+          Tamam
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function ShifListScreen() {
+  const size = useScreenSize();
+  const nowMs = useNowMs();
+  const [day, setDay] = useState<Date>(() => runtime().now());
+  const [text, setText] = useState('');
+  const [picking, setPicking] = useState(false);
+  const key = dotDate(day);
+  // Keyed by the day: another day replaces the list, it is never added to.
+  const shifts = useLoad(key, async () =>
+    ShiftListModel.listFromJsonText(await getShiftListReq(dotDate(day))),
+  );
+
+  const pick = (picked: Date) => {
+    setPicking(false);
+    setText(fieldText(picked));
+    if (dotDate(picked) === key) shifts.reload();
+    setDay(picked);
+  };
+
+  const dateField = (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
+      <TextField
+        label="Tarih seçin"
+        value={text}
+        onClick={() => setPicking(true)}
+        sx={{ width: size.width / 2 }}
+        slotProps={{
+          input: {
+            readOnly: true,
+            endAdornment: (
+              <InputAdornment position="end">
+                <CalendarMonthIcon />
+              </InputAdornment>
+            ),
+          },
+          inputLabel: { shrink: text !== '' ? true : undefined },
+        }}
+      />
+    </Box>
+  );
+
+  const state = shifts.state;
+  let body;
+  if (state.status === 'loading') {
+    body = (
+      <Box
+        role="status"
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, mt: 8 }}
+      >
+        <CircularProgress size={60} />
+        <Typography>Değerler okunuyor...</Typography>
+      </Box>
+    );
+  } else if (state.status === 'error') {
+    body = (
+      <>
+        {dateField}
+        <LoadErrorView text="Sunucudan değerler okunurken hata oluştu" />
+      </>
+    );
+  } else {
+    body = (
+      <>
+        {dateField}
+        <Box sx={{ bgcolor: '#eeeeee', width: '100%', height: size.height / 1.25, flexShrink: 0 }}>
+          {state.value.length === 0 ? (
+            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+              <Typography sx={{ fontWeight: 'bold', color: AMBER, textAlign: 'center', px: 2 }}>
+                Seçilen gün için vardiya bulunamadı.
+              </Typography>
+            </Box>
+          ) : (
+            <LazyList<ShiftListModel>
+              aria-label="Vardiyalar"
+              items={state.value}
+              itemKey={(_, i) => i}
+              renderItem={(shift) => <ShiftSummary shift={shift} size={size} nowMs={nowMs} />}
+              sx={{ height: '100%' }}
+            />
+          )}
+        </Box>
+      </>
+    );
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }} data-screen="ShifListScreen">
+      <TaksimetreAppBar />
+      {body}
+      <TurkishDates>
+        <DayPicker day={day} open={picking} onCancel={() => setPicking(false)} onPick={pick} />
+      </TurkishDates>
+    </Box>
+  );
+}

@@ -1,0 +1,207 @@
+/** `Revenues`: what the user's taximeters earned on one chosen day, in total and per vehicle. */
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import dayjs, { type Dayjs } from 'dayjs';
+import { useState } from 'react';
+import { dotDate } from '../../models/record_values';
+import { Revenue, type DeviceRevenueList } from '../../models/revenue';
+import { useLoad, useScreenSize } from '../../navigation';
+import { runtime } from '../../platform/runtime';
+import { AMBER } from '../../theme';
+import { revenueSummary } from '../../utils/network_controller';
+import { moneyFormat } from '../../utils/utils';
+import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
+import { TurkishDates } from '../../widgets/turkish_dates';
+
+/** An amount as the screen shows it; a figure the backend left out is a dash, never a made-up zero. */
+function amountText(amount: number | null): string {
+  return amount === null ? '-' : `${moneyFormat(amount)}₺`;
+}
+
+/** A label and an amount on one centred line. */
+export function RevenuePart({ label, amount }: { label: string; amount: number | null }) {
+  return (
+    <Typography sx={{ textAlign: 'center', fontSize: 15, fontWeight: 'bold' }}>
+      <Box component="span" sx={{ color: AMBER }}>{`${label}: `}</Box>
+      {amountText(amount)}
+    </Typography>
+  );
+}
+
+/** One vehicle's tile. */
+export function CarSummary({ revenue }: { revenue: DeviceRevenueList }) {
+  return (
+    <Box
+      data-testid="car-summary"
+      sx={{
+        aspectRatio: '1 / 1',
+        bgcolor: '#ffffff',
+        borderRadius: 2,
+        boxShadow: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 0.5,
+        overflow: 'hidden',
+        // Five lines fit a third of a phone's width.
+        '& .MuiTypography-root': { lineHeight: 1.3 },
+      }}
+    >
+      <Typography sx={{ fontSize: 18 }}>{revenue.PlateId ?? ''}</Typography>
+      <RevenuePart label="Gün" amount={revenue.Today} />
+      <RevenuePart label="Ay" amount={revenue.ThisMonth} />
+      <Typography sx={{ fontSize: 15, fontWeight: 'bold', color: AMBER }}>Geçen Ay:</Typography>
+      <Typography sx={{ fontSize: 15, fontWeight: 'bold' }}>{amountText(revenue.LastMonth)}</Typography>
+    </Box>
+  );
+}
+
+/** Day.month.year without leading zeros (5.3.2024). */
+function titleDate(d: Date): string {
+  return `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()}`;
+}
+
+interface DayRevenue {
+  readonly day: Date;
+  readonly revenue: Revenue;
+}
+
+function Figures({ value, updating }: { value: DayRevenue; updating: boolean }) {
+  const { height } = useScreenSize();
+  const totals = value.revenue.TotalRevenue;
+  const vehicles = value.revenue.DeviceRevenueList ?? [];
+  return (
+    <>
+      <Box sx={{ height: 4, flexShrink: 0 }}>
+        {updating && <LinearProgress aria-label="Kazançlar güncelleniyor" />}
+      </Box>
+      <Box
+        data-testid="revenue-totals"
+        sx={{
+          width: '83.333%',
+          minHeight: height / 8,
+          mx: 'auto',
+          bgcolor: '#ffffff',
+          borderRadius: 2,
+          boxShadow: 1,
+          p: 1,
+          flexShrink: 0,
+        }}
+      >
+        <Typography sx={{ fontWeight: 'bold', fontSize: 18, textAlign: 'center' }}>
+          {`Toplam Kazancınız - ${titleDate(value.day)}`}
+        </Typography>
+        <Divider sx={{ my: 0.5 }} />
+        <RevenuePart label="Seçilen Gün" amount={totals?.TotalToday ?? null} />
+        <RevenuePart label="Ay Başından Beri" amount={totals?.TotalThisMonth ?? null} />
+        <RevenuePart label="Geçen ay" amount={totals?.TotalLastMonth ?? null} />
+      </Box>
+      <Box sx={{ minHeight: height / 25, mt: 1, px: 1, flexShrink: 0 }}>
+        <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>Araç Bazlı Kazançlar</Typography>
+        <Divider />
+      </Box>
+      <Box
+        data-testid="revenue-grid"
+        sx={{
+          height: height / 2.2,
+          flexShrink: 0,
+          overflowY: 'auto',
+          display: 'grid',
+          gridTemplateColumns: 'repeat(3, 1fr)',
+          alignContent: 'start',
+          gap: 1,
+          p: 1,
+        }}
+      >
+        {vehicles.map((v, i) => (
+          <CarSummary key={`${v.PlateId ?? ''}-${i}`} revenue={v} />
+        ))}
+      </Box>
+    </>
+  );
+}
+
+export function Revenues() {
+  const { height } = useScreenSize();
+  const [requestedDay, setRequestedDay] = useState<Date>(() => runtime().now());
+  const [markedDays, setMarkedDays] = useState<readonly Dayjs[]>([]);
+  const key = dotDate(requestedDay);
+  const figures = useLoad(key, async () => {
+    const day = requestedDay;
+    const revenue = Revenue.fromJsonText(await revenueSummary(dotDate(day)));
+    return { day, revenue };
+  });
+
+  const choose = (value: Dayjs | null) => {
+    if (!value) return;
+    setMarkedDays([value]);
+    const day = value.toDate();
+    // The same day again is a retry (after a failure, say).
+    if (dotDate(day) === key) figures.reload();
+    setRequestedDay(day);
+  };
+
+  const state = figures.state;
+  const shown = state.status === 'done' ? state.value : state.previous;
+  let body;
+  if (state.status === 'error') {
+    body = (
+      <Typography role="alert" sx={{ textAlign: 'center', mt: 4, px: 2 }}>
+        Değerler okunurken hata oluştu
+      </Typography>
+    );
+  } else if (shown === undefined) {
+    body = (
+      <Box
+        role="status"
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, mt: 4 }}
+      >
+        <Typography>Kazançlar sunucudan alınıyor</Typography>
+        <CircularProgress />
+      </Box>
+    );
+  } else {
+    body = <Figures value={shown} updating={state.status === 'loading'} />;
+  }
+
+  return (
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: '#fafafa' }}
+      data-screen="Revenues"
+    >
+      <TaksimetreAppBar />
+      <TurkishDates>
+        <DateCalendar
+          value={markedDays[0] ?? null}
+          referenceDate={dayjs(requestedDay)}
+          views={['year', 'day']}
+          openTo="day"
+          onChange={(value: Dayjs | null, selection) => {
+            if (selection === undefined || selection === 'finish') choose(value);
+          }}
+          sx={{
+            width: '100%',
+            maxWidth: 'none',
+            flexShrink: 0,
+            minHeight: height / 4,
+            height: 'auto',
+            maxHeight: 'none',
+            bgcolor: '#ffffff',
+            // Compact rows, so that the calendar leaves most of the screen to the figures.
+            '& .MuiDayCalendar-weekDayLabel': { width: 34, height: 24, mx: 0.25 },
+            '& .MuiPickerDay-root': { width: 34, height: 27, mx: 0.25 },
+            '& .MuiDayCalendar-weekContainer': { my: '1px' },
+            '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 29 },
+            '& .MuiPickersCalendarHeader-root': { mt: 0, mb: 0, minHeight: 40, maxHeight: 40 },
+          }}
+        />
+      </TurkishDates>
+      {body}
+    </Box>
+  );
+}
