@@ -15,7 +15,7 @@ import { dotDate } from '../models/record_values';
 import { ShiftListModel } from '../models/shift_list';
 import { LoadErrorView, useLoad, useScreenSize } from '../navigation';
 import { runtime } from '../platform/runtime';
-import { AMBER, DARK_FOREGROUND } from '../theme';
+import { AMBER, AMBER_TEXT, DARK_FOREGROUND } from '../theme';
 import { getShiftListReq } from '../utils/network_controller';
 import { LazyList } from '../widgets/lazy_list';
 import { ShiftSummary } from '../widgets/shift_summary';
@@ -155,7 +155,7 @@ export function ShifListScreen() {
         <Box sx={{ bgcolor: '#eeeeee', width: '100%', height: size.height / 1.25, flexShrink: 0 }}>
           {state.value.length === 0 ? (
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
-              <Typography sx={{ fontWeight: 'bold', color: AMBER, textAlign: 'center', px: 2 }}>
+              <Typography sx={{ fontWeight: 'bold', color: AMBER_TEXT, textAlign: 'center', px: 2 }}>
                 Seçilen gün için vardiya bulunamadı.
               </Typography>
             </Box>

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { parseIsoDateTime, type IsoDateTime, type WallTime } from '../models/record_values';
 import type { ShiftListModel } from '../models/shift_list';
 import type { ScreenSize } from '../navigation';
-import { AMBER } from '../theme';
+import { AMBER_TEXT } from '../theme';
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
@@ -130,7 +130,9 @@ export function ShiftSummary({ shift, size, nowMs }: ShiftSummaryProps) {
         />
         {icon}
         {open ? (
-          <Typography sx={{ fontWeight: 'bold', color: AMBER, textAlign: 'right' }}>Devam ediyor</Typography>
+          <Typography sx={{ fontWeight: 'bold', color: AMBER_TEXT, textAlign: 'right' }}>
+            Devam ediyor
+          </Typography>
         ) : (
           <TimeBlock time={end} missing="" bad="Bitiş zamanı okunamadı" align="right" />
         )}
@@ -145,11 +147,11 @@ export function ShiftSummary({ shift, size, nowMs }: ShiftSummaryProps) {
       <Divider />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 0.5, flexWrap: 'wrap' }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <DirectionsCarIcon sx={{ color: AMBER }} />
+          <DirectionsCarIcon sx={{ color: AMBER_TEXT }} />
           <Typography sx={{ fontWeight: 'bold', whiteSpace: 'pre' }}>{` ${shift.Plate ?? ''}`}</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <PersonIcon sx={{ color: AMBER }} />
+          <PersonIcon sx={{ color: AMBER_TEXT }} />
           <Typography
             sx={{ fontWeight: 'bold', whiteSpace: 'pre' }}
           >{` ${shift.DriverName ?? ''}`}</Typography>

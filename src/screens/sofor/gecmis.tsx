@@ -11,7 +11,7 @@ import { allVehiclesEntry, UserDevices } from '../../models/user_devices';
 import type { Data } from '../../models/triplist_response';
 import { useLoad, useScreenSize } from '../../navigation';
 import { getTripList, getUserDevicesList } from '../../utils/network_controller';
-import { AMBER } from '../../theme';
+import { AMBER, AMBER_TEXT } from '../../theme';
 import { RouteSummaryRow, routeSummaryOf } from '../../widgets/driver_history_widget';
 import { LazyList } from '../../widgets/lazy_list';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
@@ -111,7 +111,7 @@ function RangeRow({ period, onChange }: { period: TripPeriod; onChange: (p: Trip
               sx={{
                 p: 0.5,
                 color: '#9e9e9e',
-                '&.Mui-checked': { color: AMBER },
+                '&.Mui-checked': { color: AMBER_TEXT },
                 // An unticked box is white inside.
                 '& .MuiSvgIcon-root': {
                   bgcolor: period === key ? 'transparent' : '#ffffff',

@@ -11,7 +11,7 @@ import { dotDate } from '../../models/record_values';
 import { Revenue, type DeviceRevenueList } from '../../models/revenue';
 import { useLoad, useScreenSize } from '../../navigation';
 import { runtime } from '../../platform/runtime';
-import { AMBER } from '../../theme';
+import { AMBER_TEXT } from '../../theme';
 import { revenueSummary } from '../../utils/network_controller';
 import { moneyFormat } from '../../utils/utils';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
@@ -26,7 +26,7 @@ function amountText(amount: number | null): string {
 export function RevenuePart({ label, amount }: { label: string; amount: number | null }) {
   return (
     <Typography sx={{ textAlign: 'center', fontSize: 15, fontWeight: 'bold' }}>
-      <Box component="span" sx={{ color: AMBER }}>{`${label}: `}</Box>
+      <Box component="span" sx={{ color: AMBER_TEXT }}>{`${label}: `}</Box>
       {amountText(amount)}
     </Typography>
   );
@@ -55,7 +55,7 @@ export function CarSummary({ revenue }: { revenue: DeviceRevenueList }) {
       <Typography sx={{ fontSize: 18 }}>{revenue.PlateId ?? ''}</Typography>
       <RevenuePart label="Gün" amount={revenue.Today} />
       <RevenuePart label="Ay" amount={revenue.ThisMonth} />
-      <Typography sx={{ fontSize: 15, fontWeight: 'bold', color: AMBER }}>Geçen Ay:</Typography>
+      <Typography sx={{ fontSize: 15, fontWeight: 'bold', color: AMBER_TEXT }}>Geçen Ay:</Typography>
       <Typography sx={{ fontSize: 15, fontWeight: 'bold' }}>{amountText(revenue.LastMonth)}</Typography>
     </Box>
   );
