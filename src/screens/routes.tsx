@@ -23,6 +23,7 @@ const DriverLiveView = screen(async () => (await import('./sofor/sofor_canli')).
 const TaksimetreAyarlariMuhursuz = screen(
   async () => (await import('./servis/servis_muhursuz_ayar')).TaksimetreAyarlariMuhursuz,
 );
+const Ruzavid = screen(async () => (await import('../ruzavid')).Ruzavid);
 const NotAvailableScreen = screen(async () => (await import('./not_available')).NotAvailableScreen);
 
 function notAvailable(name: string, details?: readonly string[]): Route {
@@ -62,7 +63,10 @@ export const routes = {
   }),
   servisMain: (device: BleDevice): Route => notAvailable('ServisMain', [device.remoteId]),
   personalization: (device: BleDevice): Route => notAvailable('Personalization', [device.remoteId]),
-  ruzavid: (device: BleDevice, plate: string): Route => notAvailable('Ruzavid', [device.remoteId, plate]),
+  ruzavid: (device: BleDevice, plate: string): Route => ({
+    name: 'Ruzavid',
+    render: () => <Ruzavid device={device} plate={plate} />,
+  }),
   passengerModePage: (): Route => notAvailable('PassengerModePage'),
 
   vehicleInfo: (): Route => notAvailable('VehicleInfo'),
