@@ -172,7 +172,11 @@ function Meter({ plate, values }: { plate: string; values: RegionalValues }) {
       <Typography sx={{ fontWeight: 'bold' }} data-testid="plate">
         {plate}
       </Typography>
-      <Typography variant="h5" component="p" sx={{ fontWeight: 'bold' }} data-testid="price">
+      <Typography
+        component="p"
+        sx={{ fontWeight: 'bold', fontSize: '1.35rem', lineHeight: 1.2 }}
+        data-testid="price"
+      >
         {values.price === '0.0' ? 'Tarife Başlatın!' : `${values.price}₺`}
       </Typography>
       <Typography variant="body2" data-testid="speed">{`Hız: ${values.speed} km/h`}</Typography>

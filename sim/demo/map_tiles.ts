@@ -18,17 +18,19 @@ export interface TileSource {
 }
 
 export function createTileSource(dir: string = DEFAULT_DIR): TileSource {
-  const cache = new Map<string, Buffer | null>();
+  // Only tiles that exist are kept (as many as the directory holds): a flood of made-up addresses stays cheap.
+  const cache = new Map<string, Buffer>();
   const read = (file: string): Buffer | null => {
-    if (cache.has(file)) return cache.get(file) ?? null;
-    let bytes: Buffer | null = null;
+    const known = cache.get(file);
+    if (known) return known;
     try {
-      if (statSync(file).isFile()) bytes = readFileSync(file);
+      if (!statSync(file).isFile()) return null;
+      const bytes = readFileSync(file);
+      cache.set(file, bytes);
+      return bytes;
     } catch {
-      bytes = null;
+      return null;
     }
-    cache.set(file, bytes);
-    return bytes;
   };
 
   return {
