@@ -65,11 +65,21 @@ async function installAdapters(): Promise<void> {
       setup.createPhonePlatform({ ble: new CapacitorBleCentral(), http: createCapacitorHttp() }),
     );
   } else {
-    const [{ WsBridgeBleCentral }, { createFetchHttp }] = await Promise.all([
-      import('./platform/ble/ws_bridge'),
-      import('./platform/http/fetch'),
-    ]);
-    installPlatform(setup.createBrowserPlatform({ ble: new WsBridgeBleCentral(), http: createFetchHttp() }));
+    const [{ BLE_BRIDGE_PATH, WsBridgeBleCentral }, { createFetchHttp }, { DemoLocation, newTabMark }] =
+      await Promise.all([
+        import('./platform/ble/ws_bridge'),
+        import('./platform/http/fetch'),
+        import('./platform/location/demo'),
+      ]);
+    // The browser runs against the demo server: its phone rides in the simulated taxi it connects to, which
+    // the server finds by the mark this tab puts on its bridge connection.
+    const tab = newTabMark();
+    const socket = `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}`;
+    const browser = setup.createBrowserPlatform({
+      ble: new WsBridgeBleCentral({ url: `${socket}${BLE_BRIDGE_PATH}?tab=${tab}` }),
+      http: createFetchHttp(),
+    });
+    installPlatform({ ...browser, location: new DemoLocation({ tab, fallback: browser.location }) });
   }
 }
 

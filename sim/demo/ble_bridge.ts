@@ -40,6 +40,8 @@ export interface BleBridgeOptions {
 export interface BleBridgeSession {
   readonly central: MemoryBleCentral;
   readonly peripherals: readonly SimulatedPeripheral[];
+  /** The browser tab's own mark ("?tab=" on the bridge address), so other demo routes can find its fleet. */
+  readonly tab: string | null;
 }
 
 export interface BleBridge {
@@ -50,6 +52,13 @@ export interface BleBridge {
 }
 
 const MAX_MESSAGE_BYTES = 1 << 20;
+const TAB_MARK = /^[A-Za-z0-9-]{1,64}$/;
+
+/** The tab mark of a bridge address, when it has a well-formed one. */
+export function tabOf(requestUrl: string | undefined): string | null {
+  const tab = new URL(requestUrl ?? '/', 'http://localhost').searchParams.get('tab');
+  return tab !== null && TAB_MARK.test(tab) ? tab : null;
+}
 
 function toWireError(error: unknown): WireError {
   if (error instanceof BleClientError) return { kind: 'ble', message: error.description };
@@ -124,6 +133,7 @@ class Session implements BleBridgeSession {
     private readonly ws: WebSocket,
     readonly central: MemoryBleCentral,
     readonly peripherals: readonly SimulatedPeripheral[],
+    readonly tab: string | null,
   ) {
     this.unsubscribe.push(
       central.onAdapterState((state) => this.send({ event: 'adapterState', state })),
@@ -255,10 +265,11 @@ export function createBleBridge(options: BleBridgeOptions): BleBridge {
     return sharedCentral;
   };
 
-  wss.on('connection', (ws: WebSocket) => {
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const tab = tabOf(req.url);
     // Messages that arrive while the fleet is being made wait for it, in order.
     const ready = centralFor().then(({ central, peripherals }) => {
-      const session = new Session(ws, central, peripherals);
+      const session = new Session(ws, central, peripherals, tab);
       live.add(session);
       options.onSession?.(session);
       return session;

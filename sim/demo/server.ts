@@ -14,6 +14,8 @@ import { loadDemoMaterial, type DemoMaterial } from '../keys/material';
 import { createDemoFleet, createStranger, type DemoFleetOptions } from '../taximeter';
 import { createBackend, DEMO_ACCOUNTS, type Backend, type BackendOptions } from '../backend';
 import { attachBleBridge, type BleBridge, type BleBridgeSession } from './ble_bridge';
+import { createTileSource } from './map_tiles';
+import { DEMO_LOCATION_PATH, DemoRides, type SelfDrivingOptions } from './ride';
 
 export interface DemoServerOptions {
   /** 0 picks a free port; default PORT from the environment, else 8080. */
@@ -33,6 +35,8 @@ export interface DemoServerOptions {
   material?: DemoMaterial;
   /** Told of every new bridge session (tests inject faults through its central). */
   onBleSession?: (session: BleBridgeSession) => void;
+  /** Taximeters that start and end trips by themselves, so that a running trip can be watched. */
+  selfDriving?: SelfDrivingOptions;
 }
 
 export interface DemoServer {
@@ -41,6 +45,8 @@ export interface DemoServer {
   readonly bridge: BleBridge;
   /** The backend stand-in's live state and fault controls. */
   readonly backend: Backend;
+  /** The phones' simulated positions ("/demo/location"). */
+  readonly rides: DemoRides;
   close(): Promise<void>;
 }
 
@@ -152,9 +158,14 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     createStranger(),
   ];
 
+  const tiles = createTileSource();
+
   const server = createServer((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const pathname = url.pathname;
     const route = async () => {
+      if (tiles.handle(req, res, pathname)) return;
+      if (pathname === DEMO_LOCATION_PATH) return rides.answerLocation(req.method, url, res);
       // The stand-in answers its own paths only; everything else is the built app.
       if (await backend.handle(req, res)) return;
       serveStatic(distDir, req, res, pathname);
@@ -173,6 +184,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     shared: options.sharedFleet,
     onSession: options.onBleSession,
   });
+  const rides = new DemoRides(bridge, { selfDriving: options.selfDriving });
 
   const port = options.port ?? Number(process.env.PORT ?? 8080);
   const host = options.host ?? '127.0.0.1';
@@ -190,7 +202,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     url,
     bridge,
     backend,
+    rides,
     close: async () => {
+      rides.close();
       await bridge.close();
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
@@ -212,6 +226,8 @@ async function main(): Promise<void> {
   const demo = await startDemoServer({
     latencyMs: latency ? Number(latency) : undefined,
     taximeter: { autoPayAfterMs: 6000, paymentDoneHoldMs: 4000 },
+    // One taxi is out on trips by itself, for the owner's regional meter to watch.
+    selfDriving: { taximeters: ['TM-3400102'] },
   });
   console.log(demoBanner(demo.url));
   const stop = () => {

@@ -193,6 +193,12 @@ export class SimTaximeter extends DeviceState {
     return this.trip.pay(this.now());
   }
 
+  /** The driver presses the start or end key on the taximeter itself; false when the trip refuses it. */
+  pressKey(command: 'Tarife-Baslat' | 'Tarife-Bitir'): boolean {
+    const now = this.now();
+    return command === 'Tarife-Baslat' ? this.trip.start(now, this.fareTable()) : this.trip.stop(now);
+  }
+
   setTampered(on: boolean): void {
     this.tampered = on;
   }

@@ -16,10 +16,24 @@ export interface KeyMaterial {
   readonly passengerKeyPieces: readonly [string, string];
 }
 
+/** Where the map's pictures come from, and the credit its provider requires to be shown. */
+export interface MapTileSource {
+  /** Address of one tile, with {z}, {x} and {y} (and {s} for a provider's subdomains). */
+  readonly urlTemplate: string;
+  /** The provider's attribution text, shown on the map. */
+  readonly attribution: string;
+  /** Where the attribution links to (the provider's copyright page), if anywhere. */
+  readonly attributionUrl?: string;
+  /** Above this zoom the tiles of this zoom are enlarged (a source drawn to a lower zoom than the map's). */
+  readonly maxNativeZoom?: number;
+}
+
 export interface AppConfig {
   /** Origin of the backend, without a trailing slash. */
   readonly backendBaseUrl: string;
   readonly keys: KeyMaterial;
+  /** The map's tile source; without one the map shows its marker on a blank ground. */
+  readonly mapTiles?: MapTileSource;
 }
 
 export class ConfigError extends Error {
@@ -80,10 +94,78 @@ function hexBytes(value: string, key: string, length: number): Uint8Array {
   return out;
 }
 
+/** The local tile source of the demo server, on the origin that served the app. */
+export const LOCAL_TILE_PATH = '/demo/tiles/{z}/{x}/{y}.png';
+export const LOCAL_TILE_ATTRIBUTION = 'Velmora demo haritası';
+export const LOCAL_TILE_MAX_NATIVE_ZOOM = 15;
+
+function optionalText(raw: Record<string, unknown>, key: string): string | undefined {
+  const v = raw[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string' || v.trim() === '') throw new ConfigError(`Provisioning "${key}" must be a text`);
+  return v.trim();
+}
+
+/** An https address (or http to a loopback host), as the backend's; the placeholders are kept as written. */
+function validateRemoteAddress(value: string, key: string): string {
+  const probe = value.replace(/\{[a-z]\}/g, '0');
+  let url: URL;
+  try {
+    url = new URL(probe);
+  } catch {
+    throw new ConfigError(`Provisioning "${key}" is not a valid URL: ${value}`);
+  }
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname))) return value;
+  throw new ConfigError(
+    `Provisioning "${key}" must use https (plain http only for a loopback host): ${value}`,
+  );
+}
+
+/**
+ * The tile source: "mapTileUrl" with {z}, {x} and {y}, and "mapAttribution" (the provider's credit, which a
+ * tile server's terms require on the map) with an optional "mapAttributionUrl". Without "mapTileUrl", an app
+ * served from the backend's own origin (the browser demo) uses that origin's local tiles; any other
+ * installation has no tiles.
+ */
+function mapTilesOf(r: Record<string, unknown>, servedByBackend: string | null): MapTileSource | undefined {
+  const template = optionalText(r, 'mapTileUrl');
+  const attribution = optionalText(r, 'mapAttribution');
+  const attributionUrl = optionalText(r, 'mapAttributionUrl');
+  if (template === undefined) {
+    if (attribution !== undefined || attributionUrl !== undefined) {
+      throw new ConfigError('Provisioning names a map attribution but no "mapTileUrl"');
+    }
+    if (servedByBackend === null) return undefined;
+    return {
+      urlTemplate: servedByBackend + LOCAL_TILE_PATH,
+      attribution: LOCAL_TILE_ATTRIBUTION,
+      maxNativeZoom: LOCAL_TILE_MAX_NATIVE_ZOOM,
+    };
+  }
+  for (const placeholder of ['{z}', '{x}', '{y}']) {
+    if (!template.includes(placeholder)) {
+      throw new ConfigError(`Provisioning "mapTileUrl" must contain ${placeholder}: ${template}`);
+    }
+  }
+  if (attribution === undefined) {
+    throw new ConfigError(
+      'Provisioning "mapTileUrl" needs "mapAttribution": the tile provider requires its credit',
+    );
+  }
+  return {
+    urlTemplate: validateRemoteAddress(template, 'mapTileUrl'),
+    attribution,
+    ...(attributionUrl === undefined
+      ? {}
+      : { attributionUrl: validateRemoteAddress(attributionUrl, 'mapAttributionUrl') }),
+  };
+}
+
 /**
  * Reads a provisioning object: { backendBaseUrl?, privateKeyPem, certificatePem, ivHex,
- * personalizationKeyPieces: [a, b], passengerKeyPieces: [a, b] }. `fallbackBaseUrl` is used when the object
- * names no base URL (the browser demo, served from the backend's own origin).
+ * personalizationKeyPieces: [a, b], passengerKeyPieces: [a, b], mapTileUrl?, mapAttribution?,
+ * mapAttributionUrl? }. `fallbackBaseUrl` is used when the object names no base URL (the browser demo,
+ * served from the backend's own origin).
  */
 export function parseProvisioning(raw: unknown, fallbackBaseUrl?: string): AppConfig {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
@@ -91,8 +173,11 @@ export function parseProvisioning(raw: unknown, fallbackBaseUrl?: string): AppCo
   }
   const r = raw as Record<string, unknown>;
   const base = r.backendBaseUrl ?? fallbackBaseUrl;
+  const backendBaseUrl = validateBackendBaseUrl(base);
+  const mapTiles = mapTilesOf(r, r.backendBaseUrl === undefined ? backendBaseUrl : null);
   return {
-    backendBaseUrl: validateBackendBaseUrl(base),
+    backendBaseUrl,
+    ...(mapTiles ? { mapTiles } : {}),
     keys: {
       privateKeyPem: text(r, 'privateKeyPem'),
       certificatePem: text(r, 'certificatePem'),

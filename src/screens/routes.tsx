@@ -27,6 +27,7 @@ const TaksimetreAyarlariMuhursuz = screen(
 const DriverHistory = screen(async () => (await import('./sofor/gecmis')).DriverHistory);
 const Revenues = screen(async () => (await import('./sofor/revenue_summary')).Revenues);
 const ShifListScreen = screen(async () => (await import('./shift_list')).ShifListScreen);
+const Ruzavid = screen(async () => (await import('../ruzavid')).Ruzavid);
 const NotAvailableScreen = screen(async () => (await import('./not_available')).NotAvailableScreen);
 
 function notAvailable(name: string, details?: readonly string[]): Route {
@@ -66,7 +67,10 @@ export const routes = {
   }),
   servisMain: (device: BleDevice): Route => notAvailable('ServisMain', [device.remoteId]),
   personalization: (device: BleDevice): Route => notAvailable('Personalization', [device.remoteId]),
-  ruzavid: (device: BleDevice, plate: string): Route => notAvailable('Ruzavid', [device.remoteId, plate]),
+  ruzavid: (device: BleDevice, plate: string): Route => ({
+    name: 'Ruzavid',
+    render: () => <Ruzavid device={device} plate={plate} />,
+  }),
   passengerModePage: (): Route => notAvailable('PassengerModePage'),
 
   vehicleInfo: (): Route => notAvailable('VehicleInfo'),

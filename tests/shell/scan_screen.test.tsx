@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { routeStack } from '../../src/navigation';
 import { BleClientError } from '../../src/platform/errors';
 import type { ScanResult } from '../../src/platform/ble/port';
+import { routes } from '../../src/screens/routes';
 import { ScanScreen } from '../../src/screens/scan_screen';
 import { KorBle } from '../../src/utils/kor_ble_controller';
 import { advertisementRows } from '../../src/widgets/scan_result_tile';
@@ -10,7 +11,10 @@ import { green, renderScreen, setupShell, taximeter, type Shell } from './fixtur
 import { settle } from '../support/clock';
 
 let shell: Shell;
-afterEach(() => shell.restore());
+afterEach(() => {
+  shell.restore();
+  vi.restoreAllMocks();
+});
 
 const A = 'C4:00:00:00:00:01';
 const B = 'C4:00:00:00:00:02';
@@ -76,12 +80,12 @@ describe('ScanScreen', () => {
     [A, 'TM-A01'],
     [B, 'TM-B02'],
   ])('connects %s and opens Ruzavid with its own name as the plate', async (address, name) => {
+    const ruzavid = vi.spyOn(routes, 'ruzavid');
     open('AraçSahibi');
     await scan();
     fireEvent.click(tileButton(address));
     await waitFor(() => expect(routeStack()).toEqual(['Ruzavid']));
-    expect(await screen.findByText(address)).toBeInTheDocument();
-    expect(screen.getByText(name)).toBeInTheDocument();
+    expect(ruzavid).toHaveBeenCalledWith(expect.objectContaining({ remoteId: address }), name);
     expect(shell.logs).toContain(green('NEW DEVICE IS CONNECTABLE!'));
     expect(shell.ble.connectionState(address)).toBe('connected');
     expect(KorBle.instance().isScanning).toBe(false);
@@ -137,13 +141,14 @@ describe('ScanScreen', () => {
     });
 
     it('connects a dropped one with "Eşleştir" and opens Ruzavid with "Plaka"', async () => {
+      const ruzavid = vi.spyOn(routes, 'ruzavid');
       open('AraçSahibi', [A]);
       await scan();
       await act(() => shell.ble.disconnect(A));
       const system = screen.getByTestId(`system-device-${A}`);
       fireEvent.click(within(system).getByRole('button', { name: 'Eşleştir' }));
       await waitFor(() => expect(routeStack()).toEqual(['Ruzavid']));
-      expect(screen.getByText('Plaka')).toBeInTheDocument();
+      expect(ruzavid).toHaveBeenCalledWith(expect.objectContaining({ remoteId: A }), 'Plaka');
       expect(shell.logs).toContain(green('SYSTEM DEVICE IS CONNECTING!'));
     });
   });

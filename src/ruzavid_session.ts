@@ -1,0 +1,228 @@
+/**
+ * The regional meter without its map and pictures: the load sequence, the polling loop and the phone's
+ * position. The screen owns one session; the session owns at most one polling loop and one location watch,
+ * and on closing it stops both, empties the session key and disconnects the device.
+ */
+import { platform } from './platform';
+import { errorText } from './platform/errors';
+import { logWarning } from './platform/log';
+import type { Position } from './platform/location/port';
+import { runtime } from './platform/runtime';
+import { applyStartStop, withStatus } from './screens/sofor/live_meter_session';
+import { EncryptOperations } from './utils/encrypt_operaitons';
+import {
+  getDriverDetailsChars,
+  getServices,
+  peekService,
+  readExtraState,
+  readPrice,
+  readSpeed,
+  readStartStop,
+  readState,
+} from './utils/gatt_operations';
+import { REQUESTED_MTU, type BleDevice } from './utils/kor_ble_controller';
+
+export const REGIONAL_POLL_PAUSE_MS = 300;
+
+export interface RegionalValues {
+  readonly price: string;
+  readonly speed: string;
+  readonly distance: string;
+  readonly statusText: string;
+  readonly tripState: string;
+  readonly extraState: string;
+  readonly startTime: string;
+  readonly endTime: string;
+}
+
+export const INITIAL_REGIONAL_VALUES: RegionalValues = {
+  price: '10.0',
+  speed: '0',
+  distance: '0',
+  statusText: 'Merhaba!',
+  tripState: 'idle',
+  extraState: 'Ekstra-Bilinmiyor',
+  startTime: '',
+  endTime: '',
+};
+
+/** A value of the taximeter that the regional meter cannot read. */
+export class RuzavidError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RuzavidError';
+  }
+}
+
+/** "42-3.5" is 42 km/h after 3.5 km: the speed before the first "-", the distance in the second field. */
+export function speedAndDistance(text: string): { speed: string; distance: string } {
+  const fields = text.split('-');
+  if (fields.length < 2) throw new RuzavidError(`readSpeed: no distance in the speed text "${text}"`);
+  return { speed: fields[0], distance: fields[1] };
+}
+
+/** The five live reads, in their order; `alive` throws between two reads once the reader is to stop. */
+async function readLive(values: RegionalValues, alive: () => void): Promise<RegionalValues> {
+  const step = async <T>(read: () => Promise<T>): Promise<T> => {
+    alive();
+    return read();
+  };
+  const price = await step(readPrice);
+  const { speed, distance } = speedAndDistance(await step(readSpeed));
+  const tripState = await step(readState);
+  const extraState = await step(readExtraState);
+  const read = { ...values, price, speed, distance, tripState, extraState };
+  return { ...read, ...applyStartStop(read, await step(readStartStop)) };
+}
+
+export interface RuzavidListener {
+  /** The values after a load or a poll. */
+  onValues(values: RegionalValues): void;
+  /** A read of the polling loop failed: polling has stopped. */
+  onDisconnected(error: unknown): void;
+}
+
+export class RuzavidSession {
+  readonly device: BleDevice;
+  #values: RegionalValues = INITIAL_REGIONAL_VALUES;
+  #loop: { abort: AbortController; done: Promise<void> } | null = null;
+  #handshake: Promise<void> | null = null;
+  #stopWatch: (() => void) | null = null;
+  #closed = false;
+  readonly #listener: RuzavidListener;
+
+  constructor(device: BleDevice, listener: RuzavidListener) {
+    this.device = device;
+    this.#listener = listener;
+  }
+
+  get values(): RegionalValues {
+    return this.#values;
+  }
+
+  get isPolling(): boolean {
+    return this.#loop !== null;
+  }
+
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
+  /** The load sequence; `signal` ends it between two steps (a newer load took over). Yields the values. */
+  async load(signal: AbortSignal): Promise<RegionalValues> {
+    const alive = () => {
+      if (this.#closed) throw new Error('The regional meter has closed');
+      signal.throwIfAborted();
+    };
+    await this.device.requestMtu(REQUESTED_MTU);
+    alive();
+    getServices(await this.device.discoverServices());
+    alive();
+    let values = this.#values;
+    if ((peekService('driverServices')?.characteristics.length ?? 0) > 0) {
+      getDriverDetailsChars();
+      await this.#agreeKey();
+      alive();
+      values = await readLive(values, alive);
+      alive();
+    }
+    this.#values = values;
+    this.#listener.onValues(values);
+    return values;
+  }
+
+  /**
+   * The handshake runs only while no key is held. A second load that starts while one runs (the first
+   * position arrived) waits for it: two handshakes at once would mix their pieces on the same characteristic.
+   */
+  async #agreeKey(): Promise<void> {
+    const enc = EncryptOperations.instance();
+    if (enc.sessionKey !== '') return;
+    this.#handshake ??= enc
+      .createAESKey()
+      .then(() => {
+        // A key agreed after the screen closed must not outlive it.
+        if (this.#closed) enc.sessionKey = '';
+      })
+      .finally(() => {
+        this.#handshake = null;
+      });
+    await this.#handshake;
+  }
+
+  /** Starts polling afresh; a loop that still runs is stopped first, so two never run at once. */
+  async restartPolling(): Promise<void> {
+    const previous = this.#loop;
+    if (previous) {
+      previous.abort.abort();
+      await previous.done;
+    }
+    if (this.#closed || (this.#loop !== null && this.#loop !== previous)) return;
+    const abort = new AbortController();
+    const loop = { abort, done: Promise.resolve() };
+    loop.done = this.#poll(abort.signal).finally(() => {
+      if (this.#loop === loop) this.#loop = null;
+    });
+    this.#loop = loop;
+  }
+
+  async #poll(signal: AbortSignal): Promise<void> {
+    while (!signal.aborted) {
+      let next: RegionalValues;
+      try {
+        next = await readLive(this.#values, () => signal.throwIfAborted());
+      } catch (error) {
+        if (!signal.aborted) this.#listener.onDisconnected(error);
+        return;
+      }
+      if (signal.aborted) return;
+      this.#values = { ...next, ...withStatus(next) };
+      this.#listener.onValues(this.#values);
+      await runtime().sleep(REGIONAL_POLL_PAUSE_MS, signal);
+    }
+  }
+
+  stopPolling(): void {
+    this.#loop?.abort.abort();
+  }
+
+  /** The phone's position, asked once; null when the location service is off, refused or failed. */
+  async locate(): Promise<Position | null> {
+    try {
+      const position = await platform().location.current();
+      return this.#closed ? null : position;
+    } catch (error) {
+      if (!this.#closed) logWarning(`Location unavailable: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Follows the phone's position until the screen closes; a second call keeps the first watch. */
+  followLocation(listener: (position: Position) => void): void {
+    if (this.#closed || this.#stopWatch) return;
+    let warned = false;
+    this.#stopWatch = platform().location.watch(
+      (position) => {
+        if (!this.#closed) listener(position);
+      },
+      (error) => {
+        if (warned || this.#closed) return;
+        warned = true;
+        logWarning(`Location updates failed: ${errorText(error)}`);
+      },
+    );
+  }
+
+  /** The screen closed: no more polling or position updates, no key left, and the device let go. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.stopPolling();
+    this.#stopWatch?.();
+    this.#stopWatch = null;
+    EncryptOperations.instance().sessionKey = '';
+    this.device.disconnect().catch((error: unknown) => {
+      logWarning(`Disconnect failed: ${errorText(error)}`);
+    });
+  }
+}
