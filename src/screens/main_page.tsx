@@ -1,9 +1,11 @@
 /** `MainPage`: the user, the credit, the dashboard panels and one button per permitted page. */
-import { Box, Typography } from '@mui/material';
-import { useState } from 'react';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import { Box, IconButton, Typography } from '@mui/material';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import headerPicture from '../../assets/2.jpeg';
 import logoSari from '../../assets/logo_sari.png';
 import { useIsTopScreen, useNavigator, useScreenSize } from '../navigation';
+import { AMBER_TEXT } from '../theme';
 import { firstGroupName, requiredSessionValue } from '../utils/session';
 import { CampaignDialog, EarningsPanel, useCampaign } from '../widgets/dashboard_panels';
 import { MainPageButton } from '../widgets/main_page_button';
@@ -66,11 +68,42 @@ export function MainPage() {
       </Typography>
       <Typography>{`Para puan: ${session.credit} TL`}</Typography>
       {session.pages.includes('/app/kazanclarim') && <EarningsPanel loadKey={loadKey} />}
+      <MenuBand height={height / 2.1}>
+        {menu.map((entry, i) => (
+          <MainPageButton
+            key={`${i}-${entry.label}`}
+            label={entry.label}
+            icon={entry.icon}
+            onPressed={entry.action}
+          />
+        ))}
+      </MenuBand>
+      <Box component="img" src={logoSari} alt="logo" sx={{ height: height / 15, mt: 'auto' }} />
+      {campaign && isTop && <CampaignDialog campaign={campaign} onClose={closeCampaign} />}
+    </Box>
+  );
+}
+
+/**
+ * The menu's fixed band. When buttons lie below its edge, a fade and a down arrow say so (a tap on the arrow
+ * scrolls one row); they go once the last row is in view.
+ */
+function MenuBand({ height, children }: { height: number; children: ReactNode }) {
+  const band = useRef<HTMLDivElement>(null);
+  const [moreBelow, setMoreBelow] = useState(false);
+  const measure = useCallback(() => {
+    const el = band.current;
+    if (el) setMoreBelow(el.scrollTop + el.clientHeight < el.scrollHeight - 2);
+  }, []);
+  useLayoutEffect(measure, [measure, height, children]);
+  return (
+    <Box sx={{ position: 'relative', width: '100%', flexShrink: 0 }}>
       <Box
+        ref={band}
         data-testid="main-menu"
+        onScroll={measure}
         sx={{
-          height: height / 2.1,
-          flexShrink: 0,
+          height,
           overflowY: 'auto',
           width: '100%',
           display: 'grid',
@@ -82,17 +115,40 @@ export function MainPage() {
           boxSizing: 'border-box',
         }}
       >
-        {menu.map((entry, i) => (
-          <MainPageButton
-            key={`${i}-${entry.label}`}
-            label={entry.label}
-            icon={entry.icon}
-            onPressed={entry.action}
-          />
-        ))}
+        {children}
       </Box>
-      <Box component="img" src={logoSari} alt="logo" sx={{ height: height / 15, mt: 'auto' }} />
-      {campaign && isTop && <CampaignDialog campaign={campaign} onClose={closeCampaign} />}
+      {moreBelow && (
+        <Box
+          data-testid="menu-more"
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: 56,
+            display: 'flex',
+            alignItems: 'flex-end',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+            background: 'linear-gradient(to bottom, rgba(255,255,255,0), rgba(255,255,255,0.95))',
+          }}
+        >
+          <IconButton
+            aria-label="Daha fazla"
+            size="small"
+            onClick={() => band.current?.scrollBy({ top: band.current.clientHeight / 2, behavior: 'smooth' })}
+            sx={{
+              pointerEvents: 'auto',
+              bgcolor: '#ffffff',
+              boxShadow: 2,
+              mb: 0.5,
+              '&:hover': { bgcolor: '#ffffff' },
+            }}
+          >
+            <ExpandMoreIcon sx={{ color: AMBER_TEXT }} />
+          </IconButton>
+        </Box>
+      )}
     </Box>
   );
 }

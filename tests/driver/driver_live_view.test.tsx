@@ -24,9 +24,10 @@ const gattOperations = (b: DriverBench) => b.sim.totalCounts().reads + b.sim.tot
 
 describe('DriverLiveView', () => {
   it('follows a whole trip: start, fare rising, end, payment, back to waiting', async () => {
-    // No minimum fare and a brisk speed, so the fare moves within a few seconds.
+    // No minimum fare and a brisk speed, so the fare moves within a few seconds; "Ödeme Alındı" holds long
+    // enough to be seen on a busy machine.
     bench = await setupDriver({
-      sim: { paymentDoneHoldMs: 600, tariff: { ...DEMO_TARIFF, IndiBindiPrice: 0 }, speedProfile: () => 120 },
+      sim: { paymentDoneHoldMs: 2500, tariff: { ...DEMO_TARIFF, IndiBindiPrice: 0 }, speedProfile: () => 120 },
     });
     renderScreen(<DriverLiveView device={bench.device} />, 'DriverLiveView');
 
