@@ -27,7 +27,11 @@ describe('DriverLiveView', () => {
     // No minimum fare and a brisk speed, so the fare moves within a few seconds; "Ödeme Alındı" holds long
     // enough to be seen on a busy machine.
     bench = await setupDriver({
-      sim: { paymentDoneHoldMs: 2500, tariff: { ...DEMO_TARIFF, IndiBindiPrice: 0 }, speedProfile: () => 120 },
+      sim: {
+        paymentDoneHoldMs: 2500,
+        tariff: { ...DEMO_TARIFF, IndiBindiPrice: 0 },
+        speedProfile: () => 120,
+      },
     });
     renderScreen(<DriverLiveView device={bench.device} />, 'DriverLiveView');
 
