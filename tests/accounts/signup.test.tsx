@@ -18,6 +18,7 @@ afterEach(async () => {
 /** The sign-up screen only: the login screen beneath it stays mounted with fields of the same names. */
 function form() {
   const screens = document.querySelectorAll<HTMLElement>('[data-screen="SignUp"]');
+  if (screens.length === 0) throw new Error('SignUp is not shown');
   return within(screens[screens.length - 1]);
 }
 const type = (label: string, text: string) =>
