@@ -168,9 +168,10 @@ describe('DeviceLimitScreen', () => {
 
   it('shows its progress line while the limits load', async () => {
     bench = await setupApp({ loginAs: 'Admin' });
-    bench.standin!.faults.set('getDeviceLimits', { delayMs: 300 });
+    bench.standin!.faults.set('getDeviceLimits', { delayMs: 300, times: 1 });
     bench.renderRoute(routes.deviceLimitScreen());
     expect(await screen.findByText('Limitler sunucudan alınıyor')).toBeInTheDocument();
+    await waitFor(() => form().getByRole('combobox', { name: 'Araç seçin' }));
   });
 });
 
