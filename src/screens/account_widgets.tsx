@@ -14,9 +14,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import type { ReactNode } from 'react';
 import { parseJson } from '../models/json';
-import { AMBER } from '../theme';
 import { CustomButton } from '../widgets/custom_button';
 
 /** What a load failure of these screens says. */
@@ -156,12 +154,4 @@ export function isWebAddress(url: string | null | undefined): url is string {
   } catch {
     return false;
   }
-}
-
-export function Heading({ children, size = 20 }: { children: ReactNode; size?: number }) {
-  return (
-    <Typography sx={{ color: AMBER, fontWeight: 'bold', fontSize: size, mt: 2, mb: 1 }}>
-      {children}
-    </Typography>
-  );
 }
