@@ -22,7 +22,7 @@ import { Odenenler, TariffPaymentStatus } from '../models/tariff_payments';
 import { AvailableTarif } from '../models/tariffs';
 import { LoadErrorView, LoadView, useLoad, useNavigator, useScreenSize } from '../navigation';
 import { logWarning } from '../platform/log';
-import { AMBER } from '../theme';
+import { AMBER, DARK_FOREGROUND } from '../theme';
 import {
   getTariffSelectableDeviceList,
   getUpdatedTariffList,
@@ -303,7 +303,11 @@ function VehicleRow({
           </Button>
         )}
         {record.URL !== null && (
-          <Button variant="outlined" onClick={() => onCard(record)}>
+          <Button
+            variant="outlined"
+            onClick={() => onCard(record)}
+            sx={{ color: DARK_FOREGROUND, borderColor: AMBER }}
+          >
             Kartla öde
           </Button>
         )}
