@@ -451,6 +451,8 @@ export function seed({ now }: SeedOptions): BackendData {
     user(110, '5312345678', 'Fatma Aydın', [5], { credit: '300', Tc: '10000000696', IlAdi: 'Ankara' }),
     user(111, '5323456789', 'Kemal Taş', [4]),
     user(112, '5334567890', 'Deniz Yıldız', [6, 5], { Tc: '10000000764', createdBy: 103, IsLock: false }),
+    // An operator who also drives: the user editor shows two of his groups ticked.
+    user(113, '5345678901', 'Emre Şen', [12, 6], { Tc: '10000000832' }),
   ];
   for (const u of users) u.LastLoginDate = isoLocal(addDays(today, -((u.UserId % 5) + 1)));
 

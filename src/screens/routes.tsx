@@ -28,6 +28,10 @@ const DriverHistory = screen(async () => (await import('./sofor/gecmis')).Driver
 const Revenues = screen(async () => (await import('./sofor/revenue_summary')).Revenues);
 const ShifListScreen = screen(async () => (await import('./shift_list')).ShifListScreen);
 const Ruzavid = screen(async () => (await import('../ruzavid')).Ruzavid);
+const SignUp = screen(async () => (await import('./signup')).SignUp);
+const EditUserInfo = screen(async () => (await import('./edit_user_info')).EditUserInfo);
+const DeviceLimitScreen = screen(async () => (await import('./device_limit_screen')).DeviceLimitScreen);
+const BuyNewTariff = screen(async () => (await import('./buy_new_tariff')).BuyNewTariff);
 const NotAvailableScreen = screen(async () => (await import('./not_available')).NotAvailableScreen);
 
 function notAvailable(name: string, details?: readonly string[]): Route {
@@ -74,11 +78,11 @@ export const routes = {
   passengerModePage: (): Route => notAvailable('PassengerModePage'),
 
   vehicleInfo: (): Route => notAvailable('VehicleInfo'),
-  deviceLimitScreen: (): Route => notAvailable('DeviceLimitScreen'),
+  deviceLimitScreen: (): Route => ({ name: 'DeviceLimitScreen', render: () => <DeviceLimitScreen /> }),
   createTariffMission: (): Route => notAvailable('CreateTariffMission'),
-  buyNewTariff: (): Route => notAvailable('BuyNewTariff'),
-  signUp: (): Route => notAvailable('SignUp'),
-  editUserInfo: (): Route => notAvailable('EditUserInfo'),
+  buyNewTariff: (): Route => ({ name: 'BuyNewTariff', render: () => <BuyNewTariff /> }),
+  signUp: (): Route => ({ name: 'SignUp', render: () => <SignUp /> }),
+  editUserInfo: (): Route => ({ name: 'EditUserInfo', render: () => <EditUserInfo /> }),
   kurulumGecmisi: (): Route => notAvailable('KurulumGecmisi'),
   deviceRegistration: (): Route => notAvailable('DeviceRegistration'),
   driverHistory: (period: TripPeriod): Route => ({

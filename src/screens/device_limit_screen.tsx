@@ -1,0 +1,232 @@
+/**
+ * `DeviceLimitScreen`: the speed limit and the distance limits per day, week and month of the user's
+ * vehicles, loaded from the backend, edited one vehicle at a time and sent back.
+ */
+import { Box, CircularProgress, Divider, Stack, TextField, Typography } from '@mui/material';
+import { useState } from 'react';
+import { DeviceLimits, type DistanceKey } from '../models/device_limits';
+import { floatText } from '../models/json';
+import { LoadErrorView, useAction, useLoad, useScreenSize } from '../navigation';
+import { AMBER } from '../theme';
+import { getDeviceLimits, setDeviceLimits } from '../utils/network_controller';
+import { snackBarSuccess, useMessageBar } from '../utils/snackbar';
+import { REQUIRED_FIELD_MESSAGE } from '../utils/utils';
+import { CustomButton } from '../widgets/custom_button';
+import { TaksimetreAppBar } from '../widgets/taksimetre_appbar';
+import { CONNECTION_ERROR, ResultDialog, RetryButton, SearchableMenu } from './account_widgets';
+
+type BufferKey = 'SpeedLimit' | DistanceKey;
+type Buffers = Readonly<Record<BufferKey, string>>;
+type FieldErrors = Readonly<Partial<Record<BufferKey, string>>>;
+
+const EMPTY_BUFFERS: Buffers = {
+  SpeedLimit: '',
+  GunlukDolu: '',
+  GunlukBos: '',
+  GunlukTotal: '',
+  HaftalikDolu: '',
+  HaftalikBos: '',
+  HaftalikTotal: '',
+  AylikDolu: '',
+  AylikBos: '',
+  AylikTotal: '',
+};
+
+const PERIODS = [
+  { heading: 'Günlük Limitler', name: 'Günlük', keys: ['GunlukDolu', 'GunlukBos', 'GunlukTotal'] },
+  { heading: 'Haftalık Limitler', name: 'Haftalık', keys: ['HaftalikDolu', 'HaftalikBos', 'HaftalikTotal'] },
+  { heading: 'Aylık Limitler', name: 'Aylık', keys: ['AylikDolu', 'AylikBos', 'AylikTotal'] },
+] as const satisfies readonly { heading: string; name: string; keys: readonly DistanceKey[] }[];
+
+const DISTANCE_NAMES = ['Dolu Yol', 'Boş Yol', 'Toplam Yol'] as const;
+
+async function loadLimits(): Promise<DeviceLimits[]> {
+  const answer = await getDeviceLimits();
+  if (answer === 'Hata') throw new Error('getDeviceLimits: Hata');
+  return DeviceLimits.listFromJsonText(answer);
+}
+
+/** A distance as typed: a non-negative decimal, with "." or the Turkish "," before the fraction. */
+export function readDistance(text: string): number | null {
+  const t = text.trim();
+  if (!/^\d+(?:[.,]\d+)?$/.test(t)) return null;
+  return Number(t.replace(',', '.'));
+}
+
+/**
+ * The speed limit as typed: a whole number of km/h; a number with a fraction or an empty field sends no
+ * limit (null). Undefined for a text that is not a number at all.
+ */
+export function readSpeedLimit(text: string): number | null | undefined {
+  const t = text.trim();
+  if (t === '') return null;
+  if (/^\d+$/.test(t)) {
+    const n = Number(t);
+    return Number.isSafeInteger(n) ? n : undefined;
+  }
+  if (/^\d+[.,]\d+$/.test(t)) return null;
+  return undefined;
+}
+
+function buffersOf(record: DeviceLimits): Buffers {
+  const distance = (v: number | null) => (v === null ? '' : floatText(v));
+  return {
+    SpeedLimit: record.SpeedLimit === null ? '' : String(record.SpeedLimit),
+    GunlukDolu: distance(record.GunlukDolu),
+    GunlukBos: distance(record.GunlukBos),
+    GunlukTotal: distance(record.GunlukTotal),
+    HaftalikDolu: distance(record.HaftalikDolu),
+    HaftalikBos: distance(record.HaftalikBos),
+    HaftalikTotal: distance(record.HaftalikTotal),
+    AylikDolu: distance(record.AylikDolu),
+    AylikBos: distance(record.AylikBos),
+    AylikTotal: distance(record.AylikTotal),
+  };
+}
+
+export function DeviceLimitScreen() {
+  const load = useLoad('limits', loadLimits);
+  const state = load.state;
+  let body;
+  if (state.status === 'done') body = <LimitsForm list={state.value} />;
+  else if (state.status === 'loading')
+    body = (
+      <Stack role="status" sx={{ alignItems: 'center', gap: 2, mt: 8 }}>
+        <Typography>Limitler sunucudan alınıyor</Typography>
+        <CircularProgress />
+      </Stack>
+    );
+  else
+    body = (
+      <>
+        <LoadErrorView text="Değerler okunurken hata oluştu" />
+        <RetryButton onRetry={load.reload} />
+      </>
+    );
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="DeviceLimitScreen">
+      <TaksimetreAppBar />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>{body}</Box>
+    </Box>
+  );
+}
+
+function LimitsForm({ list }: { list: DeviceLimits[] }) {
+  const { width, height } = useScreenSize();
+  const bar = useMessageBar();
+  const [chosen, setChosen] = useState<DeviceLimits | null>(null);
+  const [buffers, setBuffers] = useState<Buffers>(EMPTY_BUFFERS);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [failure, setFailure] = useState<string | null | undefined>(undefined);
+
+  const choose = (record: DeviceLimits | null) => {
+    setChosen(record);
+    setBuffers(record ? buffersOf(record) : EMPTY_BUFFERS);
+    setErrors({});
+  };
+
+  const edit = (key: BufferKey, text: string) => {
+    setBuffers((b) => ({ ...b, [key]: text }));
+    if (errors[key]) setErrors((e) => ({ ...e, [key]: undefined }));
+  };
+
+  const guncelle = useAction(async (signal) => {
+    const record = chosen;
+    if (!record) return;
+    // Every field is read before anything is copied: a refused field leaves the record as it was.
+    const found: Partial<Record<BufferKey, string>> = {};
+    const speed = readSpeedLimit(buffers.SpeedLimit);
+    if (speed === undefined) found.SpeedLimit = REQUIRED_FIELD_MESSAGE;
+    const distances = PERIODS.flatMap((p) => p.keys).map((key) => {
+      const value = readDistance(buffers[key]);
+      if (value === null) found[key] = REQUIRED_FIELD_MESSAGE;
+      return [key, value] as const;
+    });
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    record.SpeedLimit = speed ?? null;
+    for (const [key, value] of distances) record[key] = value;
+    let accepted: boolean;
+    try {
+      accepted = await setDeviceLimits(record.toJson());
+    } catch {
+      if (!signal.aborted) setFailure(CONNECTION_ERROR);
+      return;
+    }
+    if (signal.aborted) return;
+    if (accepted) bar.showBar(snackBarSuccess());
+    else setFailure(null);
+  });
+
+  const field = (key: BufferKey, name: string, unit: string, accessibleName: string) => (
+    <Stack
+      key={key}
+      direction="row"
+      sx={{ alignItems: 'center', justifyContent: 'space-between', py: 0.5, gap: 1 }}
+    >
+      <Typography sx={{ fontWeight: 'bold', fontSize: 16 }}>{`${name} (${unit}): `}</Typography>
+      <TextField
+        size="small"
+        value={buffers[key]}
+        disabled={chosen === null}
+        onChange={(e) => edit(key, e.target.value)}
+        error={errors[key] !== undefined}
+        helperText={errors[key]}
+        sx={{ width: width / 4, flexShrink: 0 }}
+        slotProps={{
+          htmlInput: {
+            inputMode: key === 'SpeedLimit' ? 'numeric' : 'decimal',
+            'aria-label': accessibleName,
+          },
+        }}
+      />
+    </Stack>
+  );
+
+  return (
+    <Stack sx={{ px: 2, py: 2 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1 }}>
+        <SearchableMenu
+          options={list}
+          value={chosen}
+          onChange={choose}
+          label={(r) => r.PlateId ?? String(r.DeviceId ?? '')}
+          optionKey={(r) => `${r.DeviceId ?? ''}-${list.indexOf(r)}`}
+          hint="Araç seçin"
+          width={width / 1.7}
+          listMaxHeight={height / 2}
+        />
+      </Box>
+      <Heading>Genel Limitler</Heading>
+      {field('SpeedLimit', 'Hız Sınırı', 'Km/Saat', 'Hız Sınırı')}
+      {PERIODS.map((period) => (
+        <Box key={period.heading}>
+          <Divider sx={{ my: 1 }} />
+          <Heading>{period.heading}</Heading>
+          {period.keys.map((key, i) =>
+            field(key, DISTANCE_NAMES[i], 'Km', `${period.name} ${DISTANCE_NAMES[i]}`),
+          )}
+        </Box>
+      ))}
+      <Divider sx={{ my: 1 }} />
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
+        {guncelle.running ? (
+          <Stack role="status" sx={{ alignItems: 'center', gap: 1 }}>
+            <Typography>Değerler gönderiliyor</Typography>
+            <CircularProgress />
+          </Stack>
+        ) : (
+          <CustomButton label="Güncelle" onPressed={chosen ? () => void guncelle.run() : null} />
+        )}
+      </Box>
+      {failure !== undefined && (
+        <ResultDialog title="Kayıt Başarısız" text={failure} onClose={() => setFailure(undefined)} />
+      )}
+      {bar.element}
+    </Stack>
+  );
+}
+
+function Heading({ children }: { children: string }) {
+  return <Typography sx={{ color: AMBER, fontWeight: 'bold', fontSize: 20 }}>{children}</Typography>;
+}

@@ -1,0 +1,211 @@
+/**
+ * `EditUserInfo`: corrects the name, phone number, e-mail and groups of the users the backend lists for the
+ * signed-in user, and saves one user at a time.
+ */
+import EmailIcon from '@mui/icons-material/Email';
+import PersonIcon from '@mui/icons-material/Person';
+import PhoneIcon from '@mui/icons-material/Phone';
+import { Box, Checkbox, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { useRef, useState, type ReactNode } from 'react';
+import { UserInfo, UsersGroups } from '../models/user_info';
+import { LoadView, useAction, useLoad, useNavigator, useScreenSize } from '../navigation';
+import { AMBER } from '../theme';
+import { getUserList, getUserRankList, updateUser } from '../utils/network_controller';
+import { normalizePhone } from '../utils/utils';
+import { TaksimetreAppBar } from '../widgets/taksimetre_appbar';
+import {
+  CONNECTION_ERROR,
+  ResultDialog,
+  SearchableMenu,
+  SendButton,
+  SERVER_READ_ERROR,
+} from './account_widgets';
+
+interface Lists {
+  readonly users: UserInfo[];
+  readonly groups: UsersGroups[];
+}
+
+async function loadLists(): Promise<Lists> {
+  const usersText = await getUserList();
+  if (usersText === undefined) throw new Error('getUserList: the backend did not answer 200');
+  const users = UserInfo.listFromJsonText(usersText);
+  const groupsText = await getUserRankList();
+  if (groupsText === undefined) throw new Error('getUserRankList: the backend did not answer 200');
+  return { users, groups: UsersGroups.listFromJsonText(groupsText) };
+}
+
+/** A user's label in the menu: the name, or the phone number of a user the backend sent without one. */
+function userLabel(user: UserInfo): string {
+  return user.nameLastName ?? user.userName ?? user.gsm ?? `#${user.userId ?? ''}`;
+}
+
+type Outcome =
+  { readonly title: 'Kayıt Güncellendi' } | { readonly title: 'Kayıt Başarısız'; readonly text: string };
+
+export function EditUserInfo() {
+  // Loaded once; the lists are kept for the life of the screen.
+  const load = useLoad('lists', loadLists);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="EditUserInfo">
+      <TaksimetreAppBar />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <LoadView load={load} errorText={SERVER_READ_ERROR}>
+          {(lists) => <UserForm lists={lists} />}
+        </LoadView>
+      </Box>
+    </Box>
+  );
+}
+
+function UserForm({ lists }: { lists: Lists }) {
+  const nav = useNavigator();
+  const { width, height } = useScreenSize();
+  const [selected, setSelected] = useState<UserInfo | null>(null);
+  const [texts, setTexts] = useState({ name: '', phone: '', email: '' });
+  const [, setTicks] = useState(0);
+  // Groups of the selected user that the group list does not offer: kept through a save, never dropped.
+  const unlisted = useRef<UsersGroups[]>([]);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+
+  const select = (user: UserInfo | null) => {
+    setSelected(user);
+    setTexts({ name: user?.nameLastName ?? '', phone: user?.gsm ?? '', email: user?.email ?? '' });
+    // The ticks of the previous selection go first: saving must never hand one user another's groups.
+    for (const group of lists.groups) group.tick = false;
+    unlisted.current = [];
+    for (const membership of user?.usersGroups ?? []) {
+      const listed = lists.groups.find((g) => g.userGroupId === membership.userGroupId);
+      if (listed) listed.tick = true;
+      else unlisted.current.push(membership);
+    }
+    setTicks((n) => n + 1);
+  };
+
+  const change = (field: 'name' | 'phone' | 'email', text: string) => {
+    setTexts((t) => ({ ...t, [field]: text }));
+    if (!selected) return;
+    if (field === 'name') selected.nameLastName = text;
+    else if (field === 'email') selected.email = text;
+    else selected.gsm = selected.userName = normalizePhone(text);
+  };
+
+  const save = useAction(async (signal) => {
+    const user = selected;
+    if (!user) return;
+    if (user.usersGroups === undefined) {
+      // Without the user's groups the backend would be told to replace them with the ticks alone.
+      setOutcome({
+        title: 'Kayıt Başarısız',
+        text: 'Kullanıcının grup bilgisi okunamadı; kayıt gönderilmedi.',
+      });
+      return;
+    }
+    user.usersGroups = [...lists.groups.filter((g) => g.tick), ...unlisted.current];
+    let saved: boolean;
+    try {
+      saved = await updateUser(user.toJson());
+    } catch {
+      if (!signal.aborted) setOutcome({ title: 'Kayıt Başarısız', text: CONNECTION_ERROR });
+      return;
+    }
+    if (signal.aborted) return;
+    setOutcome(saved ? { title: 'Kayıt Güncellendi' } : { title: 'Kayıt Başarısız', text: 'Hata' });
+  });
+
+  const closeDialog = () => {
+    const updated = outcome?.title === 'Kayıt Güncellendi';
+    setOutcome(null);
+    if (updated) nav.pop();
+  };
+
+  const icon = (node: ReactNode) => ({
+    input: { startAdornment: <InputAdornment position="start">{node}</InputAdornment> },
+  });
+  const editable = selected !== null;
+
+  return (
+    <Stack sx={{ alignItems: 'center', px: 2, py: 2, gap: 2 }}>
+      <Typography variant="h6" sx={{ fontWeight: 'bold', textAlign: 'center' }}>
+        Bilgilerini düzeltmek istediğiniz kullanıcıyı seçin:
+      </Typography>
+      <SearchableMenu
+        options={lists.users}
+        value={selected}
+        onChange={select}
+        label={userLabel}
+        optionKey={(u) => `${u.userId ?? ''}-${lists.users.indexOf(u)}`}
+        hint="Kullanıcı Seç"
+        width={Math.max(width / 2, 180)}
+        listMaxHeight={height / 2}
+      />
+      <Typography variant="h6" sx={{ color: AMBER, fontWeight: 'bold', alignSelf: 'flex-start' }}>
+        Kullanıcı bilgileri
+      </Typography>
+      <TextField
+        fullWidth
+        label="Ad Soyad"
+        value={texts.name}
+        disabled={!editable}
+        onChange={(e) => change('name', e.target.value)}
+        slotProps={icon(<PersonIcon />)}
+      />
+      <TextField
+        fullWidth
+        label="Telefon numarası"
+        type="tel"
+        value={texts.phone}
+        disabled={!editable}
+        onChange={(e) => change('phone', e.target.value)}
+        slotProps={{ ...icon(<PhoneIcon />), htmlInput: { inputMode: 'tel' } }}
+      />
+      <TextField
+        fullWidth
+        label="Eposta"
+        type="email"
+        value={texts.email}
+        disabled={!editable}
+        onChange={(e) => change('email', e.target.value)}
+        slotProps={{ ...icon(<EmailIcon />), htmlInput: { inputMode: 'email' } }}
+      />
+      <Box
+        data-testid="group-strip"
+        sx={{ display: 'flex', overflowX: 'auto', width: '100%', height: 100, flexShrink: 0 }}
+      >
+        {lists.groups.map((group, i) => (
+          <Stack
+            key={`${group.userGroupId ?? ''}-${i}`}
+            sx={{ width: width / 4, flexShrink: 0, alignItems: 'center', justifyContent: 'center' }}
+          >
+            <Typography variant="body2" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+              {group.userGroupName ?? ''}
+            </Typography>
+            <Checkbox
+              checked={group.tick}
+              disabled={!editable}
+              onChange={(_, on) => {
+                group.tick = on;
+                setTicks((n) => n + 1);
+              }}
+              slotProps={{
+                input: { 'aria-label': group.userGroupName ?? `Grup ${group.userGroupId ?? ''}` },
+              }}
+            />
+          </Stack>
+        ))}
+      </Box>
+      <SendButton
+        label="Bilgileri Kaydet"
+        running={save.running}
+        onPressed={editable ? () => void save.run() : null}
+      />
+      {outcome && (
+        <ResultDialog
+          title={outcome.title}
+          text={outcome.title === 'Kayıt Başarısız' ? outcome.text : null}
+          onClose={closeDialog}
+        />
+      )}
+    </Stack>
+  );
+}
