@@ -168,7 +168,7 @@ export function LoginView() {
             component="button"
             type="button"
             underline="none"
-            onClick={() => void nav.push(routes.signUp())}
+            onClick={() => void nav.push(routes.signUp(true))}
             sx={{ color: AMBER_TEXT, fontWeight: 'bold', alignSelf: 'center' }}
           >
             Kayıt ol

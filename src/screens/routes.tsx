@@ -81,7 +81,11 @@ export const routes = {
   deviceLimitScreen: (): Route => ({ name: 'DeviceLimitScreen', render: () => <DeviceLimitScreen /> }),
   createTariffMission: (): Route => notAvailable('CreateTariffMission'),
   buyNewTariff: (): Route => ({ name: 'BuyNewTariff', render: () => <BuyNewTariff /> }),
-  signUp: (): Route => ({ name: 'SignUp', render: () => <SignUp /> }),
+  /** From the login screen a self-registration; from the main page a registration by a logged-in user. */
+  signUp: (selfRegistration = false): Route => ({
+    name: 'SignUp',
+    render: () => <SignUp selfRegistration={selfRegistration} />,
+  }),
   editUserInfo: (): Route => ({ name: 'EditUserInfo', render: () => <EditUserInfo /> }),
   kurulumGecmisi: (): Route => notAvailable('KurulumGecmisi'),
   deviceRegistration: (): Route => notAvailable('DeviceRegistration'),

@@ -23,7 +23,8 @@ const NO_ERRORS: FieldErrors = { name: null, phone: null, email: null };
 /** The boxes in the order they stand on the screen (the groups are listed in another order). */
 const BOX_ORDER: readonly RoleFlag[] = ['isOperator', 'isLicenseOwner', 'isDriver'];
 
-export function SignUp() {
+/** `selfRegistration`: opened from the login screen, where nobody is logged in (whatever token is stored). */
+export function SignUp({ selfRegistration = false }: { selfRegistration?: boolean }) {
   const nav = useNavigator();
   const { height } = useScreenSize();
   // The request the fields fill as the user types; it outlives a failed attempt.
@@ -62,7 +63,7 @@ export function SignUp() {
     if (found.name || found.phone || found.email) return;
     let answer: string;
     try {
-      answer = await createUser(request.current);
+      answer = await createUser(request.current, { selfRegistration });
     } catch {
       // No answer at all: said as plainly as a refused connection, and the form stays for another try.
       if (signal.aborted) return;

@@ -629,18 +629,23 @@ export interface CreateUserRequest {
 
 /**
  * Registers a user. Self-registration happens before any login, so the bearer header goes only when the
- * store is open and holds a non-empty token.
+ * store is open and holds a non-empty token, and never for a self-registration: the store keeps the last
+ * user's token after a logout, and a stranger at the login screen must not register with its rights.
  */
-export async function createUser(request: CreateUserRequest): Promise<string> {
+export async function createUser(
+  request: CreateUserRequest,
+  options: { readonly selfRegistration?: boolean } = {},
+): Promise<string> {
   request.createGroup();
   const body = bodyText(request);
   let headers: Headers = JSON_ONLY;
-  try {
-    const token = SharedPrefs.getAccessToken();
-    if (token) headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
-  } catch {
-    // No open session: a self-registration.
-  }
+  if (!options.selfRegistration)
+    try {
+      const token = SharedPrefs.getAccessToken();
+      if (token) headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+    } catch {
+      // No open session: a self-registration.
+    }
   return bodyOrFixed(
     await send('POST', `${base()}${API}Users/Post`, headers, body),
     'Sunucuya bağlanırken hata oluştu.',

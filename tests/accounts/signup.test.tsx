@@ -108,6 +108,23 @@ describe('SignUp', () => {
     await waitFor(() => expect(routeStack()).toEqual(['LoginView']));
   });
 
+  it("after a logout, a sign-up from the login screen does not carry the last user's token", async () => {
+    // The store keeps the administrator's token after "Çıkış"; a stranger at the login screen registers.
+    const b = await setupApp({ loginAs: 'Admin' });
+    bench = b;
+    b.renderRoute(routes.loginView());
+    fireEvent.click(await screen.findByRole('button', { name: 'Kayıt ol' }));
+    await waitFor(() => form().getByLabelText('Ad Soyad'));
+    fill();
+    tick('Şoför');
+    kayit();
+    await dialogTitled('Kayıt Başarılı');
+    const [request] = b.requestsTo('/Api/api/Users/Post');
+    expect(request.headers.Authorization).toBeUndefined();
+    const created = b.standin!.data.users.find((u) => u.NameLastName === 'Yeni Kullanıcı');
+    expect(created?.createdBy).toBeNull();
+  });
+
   it('from the main page: the bearer header goes along, and "Kapat" returns to the main page', async () => {
     const b = await setupApp({ loginAs: 'Admin' });
     bench = b;
