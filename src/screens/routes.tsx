@@ -32,6 +32,11 @@ function notAvailable(name: string, details?: readonly string[]): Route {
 /** The user groups the scan screen routes by. */
 export type ScanGroup = 'Şoför' | 'Servis' | 'Personalizer' | 'AraçSahibi' | (string & {});
 
+const DeviceRegistration = screen(async () => (await import('./servis/cihaz_kayit')).DeviceRegistration);
+const KurulumGecmisi = screen(async () => (await import('./servis/kurulum_gemisi')).KurulumGecmisi);
+const VehicleInfo = screen(async () => (await import('./servis/vehicle_infos')).VehicleInfo);
+const CreateTariffMission = screen(async () => (await import('./servis/tarife_gorevi')).CreateTariffMission);
+
 export const routes = {
   bluetoothOffScreen: (state: KorBluetoothState): Route => ({
     name: 'BluetoothOffScreen',
@@ -65,14 +70,14 @@ export const routes = {
   ruzavid: (device: BleDevice, plate: string): Route => notAvailable('Ruzavid', [device.remoteId, plate]),
   passengerModePage: (): Route => notAvailable('PassengerModePage'),
 
-  vehicleInfo: (): Route => notAvailable('VehicleInfo'),
+  vehicleInfo: (): Route => ({ name: 'VehicleInfo', render: () => <VehicleInfo /> }),
   deviceLimitScreen: (): Route => notAvailable('DeviceLimitScreen'),
-  createTariffMission: (): Route => notAvailable('CreateTariffMission'),
+  createTariffMission: (): Route => ({ name: 'CreateTariffMission', render: () => <CreateTariffMission /> }),
   buyNewTariff: (): Route => notAvailable('BuyNewTariff'),
   signUp: (): Route => notAvailable('SignUp'),
   editUserInfo: (): Route => notAvailable('EditUserInfo'),
-  kurulumGecmisi: (): Route => notAvailable('KurulumGecmisi'),
-  deviceRegistration: (): Route => notAvailable('DeviceRegistration'),
+  kurulumGecmisi: (): Route => ({ name: 'KurulumGecmisi', render: () => <KurulumGecmisi /> }),
+  deviceRegistration: (): Route => ({ name: 'DeviceRegistration', render: () => <DeviceRegistration /> }),
   driverHistory: (period: 'today'): Route => notAvailable('DriverHistory', [period]),
   revenues: (): Route => notAvailable('Revenues'),
   shifListScreen: (): Route => notAvailable('ShifListScreen'),

@@ -21,7 +21,8 @@ export async function typeInMenu(name: string, typed: string): Promise<string[]>
   const input = await screen.findByRole('combobox', { name });
   act(() => input.focus());
   // One change event with the whole text: keystroke by keystroke adds nothing the filter looks at.
-  fireEvent.change(input, { target: { value: typed } });
+  if ((input as HTMLInputElement).value !== typed) fireEvent.change(input, { target: { value: typed } });
+  if (typed === '') fireEvent.keyDown(input, { key: 'ArrowDown' });
   const list = await waitFor(() => {
     const found = screen.queryByRole('listbox') ?? screen.queryByText('Eşleşen kayıt yok');
     if (!found) throw new Error(`The menu ${name} did not open`);
