@@ -451,6 +451,10 @@ export function seed({ now }: SeedOptions): BackendData {
     user(110, '5312345678', 'Fatma Aydın', [5], { credit: '300', Tc: '10000000696', IlAdi: 'Ankara' }),
     user(111, '5323456789', 'Kemal Taş', [4]),
     user(112, '5334567890', 'Deniz Yıldız', [6, 5], { Tc: '10000000764', createdBy: 103, IsLock: false }),
+    // A second operator, gallery and fleet, so that the device assignment menus have a choice to make.
+    user(113, '5345678901', 'Ali Vural', [12], { Tc: '10000000832' }),
+    user(114, '5356789012', 'Yıldız Otomotiv', [7], { Tc: '10000000900', IlAdi: 'Bursa' }),
+    user(115, '5367890123', 'Marmara Filo', [4]),
   ];
   for (const u of users) u.LastLoginDate = isoLocal(addDays(today, -((u.UserId % 5) + 1)));
 

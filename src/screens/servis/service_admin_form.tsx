@@ -172,7 +172,7 @@ export function SearchableMenu({ name, hint, options, value, onChange, width }: 
       openText="Listeyi aç"
       closeText="Listeyi kapat"
       clearText="Seçimi temizle"
-      sx={{ width }}
+      sx={{ width, flexShrink: 0 }}
       slotProps={{ listbox: { sx: { maxHeight: height / 2 } } }}
       renderInput={(params) => (
         <TextField
@@ -195,7 +195,7 @@ export function MenuRow({ label, children }: { label: string; children: ReactNod
     <Box
       sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, width: '100%' }}
     >
-      <Typography sx={{ fontWeight: 'bold' }}>{label}</Typography>
+      <Typography sx={{ fontWeight: 'bold', fontSize: 15, flex: 1, minWidth: 0 }}>{label}</Typography>
       {children}
     </Box>
   );

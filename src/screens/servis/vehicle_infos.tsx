@@ -320,7 +320,11 @@ const MONTHS = [
   'Aralık',
 ];
 
-/** A date-only wheel: day, month and year columns; every tap sets the date at once. */
+/** The height of one wheel entry; the entry in the middle band is the chosen one. */
+const WHEEL_ITEM = 44;
+const WHEEL_PAD = (WHEEL_HEIGHT - WHEEL_ITEM) / 2;
+
+/** A date-only wheel: day, month and year columns. Turning a column or tapping an entry sets the date at once. */
 function DateWheel({
   value,
   around,
@@ -338,9 +342,22 @@ function DateWheel({
   };
   return (
     <Box
-      sx={{ height: WHEEL_HEIGHT, display: 'flex', justifyContent: 'center', gap: 1 }}
+      sx={{ height: WHEEL_HEIGHT, display: 'flex', justifyContent: 'center', gap: 1, position: 'relative' }}
       data-testid="date-wheel"
     >
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          top: WHEEL_PAD,
+          height: WHEEL_ITEM,
+          left: 16,
+          right: 16,
+          borderTop: `2px solid ${AMBER}`,
+          borderBottom: `2px solid ${AMBER}`,
+          pointerEvents: 'none',
+        }}
+      />
       <WheelColumn
         name="Gün"
         items={Array.from({ length: value.daysInMonth() }, (_, i) => ({
@@ -381,31 +398,91 @@ function WheelColumn({
   wide?: boolean;
 }) {
   const column = useRef<HTMLUListElement>(null);
-  const chosen = useRef<HTMLLIElement>(null);
-  // The chosen entry starts in the middle of its column, as on a wheel.
+  const index = Math.max(
+    0,
+    items.findIndex((item) => item.value === selected),
+  );
+  const opened = useRef(false);
+  // Where the column is being turned to by the screen itself, and whether a finger (or wheel) moved it since.
+  const steering = useRef<number | null>(null);
+  const touched = useRef(false);
+
+  // The chosen entry sits in the middle band: at once on opening, turning smoothly after a tap.
   useLayoutEffect(() => {
     const box = column.current;
-    const item = chosen.current;
-    if (box && item) box.scrollTop = item.offsetTop - box.clientHeight / 2 + item.clientHeight / 2;
-    // Only on opening: a tap must not jump the column under the finger.
+    if (!box) return;
+    const top = index * WHEEL_ITEM;
+    if (!opened.current || typeof box.scrollTo !== 'function') {
+      box.scrollTop = top;
+    } else if (Math.abs(box.scrollTop - top) > 1) {
+      steering.current = top;
+      box.scrollTo({ top, behavior: 'smooth' });
+    }
+    opened.current = true;
+  }, [index]);
+
+  // A column the user turned chooses the entry it comes to rest on; scrolls nobody made by hand choose nothing.
+  const latest = useRef({ items, selected, onSelect });
+  useLayoutEffect(() => {
+    latest.current = { items, selected, onSelect };
+  });
+  useEffect(() => {
+    const box = column.current;
+    if (!box) return;
+    const takeOver = (): void => {
+      touched.current = true;
+      steering.current = null;
+    };
+    const settle = (): void => {
+      const target = steering.current;
+      if (target !== null && Math.abs(box.scrollTop - target) > 1) return;
+      steering.current = null;
+      if (!touched.current) return;
+      touched.current = false;
+      const { items: list, selected: current, onSelect: choose } = latest.current;
+      const at = Math.min(list.length - 1, Math.max(0, Math.round(box.scrollTop / WHEEL_ITEM)));
+      if (list[at] !== undefined && list[at].value !== current) choose(list[at].value);
+    };
+    const gestures = ['touchstart', 'wheel', 'keydown'] as const;
+    for (const g of gestures) box.addEventListener(g, takeOver, { passive: true });
+    box.addEventListener('scrollend', settle);
+    return () => {
+      for (const g of gestures) box.removeEventListener(g, takeOver);
+      box.removeEventListener('scrollend', settle);
+    };
   }, []);
+
   return (
     <MenuList
       ref={column}
       role="listbox"
       aria-label={name}
       variant="selectedMenu"
-      sx={{ py: 0, overflowY: 'auto', width: wide ? 120 : 72 }}
+      sx={{
+        py: `${WHEEL_PAD}px`,
+        overflowY: 'auto',
+        width: wide ? 120 : 72,
+        scrollSnapType: 'y mandatory',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
     >
       {items.map((item) => (
         <MenuItem
           key={item.value}
-          ref={item.value === selected ? chosen : undefined}
           role="option"
           aria-selected={item.value === selected}
           selected={item.value === selected}
           onClick={() => onSelect(item.value)}
-          sx={{ justifyContent: 'center', fontSize: 18 }}
+          sx={{
+            height: WHEEL_ITEM,
+            minHeight: WHEEL_ITEM,
+            justifyContent: 'center',
+            fontSize: 18,
+            scrollSnapAlign: 'center',
+            fontWeight: item.value === selected ? 'bold' : 'normal',
+            '&.Mui-selected, &.Mui-selected:hover': { bgcolor: 'transparent' },
+          }}
         >
           {item.label}
         </MenuItem>
