@@ -453,6 +453,10 @@ export function seed({ now }: SeedOptions): BackendData {
     user(112, '5334567890', 'Deniz Yıldız', [6, 5], { Tc: '10000000764', createdBy: 103, IsLock: false }),
     // An operator who also drives: the user editor shows two of his groups ticked.
     user(113, '5345678901', 'Emre Şen', [12, 6], { Tc: '10000000832' }),
+    // A second operator, gallery and fleet, so that the device assignment menus have a choice to make.
+    user(116, '5378901234', 'Ali Vural', [12], { Tc: '10000000968' }),
+    user(114, '5356789012', 'Yıldız Otomotiv', [7], { Tc: '10000000900', IlAdi: 'Bursa' }),
+    user(115, '5367890123', 'Marmara Filo', [4]),
   ];
   for (const u of users) u.LastLoginDate = isoLocal(addDays(today, -((u.UserId % 5) + 1)));
 

@@ -32,6 +32,10 @@ const SignUp = screen(async () => (await import('./signup')).SignUp);
 const EditUserInfo = screen(async () => (await import('./edit_user_info')).EditUserInfo);
 const DeviceLimitScreen = screen(async () => (await import('./device_limit_screen')).DeviceLimitScreen);
 const BuyNewTariff = screen(async () => (await import('./buy_new_tariff')).BuyNewTariff);
+const DeviceRegistration = screen(async () => (await import('./servis/cihaz_kayit')).DeviceRegistration);
+const KurulumGecmisi = screen(async () => (await import('./servis/kurulum_gemisi')).KurulumGecmisi);
+const VehicleInfo = screen(async () => (await import('./servis/vehicle_infos')).VehicleInfo);
+const CreateTariffMission = screen(async () => (await import('./servis/tarife_gorevi')).CreateTariffMission);
 const NotAvailableScreen = screen(async () => (await import('./not_available')).NotAvailableScreen);
 
 function notAvailable(name: string, details?: readonly string[]): Route {
@@ -77,9 +81,9 @@ export const routes = {
   }),
   passengerModePage: (): Route => notAvailable('PassengerModePage'),
 
-  vehicleInfo: (): Route => notAvailable('VehicleInfo'),
+  vehicleInfo: (): Route => ({ name: 'VehicleInfo', render: () => <VehicleInfo /> }),
   deviceLimitScreen: (): Route => ({ name: 'DeviceLimitScreen', render: () => <DeviceLimitScreen /> }),
-  createTariffMission: (): Route => notAvailable('CreateTariffMission'),
+  createTariffMission: (): Route => ({ name: 'CreateTariffMission', render: () => <CreateTariffMission /> }),
   buyNewTariff: (): Route => ({ name: 'BuyNewTariff', render: () => <BuyNewTariff /> }),
   /** From the login screen a self-registration; from the main page a registration by a logged-in user. */
   signUp: (selfRegistration = false): Route => ({
@@ -87,8 +91,8 @@ export const routes = {
     render: () => <SignUp selfRegistration={selfRegistration} />,
   }),
   editUserInfo: (): Route => ({ name: 'EditUserInfo', render: () => <EditUserInfo /> }),
-  kurulumGecmisi: (): Route => notAvailable('KurulumGecmisi'),
-  deviceRegistration: (): Route => notAvailable('DeviceRegistration'),
+  kurulumGecmisi: (): Route => ({ name: 'KurulumGecmisi', render: () => <KurulumGecmisi /> }),
+  deviceRegistration: (): Route => ({ name: 'DeviceRegistration', render: () => <DeviceRegistration /> }),
   driverHistory: (period: TripPeriod): Route => ({
     name: 'DriverHistory',
     render: () => <DriverHistory period={period} />,
