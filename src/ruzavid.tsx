@@ -18,6 +18,7 @@ import type { BleDevice } from './utils/kor_ble_controller';
 import { DisconnectDetected } from './widgets/disconnect_detected';
 import { Reklamlar } from './widgets/reklamlar';
 import { TaksimetreAppBar } from './widgets/taksimetre_appbar';
+import { AMBER_TEXT } from './theme';
 
 export const LOADING_TEXT = 'Değerler okunuyor...';
 export const MAP_LOADING_TEXT = 'Loading';
@@ -185,7 +186,7 @@ function Meter({ plate, values }: { plate: string; values: RegionalValues }) {
         {values.statusText}
       </Typography>
       {values.extraState === 'Ekstra-Eklendi' && (
-        <Typography variant="body2" color="warning.main" sx={{ fontWeight: 'bold' }}>
+        <Typography variant="body2" sx={{ color: AMBER_TEXT, fontWeight: 'bold' }}>
           EKSTRA EKLENDİ
         </Typography>
       )}

@@ -22,7 +22,7 @@ import { Odenenler, TariffPaymentStatus } from '../models/tariff_payments';
 import { AvailableTarif } from '../models/tariffs';
 import { LoadErrorView, LoadView, useLoad, useNavigator, useScreenSize } from '../navigation';
 import { logWarning } from '../platform/log';
-import { AMBER, DARK_FOREGROUND } from '../theme';
+import { AMBER, AMBER_TEXT, DARK_FOREGROUND } from '../theme';
 import {
   getTariffSelectableDeviceList,
   getUpdatedTariffList,
@@ -232,7 +232,7 @@ export function DeviceListWidget({ title, list, onCash, onCard, reporting }: Dev
   return (
     <Accordion defaultExpanded disableGutters data-testid={`vehicle-list-${title}`}>
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-        <Typography sx={{ color: AMBER, fontWeight: 'bold', fontSize: 18 }}>{title}</Typography>
+        <Typography sx={{ color: AMBER_TEXT, fontWeight: 'bold', fontSize: 18 }}>{title}</Typography>
       </AccordionSummary>
       <AccordionDetails>
         <TextField

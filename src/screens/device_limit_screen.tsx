@@ -7,7 +7,7 @@ import { useState } from 'react';
 import { DeviceLimits, type DistanceKey } from '../models/device_limits';
 import { floatText } from '../models/json';
 import { LoadErrorView, useAction, useLoad, useScreenSize } from '../navigation';
-import { AMBER } from '../theme';
+import { AMBER_TEXT } from '../theme';
 import { getDeviceLimits, setDeviceLimits } from '../utils/network_controller';
 import { snackBarSuccess, useMessageBar } from '../utils/snackbar';
 import { REQUIRED_FIELD_MESSAGE } from '../utils/utils';
@@ -228,5 +228,5 @@ function LimitsForm({ list }: { list: DeviceLimits[] }) {
 }
 
 function Heading({ children }: { children: string }) {
-  return <Typography sx={{ color: AMBER, fontWeight: 'bold', fontSize: 20 }}>{children}</Typography>;
+  return <Typography sx={{ color: AMBER_TEXT, fontWeight: 'bold', fontSize: 20 }}>{children}</Typography>;
 }

@@ -9,7 +9,7 @@ import { Box, Checkbox, InputAdornment, Stack, TextField, Typography } from '@mu
 import { useRef, useState, type ReactNode } from 'react';
 import { UserInfo, UsersGroups } from '../models/user_info';
 import { LoadView, useAction, useLoad, useNavigator, useScreenSize } from '../navigation';
-import { AMBER } from '../theme';
+import { AMBER_TEXT } from '../theme';
 import { getUserList, getUserRankList, updateUser } from '../utils/network_controller';
 import { normalizePhone } from '../utils/utils';
 import { TaksimetreAppBar } from '../widgets/taksimetre_appbar';
@@ -139,7 +139,7 @@ function UserForm({ lists }: { lists: Lists }) {
         width={Math.max(width / 2, 180)}
         listMaxHeight={height / 2}
       />
-      <Typography variant="h6" sx={{ color: AMBER, fontWeight: 'bold', alignSelf: 'flex-start' }}>
+      <Typography variant="h6" sx={{ color: AMBER_TEXT, fontWeight: 'bold', alignSelf: 'flex-start' }}>
         Kullanıcı bilgileri
       </Typography>
       <TextField

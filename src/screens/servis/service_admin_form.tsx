@@ -17,7 +17,7 @@ import { useScreenSize } from '../../navigation';
 import { errorText } from '../../platform/errors';
 import { HttpTimeoutError, HttpTransportError } from '../../platform/http/port';
 import { runtime } from '../../platform/runtime';
-import { AMBER, DARK_FOREGROUND, PALE_AMBER, RED } from '../../theme';
+import { AMBER, AMBER_TEXT, DARK_FOREGROUND, PALE_AMBER, RED } from '../../theme';
 
 // ---------------------------------------------------------------------------------------------------------
 // The backend's answers
@@ -203,7 +203,7 @@ export function MenuRow({ label, children }: { label: string; children: ReactNod
 
 export function AmberHeading({ text }: { text: string }) {
   return (
-    <Typography sx={{ color: AMBER, fontWeight: 'bold', fontSize: 20, textAlign: 'center' }}>
+    <Typography sx={{ color: AMBER_TEXT, fontWeight: 'bold', fontSize: 20, textAlign: 'center' }}>
       {text}
     </Typography>
   );
@@ -284,7 +284,7 @@ export function ResultDialog({
     <Dialog open onClose={onClose} aria-labelledby="result-dialog-title">
       <DialogTitle
         id="result-dialog-title"
-        sx={{ fontWeight: 'bold', ...(amber ? { color: AMBER, textAlign: 'center' } : {}) }}
+        sx={{ fontWeight: 'bold', ...(amber ? { color: AMBER_TEXT, textAlign: 'center' } : {}) }}
       >
         {title}
       </DialogTitle>

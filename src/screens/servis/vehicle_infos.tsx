@@ -19,7 +19,7 @@ import { LoadView, useAction, useLoad, useScreenSize } from '../../navigation';
 import { errorText } from '../../platform/errors';
 import { logWarning } from '../../platform/log';
 import { runtime } from '../../platform/runtime';
-import { AMBER } from '../../theme';
+import { AMBER, AMBER_TEXT } from '../../theme';
 import {
   getCriticalDates,
   getServiceDevices,
@@ -230,7 +230,7 @@ function DatesForm({
           </MenuItem>
         ))}
       </TextField>
-      <Typography sx={{ fontWeight: 'bold', fontSize: 25, color: AMBER, textAlign: 'center' }}>
+      <Typography sx={{ fontWeight: 'bold', fontSize: 25, color: AMBER_TEXT, textAlign: 'center' }}>
         Cihaz ile ilgili tarihleri girin
       </Typography>
       <Box sx={{ width: '100%', minHeight: 4 }}>
