@@ -21,6 +21,9 @@ export class PlatformError extends Error {
 /** The text of a failure for a log line or a screen: its message, else its name, else its string form. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
+  // A plugin's rejection that arrives as a plain object.
+  if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string')
+    return error.message;
   try {
     return String(error);
   } catch {

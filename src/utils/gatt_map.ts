@@ -3,8 +3,15 @@
  * process-wide references that the lookups replace on every new connection, and the 15 s limit that every
  * single GATT read and write gets.
  */
-import type { GattCharacteristic, GattService } from '../platform/ble/port';
-import { runtime } from '../platform/runtime';
+import { withTimeout } from '../platform/async';
+import {
+  GATT_TIMEOUT_MS,
+  REQUESTED_MTU,
+  type GattCharacteristic,
+  type GattService,
+} from '../platform/ble/port';
+
+export { GATT_TIMEOUT_MS, REQUESTED_MTU };
 
 export const SERVICE_UUIDS = {
   tariffDetailsServices: 'aa00',
@@ -43,12 +50,6 @@ export const CHARACTERISTIC_UUIDS = {
 } as const;
 
 export type CharName = keyof typeof CHARACTERISTIC_UUIDS;
-
-/** Every GATT read and write gets this long. */
-export const GATT_TIMEOUT_MS = 15_000;
-
-/** Requested right after connecting; 509 bytes per write follow from it. */
-export const REQUESTED_MTU = 512;
 
 const BASE_UUID = /^0000([0-9a-f]{4})-0000-1000-8000-00805f9b34fb$/;
 
@@ -256,32 +257,7 @@ export function withGattTimeout<T>(
   step: () => Promise<T>,
   ms: number = GATT_TIMEOUT_MS,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    const cancel = runtime().setInterval(() => {
-      if (settled) return;
-      settled = true;
-      cancel();
-      reject(new GattTimeoutError(`${label}: no answer within ${ms / 1000} s`));
-    }, ms);
-    const finish = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      cancel();
-      fn();
-    };
-    let started: Promise<T>;
-    try {
-      started = step();
-    } catch (error) {
-      finish(() => reject(error));
-      return;
-    }
-    started.then(
-      (value) => finish(() => resolve(value)),
-      (error: unknown) => finish(() => reject(error)),
-    );
-  });
+  return withTimeout(step, ms, () => new GattTimeoutError(`${label}: no answer within ${ms / 1000} s`));
 }
 
 /** One GATT read of the characteristic, limited to 15 s. */

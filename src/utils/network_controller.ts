@@ -13,6 +13,7 @@ import { runtime } from '../platform/runtime';
 import { logWarning } from '../platform/log';
 import { SharedPrefs } from './shared_prefs_controller';
 import { errorText } from '../platform/errors';
+import { bytesToLatin1, utf8Decode } from '../platform/bytes';
 
 // ---------------------------------------------------------------------------------------------------------
 // Shared request and result rules
@@ -107,10 +108,8 @@ async function send(
   return platform().http.send({ method, url, headers: finalHeaders, body, timeoutMs });
 }
 
-const utf8 = new TextDecoder('utf-8');
-
 function text(res: HttpResponse): string {
-  return utf8.decode(res.body);
+  return utf8Decode(res.body, { bom: 'strip' });
 }
 
 function bodyOrReason(res: HttpResponse): string {
@@ -244,19 +243,8 @@ const NO_SHIFT_RUNNING = 'Devam eden vardiyanız bulunmuyor';
 export async function shiftStatus(): Promise<boolean | undefined> {
   try {
     const headers = await headerWithBearer();
-    const pending = send('GET', `${base()}${MOBILE}/shift`, headers, undefined, SHIFT_STATUS_TIMEOUT_MS);
-    // A late failure after the deadline must not surface as an unhandled rejection.
-    pending.catch(() => undefined);
-    // The deadline's timer is cleared as soon as the race is decided.
-    const stop = new AbortController();
-    const deadline = runtime()
-      .sleep(SHIFT_STATUS_TIMEOUT_MS, stop.signal)
-      .then(() => null);
-    const res = await Promise.race([pending, deadline]).finally(() => stop.abort());
-    if (res === null) {
-      logWarning(`shiftStatus: no answer within ${SHIFT_STATUS_TIMEOUT_MS / 1000} s`);
-      return undefined;
-    }
+    // The transport gives up after 10 s with a time-out error, which ends here like any other failure.
+    const res = await send('GET', `${base()}${MOBILE}/shift`, headers, undefined, SHIFT_STATUS_TIMEOUT_MS);
     if (res.status !== 200) return undefined;
     return text(res).includes(NO_SHIFT_RUNNING);
   } catch (error) {
@@ -415,16 +403,9 @@ const LATIN1_NAMES = [
 function decodeWithCharset(body: Uint8Array, contentType: string | undefined): string {
   const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
   const charset = (match?.[1] ?? 'iso-8859-1').toLowerCase();
-  if (charset === 'utf-8' || charset === 'utf8')
-    return new TextDecoder('utf-8', { fatal: true }).decode(body);
+  if (charset === 'utf-8' || charset === 'utf8') return utf8Decode(body, { fatal: true, bom: 'strip' });
   // TextDecoder reads "iso-8859-1" as windows-1252; a true Latin-1 read maps each byte to its code point.
-  if (LATIN1_NAMES.includes(charset)) {
-    let out = '';
-    for (let i = 0; i < body.length; i += 8192) {
-      out += String.fromCharCode(...body.subarray(i, i + 8192));
-    }
-    return out;
-  }
+  if (LATIN1_NAMES.includes(charset)) return bytesToLatin1(body);
   try {
     return new TextDecoder(charset, { fatal: true }).decode(body);
   } catch (error) {

@@ -6,22 +6,16 @@ import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
 import {
   HttpTimeoutError,
   HttpTransportError,
+  hostOf,
   standardReasonPhrase,
   type HttpPort,
   type HttpRequest,
   type HttpResponse,
 } from './port';
+import { withTimeout } from '../async';
 import { errorText } from '../errors';
 
 type Requester = Pick<typeof CapacitorHttp, 'request'>;
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return url;
-  }
-}
 
 function bodyBytes(data: unknown): Uint8Array {
   if (data === undefined || data === null) return new Uint8Array(0);
@@ -47,19 +41,12 @@ export function createCapacitorHttp(client: Requester = CapacitorHttp): HttpPort
         options.connectTimeout = request.timeoutMs;
         options.readTimeout = request.timeoutMs;
       }
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const deadline =
-        request.timeoutMs === undefined
-          ? null
-          : new Promise<never>((_, reject) => {
-              timer = setTimeout(
-                () => reject(new HttpTimeoutError(host, request.timeoutMs ?? 0)),
-                request.timeoutMs,
-              );
-            });
       try {
-        const pending = client.request(options);
-        const res = await (deadline ? Promise.race([pending, deadline]) : pending);
+        const res = await withTimeout(
+          () => client.request(options),
+          request.timeoutMs,
+          () => new HttpTimeoutError(host, request.timeoutMs ?? 0),
+        );
         const headers: Record<string, string> = {};
         for (const [name, value] of Object.entries(res.headers ?? {}))
           headers[name.toLowerCase()] = String(value);
@@ -74,8 +61,6 @@ export function createCapacitorHttp(client: Requester = CapacitorHttp): HttpPort
         const detail = errorText(error);
         if (/time ?out|timed out/i.test(detail)) throw new HttpTimeoutError(host, request.timeoutMs ?? 0);
         throw new HttpTransportError(host, detail, { cause: error });
-      } finally {
-        if (timer) clearTimeout(timer);
       }
     },
   };

@@ -23,8 +23,20 @@ export interface HttpResponse {
   readonly body: Uint8Array;
 }
 
+/** Redirects every transport follows at most (the browser's fetch follows its own rule). */
+export const MAX_REDIRECTS = 5;
+
 export interface HttpPort {
   send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** The host part of a request's address, for error messages; the address itself when it does not parse. */
+export function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
 }
 
 /** The request never got an answer: the host could not be reached, the connection broke, TLS failed. */
