@@ -1,20 +1,23 @@
-/** An error raised by the BLE client library; screens show its `description`. */
-export class BleClientError extends Error {
-  readonly description: string;
-  constructor(description: string, options?: { cause?: unknown }) {
-    super(description, options);
-    this.name = 'BleClientError';
-    this.description = description;
-  }
-}
-
-/** An error raised by a platform call (plugin or browser API); screens show its `message`. */
+/**
+ * The platform layer's errors: a platform call (plugin, browser API, the HTTP client) failed; screens show its
+ * `message`. A wrong argument is a TypeError or RangeError instead.
+ */
 export class PlatformError extends Error {
   readonly code: string | undefined;
   constructor(message: string, code?: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'PlatformError';
     this.code = code;
+  }
+}
+
+/** An error raised by the BLE client library; screens show its `description`. */
+export class BleClientError extends PlatformError {
+  readonly description: string;
+  constructor(description: string, options?: { cause?: unknown }) {
+    super(description, undefined, options);
+    this.name = 'BleClientError';
+    this.description = description;
   }
 }
 

@@ -16,6 +16,7 @@ import {
 import { errorText } from '../platform/errors';
 import { runtime } from '../platform/runtime';
 import { chars, gattRead, gattWrite } from './gatt_map';
+import { DeviceLinkError } from './device_link_error';
 
 /** 26 capitals, 26 small letters, 10 digits and 8 signs. */
 export const RANDOM_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789._-*/?+^';
@@ -28,7 +29,7 @@ export const CERTIFICATE_PIECE_LENGTH = 509;
 /** The device may send its certificate in as many reads as it likes, but not forever. */
 export const MAX_CERTIFICATE_READS = 64;
 
-export class HandshakeError extends Error {
+export class HandshakeError extends DeviceLinkError {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'HandshakeError';
@@ -36,21 +37,21 @@ export class HandshakeError extends Error {
 }
 
 /** An error of the RSA library, raised with the library's own text. */
-export class RsaLibraryError extends Error {
+export class RsaLibraryError extends DeviceLinkError {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'RsaLibraryError';
   }
 }
 
-export class AesKeyError extends Error {
+export class AesKeyError extends DeviceLinkError {
   constructor(message: string) {
     super(message);
     this.name = 'AesKeyError';
   }
 }
 
-export class CipherTextError extends Error {
+export class CipherTextError extends DeviceLinkError {
   constructor(message: string) {
     super(message);
     this.name = 'CipherTextError';
@@ -198,10 +199,6 @@ export class EncryptOperations {
   /** Drops the instance so that the next use reads the configuration again (tests). */
   static resetForTests(): void {
     shared = null;
-  }
-
-  get privateKeyPem(): string {
-    return this.#privateKeyPem;
   }
 
   get certificatePem(): string {

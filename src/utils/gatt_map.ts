@@ -10,6 +10,9 @@ import {
   type GattCharacteristic,
   type GattService,
 } from '../platform/ble/port';
+import { DeviceLinkError } from './device_link_error';
+
+export { DeviceLinkError };
 
 export { GATT_TIMEOUT_MS, REQUESTED_MTU };
 
@@ -61,7 +64,7 @@ export function shortUuid(uuid: string): string | null {
 }
 
 /** Raised when a lookup finds no match, or more than one. */
-export class GattLookupError extends Error {
+export class GattLookupError extends DeviceLinkError {
   constructor(message: string) {
     super(message);
     this.name = 'GattLookupError';
@@ -69,7 +72,7 @@ export class GattLookupError extends Error {
 }
 
 /** The one lookup failure callers tell apart: the device offers no device identifier. */
-export class DeviceIdCharNotExistError extends Error {
+export class DeviceIdCharNotExistError extends DeviceLinkError {
   constructor(options?: { cause?: unknown }) {
     super('DeviceIdCharNotExist', options);
     this.name = 'DeviceIdCharNotExist';
@@ -77,14 +80,14 @@ export class DeviceIdCharNotExistError extends Error {
 }
 
 /** Raised when an operation uses a reference that no lookup has set yet. */
-export class GattReferenceError extends Error {
+export class GattReferenceError extends DeviceLinkError {
   constructor(message: string) {
     super(message);
     this.name = 'GattReferenceError';
   }
 }
 
-export class GattTimeoutError extends Error {
+export class GattTimeoutError extends DeviceLinkError {
   constructor(message: string) {
     super(message);
     this.name = 'GattTimeoutError';
