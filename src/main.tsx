@@ -53,10 +53,20 @@ export function ConfigErrorPage({ message }: { message: string }) {
   );
 }
 
-async function installAdapters(): Promise<void> {
-  const { Capacitor } = await import('@capacitor/core');
+/** What start-up takes from where it runs; tests give their own. */
+export interface StartEnvironment {
+  /** The provisioning bundled into the build. */
+  provisioning(): Promise<unknown>;
+  /** True in the phone's web view, whose own origin is no backend. */
+  isNative(): Promise<boolean>;
+  /** The page's own origin: the backend of the browser demo when the provisioning names none. */
+  readonly origin: string;
+  installAdapters(native: boolean): Promise<void>;
+}
+
+async function installAdapters(native: boolean): Promise<void> {
   const setup = await import('./platform/setup');
-  if (Capacitor.isNativePlatform()) {
+  if (native) {
     const [{ CapacitorBleCentral }, { createCapacitorHttp }] = await Promise.all([
       import('./platform/ble/capacitor'),
       import('./platform/http/capacitor'),
@@ -73,12 +83,26 @@ async function installAdapters(): Promise<void> {
   }
 }
 
-async function start(element: HTMLElement): Promise<void> {
+const pageEnvironment = (): StartEnvironment => ({
+  provisioning: async () => (await import('virtual:velmora-provisioning')).default,
+  isNative: async () => (await import('@capacitor/core')).Capacitor.isNativePlatform(),
+  origin: window.location.origin,
+  installAdapters,
+});
+
+/** Reads the configuration, installs the adapters and renders the app, or the configuration error. */
+export async function start(
+  element: HTMLElement,
+  environment: StartEnvironment = pageEnvironment(),
+): Promise<void> {
   const root = createRoot(element);
-  const { default: provisioning } = await import('virtual:velmora-provisioning');
   try {
-    installConfig(parseProvisioning(provisioning, window.location.origin));
-    await installAdapters();
+    const native = await environment.isNative();
+    // Only the browser demo's page comes from its backend; on the phone the address must be provisioned.
+    installConfig(
+      parseProvisioning(await environment.provisioning(), native ? undefined : environment.origin),
+    );
+    await environment.installAdapters(native);
   } catch (e) {
     root.render(<ConfigErrorPage message={errorText(e)} />);
     return;
