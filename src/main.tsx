@@ -59,8 +59,11 @@ export interface StartEnvironment {
   provisioning(): Promise<unknown>;
   /** True in the phone's web view, whose own origin is no backend. */
   isNative(): Promise<boolean>;
-  /** The page's own origin: the backend of the browser demo when the provisioning names none. */
-  readonly origin: string;
+  /**
+   * Where the browser's page says its backend is, when the provisioning names none: the page's meta element
+   * "velmora-backend" (the demo serves its backend from an origin of its own), else the page's own origin.
+   */
+  readonly pageBackend: string;
   installAdapters(native: boolean): Promise<void>;
 }
 
@@ -86,7 +89,9 @@ async function installAdapters(native: boolean): Promise<void> {
 const pageEnvironment = (): StartEnvironment => ({
   provisioning: async () => (await import('virtual:velmora-provisioning')).default,
   isNative: async () => (await import('@capacitor/core')).Capacitor.isNativePlatform(),
-  origin: window.location.origin,
+  pageBackend:
+    document.querySelector<HTMLMetaElement>('meta[name="velmora-backend"]')?.content ||
+    window.location.origin,
   installAdapters,
 });
 
@@ -98,9 +103,9 @@ export async function start(
   const root = createRoot(element);
   try {
     const native = await environment.isNative();
-    // Only the browser demo's page comes from its backend; on the phone the address must be provisioned.
+    // Only a browser's page can say where its backend is; on the phone the address must be provisioned.
     installConfig(
-      parseProvisioning(await environment.provisioning(), native ? undefined : environment.origin),
+      parseProvisioning(await environment.provisioning(), native ? undefined : environment.pageBackend),
     );
     await environment.installAdapters(native);
   } catch (e) {

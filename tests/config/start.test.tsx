@@ -35,7 +35,7 @@ async function startWith(provisioning: unknown, native: boolean) {
   const environment: StartEnvironment = {
     provisioning: async () => provisioning,
     isNative: async () => native,
-    origin: 'http://127.0.0.1:8080',
+    pageBackend: 'http://127.0.0.1:8081',
     installAdapters,
   };
   const root = element;
@@ -44,10 +44,10 @@ async function startWith(provisioning: unknown, native: boolean) {
 }
 
 describe('start-up', () => {
-  it('in the browser, a provisioning without a backend address uses the page’s own origin', async () => {
+  it('in the browser, a provisioning without a backend address uses the one the page names', async () => {
     const { installAdapters } = await startWith(keys, false);
     expect(installAdapters).toHaveBeenCalledWith(false);
-    expect(appConfig().backendBaseUrl).toBe('http://127.0.0.1:8080');
+    expect(appConfig().backendBaseUrl).toBe('http://127.0.0.1:8081');
     expect(await screen.findByRole('button', { name: 'Giriş' })).toBeInTheDocument();
   });
 
