@@ -5,14 +5,7 @@ import {
   parseProvisioning,
   validateBackendBaseUrl,
 } from '../../src/config/config';
-
-const keys = {
-  privateKeyPem: '-----BEGIN PRIVATE KEY-----\nsecret-key-body\n-----END PRIVATE KEY-----',
-  certificatePem: '-----BEGIN CERTIFICATE-----\ncert\n-----END CERTIFICATE-----',
-  ivHex: '00112233445566778899aabbccddeeff',
-  personalizationKeyPieces: ['ABCDEFGH', '12345678'],
-  passengerKeyPieces: ['PASSENGER', 'PIECE-02'],
-};
+import { keys } from './keys';
 
 describe('backend base URL', () => {
   it.each([

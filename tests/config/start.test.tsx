@@ -9,14 +9,7 @@ import { MemoryBleCentral } from '../../src/platform/ble/memory';
 import { createMemoryHttp } from '../../src/platform/http/memory';
 import { createMemoryPlatform } from '../../src/platform/setup';
 import { KorBle } from '../../src/utils/kor_ble_controller';
-
-const keys = {
-  privateKeyPem: '-----BEGIN PRIVATE KEY-----\nsecret-key-body\n-----END PRIVATE KEY-----',
-  certificatePem: '-----BEGIN CERTIFICATE-----\ncert\n-----END CERTIFICATE-----',
-  ivHex: '00112233445566778899aabbccddeeff',
-  personalizationKeyPieces: ['ABCDEFGH', '12345678'],
-  passengerKeyPieces: ['PASSENGER', 'PIECE-02'],
-};
+import { keys } from './keys';
 
 let element: HTMLElement | null = null;
 afterEach(() => {

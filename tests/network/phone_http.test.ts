@@ -11,6 +11,7 @@ import * as api from '../../src/utils/network_controller';
 import { SharedPrefs } from '../../src/utils/shared_prefs_controller';
 import { guidePdf } from '../../sim/backend/pdf';
 import { header, installTestConfig, installTestPlatform, startLoopback, type Loopback } from './loopback';
+import { installManualClock } from '../platform/manual_clock';
 import { fakeRawHttp, type FakeRawHttp } from './raw_http_fake';
 
 let server: Loopback;
@@ -103,12 +104,18 @@ describe('binary bodies', () => {
 
 describe('failures', () => {
   it('no answer within the limit is a time-out, whatever the native side does later', async () => {
-    server.answer = () => ({ hang: true });
-    const error = await platform()
-      .http.send({ method: 'GET', url: `${server.base}/slow`, headers: {}, timeoutMs: 50 })
-      .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(HttpTimeoutError);
-    expect(native.calls[0].timeoutMs).toBe(50);
+    const clock = installManualClock();
+    try {
+      server.answer = () => ({ hang: true });
+      const pending = platform()
+        .http.send({ method: 'GET', url: `${server.base}/slow`, headers: {}, timeoutMs: 10_000 })
+        .catch((e: unknown) => e);
+      await clock.advance(10_000);
+      expect(await pending).toBeInstanceOf(HttpTimeoutError);
+      expect(native.calls[0].timeoutMs).toBe(10_000);
+    } finally {
+      clock.restore();
+    }
   });
 
   it('a reset connection is a transport error naming the host', async () => {
