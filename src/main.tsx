@@ -53,10 +53,23 @@ export function ConfigErrorPage({ message }: { message: string }) {
   );
 }
 
-async function installAdapters(): Promise<void> {
-  const { Capacitor } = await import('@capacitor/core');
+/** What start-up takes from where it runs; tests give their own. */
+export interface StartEnvironment {
+  /** The provisioning bundled into the build. */
+  provisioning(): Promise<unknown>;
+  /** True in the phone's web view, whose own origin is no backend. */
+  isNative(): Promise<boolean>;
+  /**
+   * Where the browser's page says its backend is, when the provisioning names none: the page's meta element
+   * "velmora-backend" (the demo serves its backend from an origin of its own), else the page's own origin.
+   */
+  readonly pageBackend: string;
+  installAdapters(native: boolean): Promise<void>;
+}
+
+async function installAdapters(native: boolean): Promise<void> {
   const setup = await import('./platform/setup');
-  if (Capacitor.isNativePlatform()) {
+  if (native) {
     const [{ CapacitorBleCentral }, { createCapacitorHttp }] = await Promise.all([
       import('./platform/ble/capacitor'),
       import('./platform/http/capacitor'),
@@ -65,9 +78,10 @@ async function installAdapters(): Promise<void> {
       setup.createPhonePlatform({ ble: new CapacitorBleCentral(), http: createCapacitorHttp() }),
     );
   } else {
-    const [{ BLE_BRIDGE_PATH, WsBridgeBleCentral }, { createFetchHttp }, { DemoLocation, newTabMark }] =
+    const [{ WsBridgeBleCentral }, { BLE_BRIDGE_PATH }, { createFetchHttp }, { DemoLocation, newTabMark }] =
       await Promise.all([
         import('./platform/ble/ws_bridge'),
+        import('./platform/ble/bridge_protocol'),
         import('./platform/http/fetch'),
         import('./platform/location/demo'),
       ]);
@@ -83,12 +97,28 @@ async function installAdapters(): Promise<void> {
   }
 }
 
-async function start(element: HTMLElement): Promise<void> {
+const pageEnvironment = (): StartEnvironment => ({
+  provisioning: async () => (await import('virtual:velmora-provisioning')).default,
+  isNative: async () => (await import('@capacitor/core')).Capacitor.isNativePlatform(),
+  pageBackend:
+    document.querySelector<HTMLMetaElement>('meta[name="velmora-backend"]')?.content ||
+    window.location.origin,
+  installAdapters,
+});
+
+/** Reads the configuration, installs the adapters and renders the app, or the configuration error. */
+export async function start(
+  element: HTMLElement,
+  environment: StartEnvironment = pageEnvironment(),
+): Promise<void> {
   const root = createRoot(element);
-  const { default: provisioning } = await import('virtual:velmora-provisioning');
   try {
-    installConfig(parseProvisioning(provisioning, window.location.origin));
-    await installAdapters();
+    const native = await environment.isNative();
+    // Only a browser's page can say where its backend is; on the phone the address must be provisioned.
+    installConfig(
+      parseProvisioning(await environment.provisioning(), native ? undefined : environment.pageBackend),
+    );
+    await environment.installAdapters(native);
   } catch (e) {
     root.render(<ConfigErrorPage message={errorText(e)} />);
     return;

@@ -8,21 +8,16 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MemoryBleCentral, type MemoryBleCentralOptions } from '../../src/platform/ble/memory';
 import type { SimulatedPeripheral } from '../../src/platform/ble/peripheral';
-import type {
-  GattCharacteristic,
-  PlatformAdapterState,
-  ScanResult,
-  ScanSettings,
-} from '../../src/platform/ble/port';
-import type {
-  BridgeRequestMessage,
-  BridgeServerMessage,
-  WireError,
-  WireScanResult,
-  WireService,
-} from '../../src/platform/ble/ws_bridge';
-import { BLE_BRIDGE_PATH } from '../../src/platform/ble/ws_bridge';
-import { BleClientError } from '../../src/platform/errors';
+import type { GattCharacteristic, PlatformAdapterState, ScanSettings } from '../../src/platform/ble/port';
+import {
+  BLE_BRIDGE_PATH,
+  errorToWire,
+  scanResultToWire,
+  type BridgeRequestMessage,
+  type BridgeServerMessage,
+  type WireService,
+} from '../../src/platform/ble/bridge_protocol';
+import { base64ToBytes, bytesToBase64 } from '../../src/platform/bytes';
 
 export interface BleBridgeOptions {
   /** Makes the peripherals of one session (called once per connection, or once when shared). */
@@ -58,32 +53,6 @@ const TAB_MARK = /^[A-Za-z0-9-]{1,64}$/;
 export function tabOf(requestUrl: string | undefined): string | null {
   const tab = new URL(requestUrl ?? '/', 'http://localhost').searchParams.get('tab');
   return tab !== null && TAB_MARK.test(tab) ? tab : null;
-}
-
-function toWireError(error: unknown): WireError {
-  if (error instanceof BleClientError) return { kind: 'ble', message: error.description };
-  return { kind: 'platform', message: error instanceof Error ? error.message : String(error) };
-}
-
-function b64(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-}
-
-function toWireResult(r: ScanResult): WireScanResult {
-  const adv = r.advertisement;
-  return {
-    remoteId: r.device.remoteId,
-    platformName: r.device.platformName,
-    rssi: r.rssi,
-    advertisement: {
-      advName: adv.advName,
-      txPowerLevel: adv.txPowerLevel,
-      manufacturerData: [...adv.manufacturerData].map(([id, bytes]) => [id, b64(bytes)] as const),
-      serviceUuids: [...adv.serviceUuids],
-      serviceData: [...adv.serviceData].map(([uuid, bytes]) => [uuid, b64(bytes)] as const),
-      connectable: adv.connectable,
-    },
-  };
 }
 
 /** A browser page may open the bridge only from the server's own origin; tools send no Origin at all. */
@@ -139,8 +108,8 @@ class Session implements BleBridgeSession {
       central.onAdapterState((state) => this.send({ event: 'adapterState', state })),
       central.onIsScanning((scanning) => this.send({ event: 'isScanning', scanning })),
       central.onScanResults(
-        (results) => this.send({ event: 'scanResults', results: results.map(toWireResult) }),
-        (error) => this.send({ event: 'scanError', error: toWireError(error) }),
+        (results) => this.send({ event: 'scanResults', results: results.map(scanResultToWire) }),
+        (error) => this.send({ event: 'scanError', error: errorToWire(error) }),
       ),
       ...peripherals.map((p) =>
         central.onConnectionState(p.address, (state) =>
@@ -184,7 +153,7 @@ class Session implements BleBridgeSession {
     }
     work.then(
       (result) => this.send({ id, ok: true, result }),
-      (error: unknown) => this.send({ id, ok: false, error: toWireError(error) }),
+      (error: unknown) => this.send({ id, ok: false, error: errorToWire(error) }),
     );
   }
 
@@ -233,9 +202,9 @@ class Session implements BleBridgeSession {
       case 'read':
         return this.characteristic(r.handle)
           .read()
-          .then((bytes) => b64(bytes));
+          .then((bytes) => bytesToBase64(bytes));
       case 'write':
-        return this.characteristic(r.handle).write(Buffer.from(text(r.value, 'value'), 'base64'));
+        return this.characteristic(r.handle).write(base64ToBytes(text(r.value, 'value')));
       default:
         return Promise.reject(new Error(`Unknown operation ${String(r.op)}`));
     }

@@ -1,11 +1,15 @@
 /**
- * The demo server (`npm start`): one origin on the loopback interface that serves the built app from dist/,
- * the backend stand-in ("/Api/", "/Web/app/", "/guide.pdf") and the simulated taximeters over the WebSocket
- * BLE bridge ("/ble"). Every bridge connection gets its own fresh fleet, so two browser tabs (or two tests)
- * never share a trip or a link; every server instance starts with fresh backend data.
+ * The demo server (`npm start`), two origins on the loopback interface:
+ * - the app's: the built app from dist/ and the simulated taximeters over the WebSocket BLE bridge ("/ble");
+ * - the backend stand-in's own ("/Api/", "/Web/app/", "/guide.pdf"), which the app is told through a meta
+ *   element of its page and calls across origins (CORS for the app's origin only). The backend's pages run
+ *   in the app's frame from that other origin, so no script of theirs can read the app's storage.
+ * The app's origin answers the stand-in's API too (the same instance, for tools and tests) but sends its
+ * pages to their own origin. Every bridge connection gets its own fresh fleet, so two browser tabs (or two
+ * tests) never share a trip or a link; every server instance starts with fresh backend data.
  */
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -20,6 +24,11 @@ import { DEMO_LOCATION_PATH, DemoRides, type SelfDrivingOptions } from './ride';
 export interface DemoServerOptions {
   /** 0 picks a free port; default PORT from the environment, else 8080. */
   port?: number;
+  /**
+   * Port of the backend stand-in's own origin: default BACKEND_PORT from the environment, else the app's port
+   * plus one (a free one when the app's port is picked freely).
+   */
+  backendPort?: number;
   host?: string;
   /** Added to every GATT operation of the simulated taximeters. */
   latencyMs?: number;
@@ -40,8 +49,10 @@ export interface DemoServerOptions {
 }
 
 export interface DemoServer {
-  /** Origin with a trailing slash, e.g. http://127.0.0.1:8080/ */
+  /** The app's origin with a trailing slash, e.g. http://127.0.0.1:8080/ */
   readonly url: string;
+  /** The backend stand-in's own origin with a trailing slash, e.g. http://127.0.0.1:8081/ */
+  readonly backendUrl: string;
   readonly bridge: BleBridge;
   /** The backend stand-in's live state and fault controls. */
   readonly backend: Backend;
@@ -104,7 +115,22 @@ export function resolveStatic(distDir: string, pathname: string): string | null 
   return file;
 }
 
-function serveStatic(distDir: string, req: IncomingMessage, res: ServerResponse, pathname: string): void {
+/** The name of the meta element that tells the app's page where its backend is. */
+export const BACKEND_META = 'velmora-backend';
+
+/** The app's page, told where its backend is. */
+export function withBackendMeta(html: string, backendOrigin: string): string {
+  const meta = `<meta name="${BACKEND_META}" content="${backendOrigin.replace(/[&"<>]/g, '')}" />`;
+  return html.replace(/<head>/i, (head) => `${head}\n    ${meta}`);
+}
+
+function serveStatic(
+  distDir: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  backendOrigin: string,
+): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
     plain(res, 405, 'Method not allowed');
@@ -128,6 +154,17 @@ function serveStatic(distDir: string, req: IncomingMessage, res: ServerResponse,
   }
   if (!stat?.isFile()) {
     plain(res, 404, 'Not found');
+    return;
+  }
+  if (file === resolve(distDir, 'index.html')) {
+    const body = Buffer.from(withBackendMeta(readFileSync(file, 'utf8'), backendOrigin));
+    res.writeHead(200, {
+      'Content-Type': contentTypeOf(file),
+      'Content-Length': body.length,
+      'Cache-Control': cacheControlOf(pathname),
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
     return;
   }
   res.writeHead(200, {
@@ -159,6 +196,21 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   ];
 
   const tiles = createTileSource();
+  const host = options.host ?? '127.0.0.1';
+  const port = options.port ?? Number(process.env.PORT ?? 8080);
+  const backendPort = options.backendPort ?? Number(process.env.BACKEND_PORT ?? (port === 0 ? 0 : port + 1));
+
+  // Both origins are known once both servers listen, before the first page can ask anything.
+  const appOrigins = new Set<string>();
+  let backendOrigin = '';
+
+  const fail = (req: IncomingMessage, res: ServerResponse, pathname: string) => (error: unknown) => {
+    console.error(
+      `Demo server: ${req.method} ${pathname} failed: ${error instanceof Error ? error.message : error}`,
+    );
+    if (!res.headersSent) plain(res, 500, 'Internal error');
+    else res.destroy();
+  };
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -166,17 +218,46 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     const route = async () => {
       if (tiles.handle(req, res, pathname)) return;
       if (pathname === DEMO_LOCATION_PATH) return rides.answerLocation(req.method, url, res);
-      // The stand-in answers its own paths only; everything else is the built app.
+      // The backend's pages are served from its own origin only, never beside the app.
+      if (pathname.startsWith('/Web/app/')) {
+        res.writeHead(302, {
+          Location: `${backendOrigin}${pathname}${url.search}`,
+          'Cache-Control': 'no-cache',
+        });
+        res.end();
+        return;
+      }
+      // The stand-in's API answers here too, for tools and tests; everything else is the built app.
       if (await backend.handle(req, res)) return;
-      serveStatic(distDir, req, res, pathname);
+      serveStatic(distDir, req, res, pathname, backendOrigin);
     };
-    route().catch((error: unknown) => {
-      console.error(
-        `Demo server: ${req.method} ${pathname} failed: ${error instanceof Error ? error.message : error}`,
-      );
-      if (!res.headersSent) plain(res, 500, 'Internal error');
-      else res.destroy();
-    });
+    route().catch(fail(req, res, pathname));
+  });
+
+  const backendServer = createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const route = async () => {
+      // The map tiles come from the backend's origin, as an installation's tile server would be named.
+      if (tiles.handle(req, res, pathname)) return;
+      // Only the app's own page may call across origins; any other page gets no CORS headers at all.
+      if (req.headers.origin !== undefined && appOrigins.has(req.headers.origin)) {
+        const appOrigin = req.headers.origin;
+        res.setHeader('Access-Control-Allow-Origin', appOrigin);
+        res.setHeader('Vary', 'Origin');
+        if (req.method === 'OPTIONS') {
+          res.writeHead(204, {
+            'Access-Control-Allow-Methods': 'GET, POST, PUT',
+            'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+            'Access-Control-Max-Age': '600',
+          });
+          res.end();
+          return;
+        }
+      }
+      if (await backend.handle(req, res)) return;
+      plain(res, 404, 'Not found');
+    };
+    route().catch(fail(req, res, pathname));
   });
 
   const bridge = attachBleBridge(server, {
@@ -186,34 +267,52 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   });
   const rides = new DemoRides(bridge, { selfDriving: options.selfDriving });
 
-  const port = options.port ?? Number(process.env.PORT ?? 8080);
-  const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolveListen();
+  const listen = (target: Server, at: number) =>
+    new Promise<number>((resolveListen, reject) => {
+      target.once('error', reject);
+      target.listen(at, host, () => {
+        target.off('error', reject);
+        resolveListen((target.address() as AddressInfo).port);
+      });
     });
-  });
-  const address = server.address() as AddressInfo;
-  const url = `http://${host}:${address.port}/`;
+  const closeServer = async (target: Server) => {
+    target.closeAllConnections();
+    await new Promise<void>((done) => target.close(() => done()));
+  };
+
+  const appPort = await listen(server, port);
+  let stand: number;
+  try {
+    stand = await listen(backendServer, backendPort);
+  } catch (error) {
+    await bridge.close();
+    await closeServer(server);
+    throw error;
+  }
+  // The app's page may be opened under the loopback name as well as under the address.
+  appOrigins.add(`http://${host}:${appPort}`);
+  if (host === '127.0.0.1') appOrigins.add(`http://localhost:${appPort}`);
+  backendOrigin = `http://${host}:${stand}`;
 
   return {
-    url,
+    url: `http://${host}:${appPort}/`,
+    backendUrl: `${backendOrigin}/`,
     bridge,
     backend,
     rides,
     close: async () => {
       rides.close();
       await bridge.close();
-      server.closeAllConnections();
-      await new Promise<void>((done) => server.close(() => done()));
+      await closeServer(server);
+      await closeServer(backendServer);
     },
   };
 }
 
-export function demoBanner(url: string): string {
-  const lines = [`Velmora demo running at ${url}`, '', 'Demo accounts (phone number / password):'];
+export function demoBanner(url: string, backendUrl?: string): string {
+  const lines = [`Velmora demo running at ${url}`];
+  if (backendUrl) lines.push(`Backend stand-in at ${backendUrl}`);
+  lines.push('', 'Demo accounts (phone number / password):');
   for (const a of DEMO_ACCOUNTS)
     lines.push(`  ${a.group.padEnd(13)} ${a.phone}  ${a.password.padEnd(12)} (${a.name})`);
   lines.push('', 'Press Ctrl+C to stop.');
@@ -229,7 +328,7 @@ async function main(): Promise<void> {
     // One taxi is out on trips by itself, for the owner's regional meter to watch.
     selfDriving: { taximeters: ['TM-3400102'] },
   });
-  console.log(demoBanner(demo.url));
+  console.log(demoBanner(demo.url, demo.backendUrl));
   const stop = () => {
     demo.close().then(
       () => process.exit(0),

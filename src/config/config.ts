@@ -50,7 +50,11 @@ function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK_HOSTS.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
-/** Accepts https, or http to a loopback host only; yields the URL without a trailing slash. */
+/**
+ * Accepts the backend's address: https, or http to a loopback host only; no user name or password, no query,
+ * no fragment (every call appends its path to it). Yields the URL without a trailing slash. The messages
+ * never repeat the address as given: it may carry credentials.
+ */
 export function validateBackendBaseUrl(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') {
     throw new ConfigError('The backend base URL is not configured');
@@ -59,8 +63,14 @@ export function validateBackendBaseUrl(value: unknown): string {
   try {
     url = new URL(value);
   } catch {
-    throw new ConfigError(`The backend base URL is not a valid URL: ${value}`);
+    throw new ConfigError('The backend base URL is not a valid URL');
   }
+  if (url.username !== '' || url.password !== '') {
+    throw new ConfigError('The backend base URL must not carry a user name or password');
+  }
+  // A bare "?" or "#" counts too: everything appended after it would be a query or a fragment.
+  if (url.href.includes('?')) throw new ConfigError('The backend base URL must not carry a query');
+  if (url.href.includes('#')) throw new ConfigError('The backend base URL must not carry a fragment');
   // The parsed form is what goes out: another URL parser must not read a different host out of the raw text
   // ("http://localhost\\@evil.example" is localhost here but evil.example to some HTTP stacks).
   const normalized = url.href.replace(/\/+$/, '');
@@ -164,8 +174,9 @@ function mapTilesOf(r: Record<string, unknown>, servedByBackend: string | null):
 /**
  * Reads a provisioning object: { backendBaseUrl?, privateKeyPem, certificatePem, ivHex,
  * personalizationKeyPieces: [a, b], passengerKeyPieces: [a, b], mapTileUrl?, mapAttribution?,
- * mapAttributionUrl? }. `fallbackBaseUrl` is used when the object names no base URL (the browser demo,
- * served from the backend's own origin).
+ * mapAttributionUrl? }. `fallbackBaseUrl` is used when the object names no base URL (the browser demo, told by
+ * the page that served it); without one a missing base URL is a configuration error (the phone, whose web
+ * view's own origin is no backend).
  */
 export function parseProvisioning(raw: unknown, fallbackBaseUrl?: string): AppConfig {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {

@@ -1,14 +1,7 @@
-/** An error raised by the BLE client library; screens show its `description`. */
-export class BleClientError extends Error {
-  readonly description: string;
-  constructor(description: string, options?: { cause?: unknown }) {
-    super(description, options);
-    this.name = 'BleClientError';
-    this.description = description;
-  }
-}
-
-/** An error raised by a platform call (plugin or browser API); screens show its `message`. */
+/**
+ * The platform layer's errors: a platform call (plugin, browser API, the HTTP client) failed; screens show its
+ * `message`. A wrong argument is a TypeError or RangeError instead.
+ */
 export class PlatformError extends Error {
   readonly code: string | undefined;
   constructor(message: string, code?: string, options?: { cause?: unknown }) {
@@ -18,9 +11,22 @@ export class PlatformError extends Error {
   }
 }
 
+/** An error raised by the BLE client library; screens show its `description`. */
+export class BleClientError extends PlatformError {
+  readonly description: string;
+  constructor(description: string, options?: { cause?: unknown }) {
+    super(description, undefined, options);
+    this.name = 'BleClientError';
+    this.description = description;
+  }
+}
+
 /** The text of a failure for a log line or a screen: its message, else its name, else its string form. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
+  // A plugin's rejection that arrives as a plain object.
+  if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string')
+    return error.message;
   try {
     return String(error);
   } catch {

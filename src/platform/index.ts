@@ -1,3 +1,4 @@
+import { PlatformError } from './errors';
 import type { AppShellPort } from './app/port';
 import type { BleCentralPort } from './ble/port';
 import type { HttpPort } from './http/port';
@@ -22,7 +23,7 @@ export interface Platform {
 let current: Platform | null = null;
 
 export function platform(): Platform {
-  if (!current) throw new Error('The platform adapters are not installed yet');
+  if (!current) throw new PlatformError('platform: the platform adapters are not installed yet');
   return current;
 }
 

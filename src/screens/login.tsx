@@ -77,7 +77,8 @@ export function LoginView() {
       const response = LoginResponse.fromJson(json);
       if (!response.accessToken) {
         const description = (json as Record<string, unknown>).error_description;
-        if (mounted.current) setLoginError(typeof description === 'string' ? description : '');
+        // A refusal without a description leaves the text of the previous one as it stands.
+        if (mounted.current && typeof description === 'string') setLoginError(description);
         return;
       }
       if (mounted.current) setLoginError('');

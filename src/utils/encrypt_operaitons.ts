@@ -5,9 +5,18 @@
 import { cbc, ecb } from '@noble/ciphers/aes.js';
 import forge from 'node-forge';
 import { appConfig } from '../config/config';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  bytesToLatin1,
+  isBase64,
+  utf8Decode,
+  utf8Encode,
+} from '../platform/bytes';
 import { errorText } from '../platform/errors';
 import { runtime } from '../platform/runtime';
 import { chars, gattRead, gattWrite } from './gatt_map';
+import { DeviceLinkError } from './device_link_error';
 
 /** 26 capitals, 26 small letters, 10 digits and 8 signs. */
 export const RANDOM_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789._-*/?+^';
@@ -20,11 +29,7 @@ export const CERTIFICATE_PIECE_LENGTH = 509;
 /** The device may send its certificate in as many reads as it likes, but not forever. */
 export const MAX_CERTIFICATE_READS = 64;
 
-const utf8Encoder = new TextEncoder();
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-
-export class HandshakeError extends Error {
+export class HandshakeError extends DeviceLinkError {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'HandshakeError';
@@ -32,62 +37,48 @@ export class HandshakeError extends Error {
 }
 
 /** An error of the RSA library, raised with the library's own text. */
-export class RsaLibraryError extends Error {
+export class RsaLibraryError extends DeviceLinkError {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'RsaLibraryError';
   }
 }
 
-export class AesKeyError extends Error {
+export class AesKeyError extends DeviceLinkError {
   constructor(message: string) {
     super(message);
     this.name = 'AesKeyError';
   }
 }
 
-export class CipherTextError extends Error {
+export class CipherTextError extends DeviceLinkError {
   constructor(message: string) {
     super(message);
     this.name = 'CipherTextError';
   }
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /** Standard base64 with padding, no line breaks. */
 export function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
+  return bytesToBase64(bytes);
 }
 
 /** Strict standard base64 (RFC 4648 with "=" padding); anything else throws CipherTextError. */
 export function decodeBase64(text: string): Uint8Array {
-  if (!BASE64.test(text)) throw new CipherTextError(`Not valid base64 (${text.length} characters)`);
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
+  if (!isBase64(text)) throw new CipherTextError(`Not valid base64 (${text.length} characters)`);
+  return base64ToBytes(text);
 }
 
 /** One character per byte, as the device's plain values are read. */
-export function bytesToLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return text;
-}
+export { bytesToLatin1 };
 
 /** UTF-8 with invalid sequences turned into U+FFFD. */
 export function decodeUtf8Lenient(bytes: Uint8Array): string {
-  return lenientUtf8.decode(bytes);
+  return utf8Decode(bytes);
 }
 
 export function utf8Bytes(text: string): Uint8Array {
-  return utf8Encoder.encode(text);
+  return utf8Encode(text);
 }
 
 /** RSAES-PKCS1-v1_5 encryption of the message's UTF-8 bytes under a PEM public key; base64 ciphertext. */
@@ -117,7 +108,10 @@ export function rsaDecryptPkcs1(base64: string, privateKeyPem: string): string {
     throw new RsaLibraryError(`RSA decryption failed: ${errorText(error)}`, { cause: error });
   }
   try {
-    return strictUtf8.decode(Uint8Array.from(plain, (c) => c.charCodeAt(0)));
+    return utf8Decode(
+      Uint8Array.from(plain, (c) => c.charCodeAt(0)),
+      { fatal: true },
+    );
   } catch (error) {
     throw new RsaLibraryError('RSA decryption failed: the message is not UTF-8 text', { cause: error });
   }
@@ -207,10 +201,6 @@ export class EncryptOperations {
     shared = null;
   }
 
-  get privateKeyPem(): string {
-    return this.#privateKeyPem;
-  }
-
   get certificatePem(): string {
     return this.#certificatePem;
   }
@@ -290,7 +280,7 @@ export class EncryptOperations {
     for (let read = 0; read < MAX_CERTIFICATE_READS; read++) {
       const bytes = removeFirstZero(await gattRead(char));
       try {
-        text += strictUtf8.decode(bytes);
+        text += utf8Decode(bytes, { fatal: true });
       } catch (error) {
         throw new HandshakeError(`The device certificate is not valid UTF-8 (read ${read + 1})`, {
           cause: error,

@@ -3,8 +3,18 @@
  * process-wide references that the lookups replace on every new connection, and the 15 s limit that every
  * single GATT read and write gets.
  */
-import type { GattCharacteristic, GattService } from '../platform/ble/port';
-import { runtime } from '../platform/runtime';
+import { withTimeout } from '../platform/async';
+import {
+  GATT_TIMEOUT_MS,
+  REQUESTED_MTU,
+  type GattCharacteristic,
+  type GattService,
+} from '../platform/ble/port';
+import { DeviceLinkError } from './device_link_error';
+
+export { DeviceLinkError };
+
+export { GATT_TIMEOUT_MS, REQUESTED_MTU };
 
 export const SERVICE_UUIDS = {
   tariffDetailsServices: 'aa00',
@@ -44,12 +54,6 @@ export const CHARACTERISTIC_UUIDS = {
 
 export type CharName = keyof typeof CHARACTERISTIC_UUIDS;
 
-/** Every GATT read and write gets this long. */
-export const GATT_TIMEOUT_MS = 15_000;
-
-/** Requested right after connecting; 509 bytes per write follow from it. */
-export const REQUESTED_MTU = 512;
-
 const BASE_UUID = /^0000([0-9a-f]{4})-0000-1000-8000-00805f9b34fb$/;
 
 /** The 16-bit short form in lower case, or null for a UUID that is not on the Bluetooth Base UUID. */
@@ -60,7 +64,7 @@ export function shortUuid(uuid: string): string | null {
 }
 
 /** Raised when a lookup finds no match, or more than one. */
-export class GattLookupError extends Error {
+export class GattLookupError extends DeviceLinkError {
   constructor(message: string) {
     super(message);
     this.name = 'GattLookupError';
@@ -68,7 +72,7 @@ export class GattLookupError extends Error {
 }
 
 /** The one lookup failure callers tell apart: the device offers no device identifier. */
-export class DeviceIdCharNotExistError extends Error {
+export class DeviceIdCharNotExistError extends DeviceLinkError {
   constructor(options?: { cause?: unknown }) {
     super('DeviceIdCharNotExist', options);
     this.name = 'DeviceIdCharNotExist';
@@ -76,14 +80,14 @@ export class DeviceIdCharNotExistError extends Error {
 }
 
 /** Raised when an operation uses a reference that no lookup has set yet. */
-export class GattReferenceError extends Error {
+export class GattReferenceError extends DeviceLinkError {
   constructor(message: string) {
     super(message);
     this.name = 'GattReferenceError';
   }
 }
 
-export class GattTimeoutError extends Error {
+export class GattTimeoutError extends DeviceLinkError {
   constructor(message: string) {
     super(message);
     this.name = 'GattTimeoutError';
@@ -256,32 +260,7 @@ export function withGattTimeout<T>(
   step: () => Promise<T>,
   ms: number = GATT_TIMEOUT_MS,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    const cancel = runtime().setInterval(() => {
-      if (settled) return;
-      settled = true;
-      cancel();
-      reject(new GattTimeoutError(`${label}: no answer within ${ms / 1000} s`));
-    }, ms);
-    const finish = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      cancel();
-      fn();
-    };
-    let started: Promise<T>;
-    try {
-      started = step();
-    } catch (error) {
-      finish(() => reject(error));
-      return;
-    }
-    started.then(
-      (value) => finish(() => resolve(value)),
-      (error: unknown) => finish(() => reject(error)),
-    );
-  });
+  return withTimeout(step, ms, () => new GattTimeoutError(`${label}: no answer within ${ms / 1000} s`));
 }
 
 /** One GATT read of the characteristic, limited to 15 s. */

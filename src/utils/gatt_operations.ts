@@ -13,6 +13,7 @@ import { TariffInfo } from '../models/tariff_info';
 import { bytesToLatin1, decodeUtf8Lenient, EncryptOperations, utf8Bytes } from './encrypt_operaitons';
 import { charLabel, chars, gattRead, gattWrite } from './gatt_map';
 import { errorText } from '../platform/errors';
+import { DeviceLinkError } from './device_link_error';
 
 export * from './gatt_map';
 
@@ -24,7 +25,7 @@ export const WRITE_PIECE_LENGTH = 16;
 /** 15 characters: part of it rides in the last encrypted piece, the rest follows in the clear. */
 export const WRITE_FILLER = 'ENDOFTHEPACKAGE';
 
-export class FramingError extends Error {
+export class FramingError extends DeviceLinkError {
   constructor(message: string) {
     super(message);
     this.name = 'FramingError';

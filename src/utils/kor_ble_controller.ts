@@ -3,13 +3,14 @@
  * connects and bonds a chosen taximeter.
  */
 import { platform } from '../platform';
-import type {
-  ConnectionState,
-  GattService,
-  PlatformAdapterState,
-  ScanResult,
-  ScanSettings,
-  Unsubscribe,
+import {
+  REQUESTED_MTU,
+  type ConnectionState,
+  type GattService,
+  type PlatformAdapterState,
+  type ScanResult,
+  type ScanSettings,
+  type Unsubscribe,
 } from '../platform/ble/port';
 import { logEvent, logWarning } from '../platform/log';
 
@@ -141,11 +142,6 @@ export class BleDevice {
     return platform().ble.createBond(this.remoteId, options);
   }
 
-  /** Same as createBond. */
-  bond(options: { timeoutMs: number }): Promise<void> {
-    return this.createBond(options);
-  }
-
   discoverServices(): Promise<GattService[]> {
     return platform().ble.discoverServices(this.remoteId);
   }
@@ -157,7 +153,7 @@ export class BleDevice {
 
 export const CONNECT_TIMEOUT_MS = 35_000;
 export const BOND_TIMEOUT_MS = 90_000;
-export const REQUESTED_MTU = 512;
+export { REQUESTED_MTU };
 
 /** The settings of every taximeter scan; only the duration varies. */
 export function taximeterScanSettings(durationMs: number): ScanSettings {

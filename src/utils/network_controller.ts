@@ -1,174 +1,46 @@
 /**
- * Every call to the maker's backend. Each operation builds one request, sends it through the platform HTTP
- * client and hands back text, a flag or a status; screens decode the JSON themselves. Non-200 answers are
- * reported through each operation's result, never as errors; transport errors propagate.
+ * Every call to the maker's backend, one operation each (the endpoint catalogue). Each builds one request,
+ * sends it through the shared request core (`http_core.ts`) and hands back text, a flag or a status; screens
+ * decode the JSON themselves. Non-200 answers are reported through each operation's result, never as errors;
+ * transport errors propagate. JSON bodies are written by `json_body.ts`, charsets read by `charset.ts`.
  */
-import { appConfig } from '../config/config';
-import { isLosslessNumber, parseJson } from '../models/json';
+import { parseJson } from '../models/json';
 import { TariffInfo } from '../models/tariff_info';
 import { Data, TripListResponse } from '../models/triplist_response';
-import { platform } from '../platform';
-import type { HttpMethod, HttpResponse } from '../platform/http/port';
-import { runtime } from '../platform/runtime';
-import { logWarning } from '../platform/log';
-import { SharedPrefs } from './shared_prefs_controller';
 import { errorText } from '../platform/errors';
+import { logWarning } from '../platform/log';
+import { runtime } from '../platform/runtime';
+import { BackendStatusError } from './backend_errors';
+import { decodeWithCharset } from './charset';
+import {
+  API,
+  base,
+  bearerOnly,
+  bodyOrFixed,
+  bodyOrNothing,
+  bodyOrReason,
+  formHeaders,
+  getBearer,
+  headerWithBearer,
+  JSON_ONLY,
+  MOBILE,
+  ok,
+  query,
+  ROOT,
+  send,
+  text,
+  withBearerBody,
+  type Headers,
+} from './http_core';
+import { bodyText, encodeJson, integer, parsedInteger, type BodySource, type JsonValue } from './json_body';
+import { SharedPrefs } from './shared_prefs_controller';
 
-// ---------------------------------------------------------------------------------------------------------
-// Shared request and result rules
-
-const MOBILE = '/Api/mobile/';
-const API = '/Api/api/';
-const ROOT = '/Api/';
+export { headerWithBearer };
+export type { BodySource, JsonValue };
+export { BackendAnswerError, BackendError, BackendStatusError, NoSessionError } from './backend_errors';
 
 export const SHIFT_STATUS_TIMEOUT_MS = 10_000;
 export const LATEST_TARIFF_TIMEOUT_MS = 100_000;
-
-type Headers = Record<string, string>;
-
-/** A JSON value as a caller hands it over; lossless numbers (from parsed records) keep their text. */
-export type JsonValue =
-  | string
-  | number
-  | boolean
-  | null
-  | { readonly isLosslessNumber: true; readonly value: string }
-  | readonly JsonValue[]
-  | { readonly [key: string]: JsonValue | undefined };
-
-/** An integer written with exactly these digits (it may lie beyond 2^53). */
-class IntegerText {
-  constructor(readonly digits: string) {}
-}
-
-type BodyValue =
-  JsonValue | IntegerText | undefined | readonly BodyValue[] | { readonly [key: string]: BodyValue };
-
-function encodeJson(value: BodyValue): string {
-  if (value === null || value === undefined) return 'null';
-  if (value instanceof IntegerText) return value.digits;
-  if (typeof value === 'string' || typeof value === 'boolean') return JSON.stringify(value);
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new Error(`A JSON body cannot carry the number ${value}`);
-    return JSON.stringify(value);
-  }
-  if (isLosslessNumber(value)) return value.value;
-  if (Array.isArray(value)) return `[${(value as readonly BodyValue[]).map(encodeJson).join(',')}]`;
-  const entries = Object.entries(value as Record<string, BodyValue>);
-  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${encodeJson(v)}`).join(',')}}`;
-}
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-/** A value "marked as parsed": a decimal integer text sent as a JSON integer; anything else fails here. */
-function parsedInteger(value: string | number, name: string): IntegerText {
-  if (typeof value === 'number') return integer(value, name);
-  if (!/^[+-]?\d+$/.test(value)) {
-    throw new Error(`${name} must be a whole number, got ${JSON.stringify(value)}`);
-  }
-  const n = BigInt(value);
-  if (n < INT64_MIN || n > INT64_MAX) throw new Error(`${name} is out of range: ${value}`);
-  return new IntegerText(n.toString());
-}
-
-/** An integer member: a safe integer number, or a text that spells one. */
-function integer(value: number | string, name: string): IntegerText {
-  if (typeof value === 'string') return parsedInteger(value, name);
-  if (!Number.isSafeInteger(value)) throw new Error(`${name} must be an integer, got ${value}`);
-  return new IntegerText(String(value));
-}
-
-function query(value: string | number): string {
-  return encodeURIComponent(String(value));
-}
-
-function base(): string {
-  return appConfig().backendBaseUrl;
-}
-
-function hasHeader(headers: Headers, name: string): boolean {
-  const lower = name.toLowerCase();
-  return Object.keys(headers).some((k) => k.toLowerCase() === lower);
-}
-
-async function send(
-  method: HttpMethod,
-  url: string,
-  headers: Headers,
-  body?: string,
-  timeoutMs?: number,
-): Promise<HttpResponse> {
-  // A text body is plain UTF-8 text unless the header set names its own content type.
-  const finalHeaders: Headers =
-    body !== undefined && !hasHeader(headers, 'Content-Type')
-      ? { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }
-      : headers;
-  return platform().http.send({ method, url, headers: finalHeaders, body, timeoutMs });
-}
-
-const utf8 = new TextDecoder('utf-8');
-
-function text(res: HttpResponse): string {
-  return utf8.decode(res.body);
-}
-
-function bodyOrReason(res: HttpResponse): string {
-  return res.status === 200 ? text(res) : res.reasonPhrase;
-}
-
-function bodyOrFixed(res: HttpResponse, fixed: string): string {
-  return res.status === 200 ? text(res) : fixed;
-}
-
-function bodyOrNothing(res: HttpResponse): string | undefined {
-  return res.status === 200 ? text(res) : undefined;
-}
-
-function ok(res: HttpResponse): boolean {
-  return res.status === 200;
-}
-
-function readToken(): string {
-  const token = SharedPrefs.getAccessToken();
-  if (token === undefined) throw new Error('No access token is stored: log in first');
-  return token;
-}
-
-function bearerOnly(): Headers {
-  return { Authorization: `Bearer ${readToken()}` };
-}
-
-const JSON_ONLY: Headers = { 'Content-Type': 'application/json' };
-
-/** The bearer JSON headers; fails when the session store is not open or holds no token. */
-export async function headerWithBearer(): Promise<Headers> {
-  return { Authorization: `Bearer ${readToken()}`, 'Content-Type': 'application/json' };
-}
-
-function formHeaders(): Headers {
-  return {
-    Authorization: `Bearer ${readToken()}`,
-    'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
-  };
-}
-
-async function getBearer(url: string): Promise<HttpResponse> {
-  return send('GET', url, await headerWithBearer());
-}
-
-async function withBearerBody(method: HttpMethod, url: string, body: string): Promise<HttpResponse> {
-  return send(method, url, await headerWithBearer(), body);
-}
-
-/** A body the caller hands over: JSON text as it stands, or a record that writes itself. */
-export type BodySource = string | { toJson(): string | JsonValue };
-
-function bodyText(source: BodySource): string {
-  if (typeof source === 'string') return source;
-  const json = source.toJson();
-  return typeof json === 'string' ? json : encodeJson(json);
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // Token request and the calls made before a session exists
@@ -228,7 +100,7 @@ export async function campainResponse(link: string): Promise<string> {
   try {
     target = new URL(link);
   } catch {
-    throw new Error(`The campaign link is not an absolute URL: ${link}`);
+    throw new TypeError(`campainResponse: the campaign link is not an absolute URL: ${link}`);
   }
   const own = target.origin === new URL(base()).origin;
   const headers = own ? await headerWithBearer() : JSON_ONLY;
@@ -244,19 +116,8 @@ const NO_SHIFT_RUNNING = 'Devam eden vardiyanız bulunmuyor';
 export async function shiftStatus(): Promise<boolean | undefined> {
   try {
     const headers = await headerWithBearer();
-    const pending = send('GET', `${base()}${MOBILE}/shift`, headers, undefined, SHIFT_STATUS_TIMEOUT_MS);
-    // A late failure after the deadline must not surface as an unhandled rejection.
-    pending.catch(() => undefined);
-    // The deadline's timer is cleared as soon as the race is decided.
-    const stop = new AbortController();
-    const deadline = runtime()
-      .sleep(SHIFT_STATUS_TIMEOUT_MS, stop.signal)
-      .then(() => null);
-    const res = await Promise.race([pending, deadline]).finally(() => stop.abort());
-    if (res === null) {
-      logWarning(`shiftStatus: no answer within ${SHIFT_STATUS_TIMEOUT_MS / 1000} s`);
-      return undefined;
-    }
+    // The transport gives up after 10 s with a time-out error, which ends here like any other failure.
+    const res = await send('GET', `${base()}${MOBILE}/shift`, headers, undefined, SHIFT_STATUS_TIMEOUT_MS);
     if (res.status !== 200) return undefined;
     return text(res).includes(NO_SHIFT_RUNNING);
   } catch (error) {
@@ -278,7 +139,8 @@ export function shiftTime(d: Date): string {
 }
 
 async function sendShift(driverId: string, deviceId: string, isEnd: 'False' | 'True'): Promise<boolean> {
-  const driver = parsedInteger(driverId, 'The driver id');
+  const operation = isEnd === 'True' ? 'sendStopShift' : 'sendStartShift';
+  const driver = parsedInteger(driverId, `${operation}: the driver id`);
   const headers = await headerWithBearer();
   const body = encodeJson({
     DriverId: driver,
@@ -347,12 +209,17 @@ export async function getServiceDevices(): Promise<string> {
 export async function getServiceDeviceHistory(): Promise<string> {
   const res = await getBearer(`${base()}${MOBILE}/DeployedDevices`);
   if (res.status !== 200)
-    throw new Error(`The installation history could not be loaded: ${res.status} ${res.reasonPhrase}`);
+    throw new BackendStatusError(
+      'getServiceDeviceHistory',
+      'the installation history',
+      res.status,
+      res.reasonPhrase,
+    );
   return text(res);
 }
 
 export async function cihazSil(serialNumber: string): Promise<boolean> {
-  const body = encodeJson({ SerialNumber: parsedInteger(serialNumber, 'The serial number') });
+  const body = encodeJson({ SerialNumber: parsedInteger(serialNumber, 'cihazSil: the serial number') });
   const res = await withBearerBody('POST', `${base()}${MOBILE}DeleteDeviceUser`, body);
   return res.status === 200 && text(res).includes('Güncelleme Başarıyla Yapıldı');
 }
@@ -360,11 +227,13 @@ export async function cihazSil(serialNumber: string): Promise<boolean> {
 /** "[2]" or "[3, 4, 5, 6, 7]": decimal ids joined by ", " in brackets. */
 function operationListText(operations: string | readonly number[]): string {
   if (typeof operations !== 'string') {
-    for (const id of operations) integer(id, 'A service operation id');
+    for (const id of operations) integer(id, 'getServiceEditToken: a service operation id');
     return `[${operations.join(', ')}]`;
   }
   if (!/^\[(?:\d+(?:, \d+)*)?\]$/.test(operations)) {
-    throw new Error(`The operation list must look like [3, 4, 5], got ${JSON.stringify(operations)}`);
+    throw new TypeError(
+      `getServiceEditToken: the operation list must look like [3, 4, 5], got ${JSON.stringify(operations)}`,
+    );
   }
   return operations;
 }
@@ -375,7 +244,7 @@ export async function getServiceEditToken(
   operations: string | readonly number[],
 ): Promise<string> {
   // The device id comes from the taximeter: only digits may reach the hand-built JSON.
-  const device = integer(deviceId, 'The device id').digits;
+  const device = integer(deviceId, 'getServiceEditToken: the device id').digits;
   const list = operationListText(operations);
   const body = `{\r\n    "DeviceId":${device},\r\n    "OperationIds":${list}\r\n \r\n}`;
   return text(await withBearerBody('POST', `${base()}${MOBILE}service/token`, body));
@@ -388,48 +257,10 @@ export async function sendServiceEditStatus(
   status: ServiceEditStatus,
 ): Promise<string> {
   if (status !== 'Success' && status !== 'Fail')
-    throw new Error(`Unknown service edit status: ${String(status)}`);
-  const id = integer(operationId, 'The service operation id').digits;
+    throw new RangeError(`sendServiceEditStatus: unknown service edit status ${String(status)}`);
+  const id = integer(operationId, 'sendServiceEditStatus: the service operation id').digits;
   const body = `{\n    "ServicesOperationsId":${id},\n    "Status": "${status}"\n}`;
   return bodyOrReason(await withBearerBody('PUT', `${base()}${MOBILE}service/operation`, body));
-}
-
-// Every registered name of ISO-8859-1 (and ASCII, its subset); TextDecoder would take all of them as windows-1252.
-const LATIN1_NAMES = [
-  'iso-8859-1',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso8859-1',
-  'iso88591',
-  'iso-ir-100',
-  'latin1',
-  'l1',
-  'ibm819',
-  'cp819',
-  'csisolatin1',
-  'us-ascii',
-  'ascii',
-];
-
-/** The charset of a content type, ISO-8859-1 when none is named. */
-function decodeWithCharset(body: Uint8Array, contentType: string | undefined): string {
-  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
-  const charset = (match?.[1] ?? 'iso-8859-1').toLowerCase();
-  if (charset === 'utf-8' || charset === 'utf8')
-    return new TextDecoder('utf-8', { fatal: true }).decode(body);
-  // TextDecoder reads "iso-8859-1" as windows-1252; a true Latin-1 read maps each byte to its code point.
-  if (LATIN1_NAMES.includes(charset)) {
-    let out = '';
-    for (let i = 0; i < body.length; i += 8192) {
-      out += String.fromCharCode(...body.subarray(i, i + 8192));
-    }
-    return out;
-  }
-  try {
-    return new TextDecoder(charset, { fatal: true }).decode(body);
-  } catch (error) {
-    throw new Error(`The newest tariff came in an unreadable charset "${charset}"`, { cause: error });
-  }
 }
 
 /** The newest tariff for a device; gives up after 100 s; any status but 200 is an error. */
@@ -437,8 +268,9 @@ export async function getLatestTariff(deviceId: string | number): Promise<Tariff
   const url = `${base()}${MOBILE}tariffcheck/${query(deviceId)}`;
   const res = await send('GET', url, bearerOnly(), undefined, LATEST_TARIFF_TIMEOUT_MS);
   if (res.status !== 200)
-    throw new Error(`The newest tariff could not be loaded: ${res.status} ${res.reasonPhrase}`);
-  return TariffInfo.fromJson(parseJson(decodeWithCharset(res.body, res.headers['content-type'])));
+    throw new BackendStatusError('getLatestTariff', 'the newest tariff', res.status, res.reasonPhrase);
+  const body = decodeWithCharset(res.body, res.headers['content-type'], 'getLatestTariff');
+  return TariffInfo.fromJson(parseJson(body));
 }
 
 export async function getProvinceList(): Promise<string> {
@@ -459,12 +291,14 @@ export async function plateUpdate(
   taxiType: JsonValue | undefined,
 ): Promise<number> {
   const body = encodeJson({
-    DeviceId: integer(deviceId, 'The device id'),
+    DeviceId: integer(deviceId, 'plateUpdate: the device id'),
     PlateID: plateId,
     HGSClass: hgsClass ?? null,
-    ProvinceId: integer(provinceId, 'The province id'),
+    ProvinceId: integer(provinceId, 'plateUpdate: the province id'),
     DistrictId:
-      districtId === null || districtId === undefined ? null : integer(districtId, 'The district id'),
+      districtId === null || districtId === undefined
+        ? null
+        : integer(districtId, 'plateUpdate: the district id'),
     TaxiType: taxiType ?? null,
   });
   return (await withBearerBody('PUT', `${base()}${MOBILE}service/Update/PlateId`, body)).status;
@@ -476,7 +310,10 @@ export async function plateMove(newDeviceId: string, plateId: string): Promise<s
 }
 
 export async function sendPlateMoveingCode(code: string, operationId: number | string): Promise<boolean> {
-  const body = encodeJson({ Code: code, OperationId: integer(operationId, 'The operation id') });
+  const body = encodeJson({
+    Code: code,
+    OperationId: integer(operationId, 'sendPlateMoveingCode: the operation id'),
+  });
   return ok(await withBearerBody('POST', `${base()}${MOBILE}/DeviceChange`, body));
 }
 
@@ -506,7 +343,7 @@ export async function sendCriticalDates(
   belediyeRuhsatBitis: string,
 ): Promise<boolean> {
   const body = encodeJson({
-    DeviceId: integer(deviceId, 'The device id'),
+    DeviceId: integer(deviceId, 'sendCriticalDates: the device id'),
     TUVMuayeneBitis: tuvMuayeneBitis,
     TrafikPoliceBitis: trafikPoliceBitis,
     BelediyeRuhsatBitis: belediyeRuhsatBitis,
@@ -558,7 +395,10 @@ export async function getDeviceCertificate(
 ): Promise<string> {
   const body = encodeJson({
     PersonalizerCertificate: personalizerCertificate,
-    SerialNumberRequest: parsedInteger(serialNumberRequest, 'The requested serial number'),
+    SerialNumberRequest: parsedInteger(
+      serialNumberRequest,
+      'getDeviceCertificate: the requested serial number',
+    ),
     GSM: gsm,
   });
   const url = `${base()}${MOBILE}personalizer/setup/devicecertificate`;
@@ -571,7 +411,7 @@ export async function sendOperationComplete(
 ): Promise<string> {
   const body = encodeJson({
     PersonalizerCertificate: personalizerCertificate,
-    OperationId: integer(operationId, 'The operation id'),
+    OperationId: integer(operationId, 'sendOperationComplete: the operation id'),
   });
   const url = `${base()}${MOBILE}personalizer/setup/devicecertificate`;
   return bodyOrReason(await withBearerBody('PUT', url, body));
@@ -583,8 +423,8 @@ export async function serailNumberChange(
   newDeviceId: number | string,
 ): Promise<void> {
   const body = encodeJson({
-    oldDeviceId: integer(oldDeviceId, 'The previous device id'),
-    newDeviceId: integer(newDeviceId, 'The new device id'),
+    oldDeviceId: integer(oldDeviceId, 'serailNumberChange: the previous device id'),
+    newDeviceId: integer(newDeviceId, 'serailNumberChange: the new device id'),
   });
   await withBearerBody('POST', `${base()}${MOBILE}/personalizer/setup/changeSerialNumber`, body);
 }
@@ -614,7 +454,7 @@ export async function recieptReport(
   personReceivingPayment: string,
 ): Promise<boolean> {
   const body = encodeJson({
-    selectedList: selectedList.map((id) => integer(id, 'A payment id')),
+    selectedList: selectedList.map((id) => integer(id, 'recieptReport: a payment id')),
     IsReceipt: true,
     PersonReceivingPayment: personReceivingPayment,
   });

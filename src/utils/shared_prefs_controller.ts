@@ -18,7 +18,7 @@ let values: Map<string, PreferenceValue> | null = null;
 let opening: Promise<void> | null = null;
 
 function requireOpen(): Map<string, PreferenceValue> {
-  if (!values) throw new Error('The session store is not open');
+  if (!values) throw new Error('Session store: the store is not open (SharedPrefs.open first)');
   return values;
 }
 
@@ -75,7 +75,7 @@ export class SharedPrefs {
   }
   static saveExpiresIn(value: number): Promise<boolean> {
     if (!Number.isSafeInteger(value)) {
-      return Promise.reject(new Error(`"expiresIn" must be an integer, got ${value}`));
+      return Promise.reject(new TypeError(`saveExpiresIn: "expiresIn" must be an integer, got ${value}`));
     }
     return write('expiresIn', value);
   }
@@ -122,14 +122,14 @@ export class SharedPrefs {
   static getString(key: string): string | undefined {
     const v = requireOpen().get(key);
     if (v === undefined || typeof v === 'string') return v;
-    throw new Error(`Session store: "${key}" holds a number, not a text`);
+    throw new TypeError(`Session store: "${key}" holds a number, not a text`);
   }
 
   /** An integer value by key, or undefined when absent; throws when the handle is not open or the value is a text. */
   static getInt(key: string): number | undefined {
     const v = requireOpen().get(key);
     if (v === undefined || typeof v === 'number') return v;
-    throw new Error(`Session store: "${key}" holds a text, not an integer`);
+    throw new TypeError(`Session store: "${key}" holds a text, not an integer`);
   }
 
   /** Forgets the handle, so the next use opens the platform stores again. */

@@ -5,14 +5,7 @@ import {
   parseProvisioning,
   validateBackendBaseUrl,
 } from '../../src/config/config';
-
-const keys = {
-  privateKeyPem: '-----BEGIN PRIVATE KEY-----\nsecret-key-body\n-----END PRIVATE KEY-----',
-  certificatePem: '-----BEGIN CERTIFICATE-----\ncert\n-----END CERTIFICATE-----',
-  ivHex: '00112233445566778899aabbccddeeff',
-  personalizationKeyPieces: ['ABCDEFGH', '12345678'],
-  passengerKeyPieces: ['PASSENGER', 'PIECE-02'],
-};
+import { keys } from './keys';
 
 describe('backend base URL', () => {
   it.each([
@@ -46,6 +39,31 @@ describe('backend base URL', () => {
 
   it('says why a remote plain-http address is refused', () => {
     expect(() => validateBackendBaseUrl('http://backend.example.com')).toThrow(/must use https/);
+  });
+
+  it.each([
+    ['https://backend.example.com/#x', 'The backend base URL must not carry a fragment'],
+    ['https://backend.example.com#', 'The backend base URL must not carry a fragment'],
+    ['https://backend.example.com/?tenant=4', 'The backend base URL must not carry a query'],
+    ['https://backend.example.com?', 'The backend base URL must not carry a query'],
+    [
+      'https://admin:s3cret@backend.example.com',
+      'The backend base URL must not carry a user name or password',
+    ],
+    ['https://admin@backend.example.com', 'The backend base URL must not carry a user name or password'],
+    ['http://admin:s3cret@127.0.0.1:8080', 'The backend base URL must not carry a user name or password'],
+    ['https://admin:s3cret@', 'The backend base URL is not a valid URL'],
+  ])('refuses %j, saying why without repeating the address', (url, message) => {
+    const error = (() => {
+      try {
+        validateBackendBaseUrl(url);
+      } catch (e) {
+        return e;
+      }
+      return null;
+    })();
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as Error).message).toBe(message);
   });
 });
 

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { HttpOptions, HttpResponse as CapacitorResponse } from '@capacitor/core';
-import { createCapacitorHttp } from '../../src/platform/http/capacitor';
+import {
+  createCapacitorHttp,
+  type RawHttpAnswer,
+  type RawHttpRequest,
+} from '../../src/platform/http/capacitor';
 import { createFetchHttp } from '../../src/platform/http/fetch';
 import { createNodeHttp } from '../../src/platform/http/node';
 import { HttpTimeoutError, HttpTransportError, type HttpRequest } from '../../src/platform/http/port';
@@ -167,8 +170,8 @@ describe('fetch transport', () => {
 });
 
 describe('capacitor transport', () => {
-  const calls: HttpOptions[] = [];
-  const client = (answer: () => Promise<CapacitorResponse>) =>
+  const calls: RawHttpRequest[] = [];
+  const client = (answer: () => Promise<RawHttpAnswer>) =>
     createCapacitorHttp({
       request: (options) => {
         calls.push(options);
@@ -180,15 +183,15 @@ describe('capacitor transport', () => {
     calls.length = 0;
   });
 
-  it('sends a GET with a body as POST and reads the text as UTF-8 bytes', async () => {
+  it('sends a GET with a body as POST and takes the body’s bytes as the plugin read them', async () => {
     const http = client(async () => ({
       status: 200,
+      reasonPhrase: '',
       headers: { 'Content-Type': 'text/plain' },
-      data: 'Ç',
-      url: '',
+      body: Buffer.from('Ç').toString('base64'),
     }));
     const res = await http.send(TOKEN_REQUEST());
-    expect(calls[0]).toMatchObject({ method: 'POST', data: TOKEN_REQUEST().body, responseType: 'text' });
+    expect(calls[0]).toMatchObject({ method: 'POST', body: TOKEN_REQUEST().body, maxRedirects: 5 });
     expect([res.reasonPhrase, res.headers['content-type'], [...res.body]]).toEqual([
       'OK',
       'text/plain',
@@ -196,10 +199,19 @@ describe('capacitor transport', () => {
     ]);
   });
 
-  it('turns a plugin failure into an HttpTransportError', async () => {
+  it.each([
+    ['a transport failure', 'TRANSPORT', HttpTransportError],
+    ['a refused address', 'BAD_REQUEST', HttpTransportError],
+    ['the native time limit', 'TIMEOUT', HttpTimeoutError],
+  ])('turns %s (%s) into an %o', async (_case, code, type) => {
     const http = client(async () => {
-      throw new Error('Unable to resolve host');
+      throw Object.assign(new Error('Unable to resolve host'), { code });
     });
+    await expect(http.send({ method: 'GET', url: server.base, headers: {} })).rejects.toBeInstanceOf(type);
+  });
+
+  it('refuses a body that is not base64', async () => {
+    const http = client(async () => ({ status: 200, reasonPhrase: 'OK', headers: {}, body: '%%' }));
     await expect(http.send({ method: 'GET', url: server.base, headers: {} })).rejects.toBeInstanceOf(
       HttpTransportError,
     );

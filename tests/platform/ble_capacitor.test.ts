@@ -6,6 +6,7 @@ import type { ConnectionState, ScanResult, ScanSettings } from '../../src/platfo
 
 const plugin = vi.hoisted(() => ({
   BleClient: {
+    disableQueue: vi.fn(),
     initialize: vi.fn(),
     isEnabled: vi.fn(),
     startEnabledNotifications: vi.fn(),
@@ -26,6 +27,7 @@ const plugin = vi.hoisted(() => ({
 }));
 vi.mock('@capacitor-community/bluetooth-le', () => plugin);
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => 'android' } }));
+vi.mock('@capacitor/app', () => ({ App: { addListener: async () => ({ remove: async () => undefined }) } }));
 
 const ble = plugin.BleClient;
 const SERVICE = '0000aa00-0000-1000-8000-00805f9b34fb';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryBleCentral, NOT_CONNECTED_MESSAGE } from '../../src/platform/ble/memory';
+import { MemoryBleCentral } from '../../src/platform/ble/memory';
 import type {
   ConnectionState,
   GattCharacteristic,
@@ -217,7 +217,7 @@ describe('GATT operations', () => {
     const busy = await connected(central, blocker);
     blocker.hang = true;
     void busy.read().catch(() => undefined);
-    await expect(op(central, p.address)).rejects.toThrow(NOT_CONNECTED_MESSAGE);
+    await expect(op(central, p.address)).rejects.toThrow('device is not connected');
   });
 
   it('reads and writes of a disconnected device fail at once', async () => {
@@ -225,8 +225,8 @@ describe('GATT operations', () => {
     const central = new MemoryBleCentral({ peripherals: [p] });
     const char = await connected(central, p);
     await central.disconnect(p.address);
-    await expect(char.read()).rejects.toThrow(NOT_CONNECTED_MESSAGE);
-    await expect(char.write(new Uint8Array([9]))).rejects.toThrow(NOT_CONNECTED_MESSAGE);
+    await expect(char.read()).rejects.toThrow('device is not connected');
+    await expect(char.write(new Uint8Array([9]))).rejects.toThrow('device is not connected');
     expect(p.connectionChanges).toEqual([true, false]);
   });
 
@@ -285,11 +285,11 @@ describe('GATT operations', () => {
     const afterwards = otherChar.read();
     await vi.advanceTimersByTimeAsync(0);
     p.dropLink();
-    await expect(running).rejects.toThrow(NOT_CONNECTED_MESSAGE);
-    await expect(queued).rejects.toThrow(NOT_CONNECTED_MESSAGE);
+    await expect(running).rejects.toThrow('device is not connected');
+    await expect(queued).rejects.toThrow('device is not connected');
     await expect(afterwards).resolves.toEqual(new Uint8Array([1, 2, 3]));
     expect(central.connectionState(p.address)).toBe('disconnected');
-    await expect(char.read()).rejects.toThrow(NOT_CONNECTED_MESSAGE);
+    await expect(char.read()).rejects.toThrow('device is not connected');
   });
 
   it('an unanswered operation times out and the next one runs', async () => {

@@ -2,60 +2,73 @@
  * BLE central on the Capacitor Bluetooth LE plugin: the radio on Android and iOS, Web Bluetooth in Chromium.
  * The plugin reports every advertisement on its own; the name-keyword filter, the repeat divisor, the complete
  * result list and the scan time limit are applied here.
+ *
+ * The plugin's own JavaScript queue is switched off: this adapter's FIFO is the only one, so a disconnect
+ * (which does not queue) reaches the stack while a read still waits for its answer.
  */
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import {
   BleClient,
   type BleService,
   type ScanResult as PluginScanResult,
 } from '@capacitor-community/bluetooth-le';
+import { SerialQueue } from '../async';
+import { dataViewToBytes } from '../bytes';
+import { BleClientError, PlatformError, errorText } from '../errors';
 import { logWarning } from '../log';
-import { BleClientError, PlatformError } from '../errors';
 import { runtime } from '../runtime';
-import { emit, KeyedListeners, Listeners } from './listeners';
-import type {
-  Advertisement,
-  BleCentralPort,
-  ConnectionState,
-  GattCharacteristic,
-  GattService,
-  PlatformAdapterState,
-  ScannedDevice,
-  ScanResult,
-  ScanSettings,
-  Unsubscribe,
+import { BleAdapterState } from './adapter_state';
+import {
+  BOND_FAILED_PREFIX,
+  GATT_TIMEOUT_MS,
+  NOT_CONNECTED_MESSAGE,
+  REQUESTED_MTU,
+  type Advertisement,
+  type BleCentralPort,
+  type GattCharacteristic,
+  type GattService,
+  type PlatformAdapterState,
+  type ScannedDevice,
+  type ScanResult,
+  type ScanSettings,
+  type Unsubscribe,
 } from './port';
 
 export type CapacitorPlatformName = 'android' | 'ios' | 'web' | (string & {});
 
+/** The app's trips to the background and back, as the App plugin reports them. */
+export interface AppLifecycle {
+  onPause(listener: () => void): void;
+  onResume(listener: () => void): void;
+}
+
 export interface CapacitorBleOptions {
   /** Which native side the plugin runs on; taken from Capacitor unless given (tests). */
   readonly platform?: CapacitorPlatformName;
+  /** Where pause and resume come from; the App plugin unless given. */
+  readonly lifecycle?: AppLifecycle;
 }
 
-/** Each GATT read or write gives up after this long. */
-export const GATT_OPERATION_TIMEOUT_MS = 15000;
-/** The plugin negotiates this MTU itself on Android while connecting. */
-export const NEGOTIATED_MTU = 512;
-export const NOT_CONNECTED = 'device is not connected';
-export const BOND_FAILED_PREFIX = 'Failed to create bond. ';
 /** Android reports this transmit power when the advertisement carries none. */
 const TX_POWER_NOT_PRESENT = 127;
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
-  return String(error);
-}
+const appLifecycle: AppLifecycle = {
+  onPause: (listener) => {
+    App.addListener('pause', listener).catch((error: unknown) =>
+      logWarning(`The app's pause cannot be followed: ${errorText(error)}`),
+    );
+  },
+  onResume: (listener) => {
+    App.addListener('resume', listener).catch((error: unknown) =>
+      logWarning(`The app's return cannot be followed: ${errorText(error)}`),
+    );
+  },
+};
 
 function asBleError(error: unknown): BleClientError {
   if (error instanceof BleClientError) return error;
   return new BleClientError(errorText(error), { cause: error });
-}
-
-/** Copies the bytes a DataView covers (it may be a window onto a larger buffer). */
-export function dataViewToBytes(view: DataView): Uint8Array {
-  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
 }
 
 function bytesToDataView(bytes: Uint8Array): DataView {
@@ -112,43 +125,51 @@ interface ScanSession {
   readonly results: ScanResult[];
 }
 
-export class CapacitorBleCentral implements BleCentralPort {
+/** Following the adapter: not at all (never started, or the last attempt failed), starting, or running. */
+type AdapterWatch = 'idle' | 'starting' | 'running';
+
+export class CapacitorBleCentral extends BleAdapterState implements BleCentralPort {
   private readonly platformName: CapacitorPlatformName;
   private initializing: Promise<void> | null = null;
+  private initializeInFlight = false;
 
-  private adapterState: PlatformAdapterState | null = null;
-  private readonly adapterListeners = new Listeners<(state: PlatformAdapterState) => void>();
-  private adapterWatchStarted = false;
+  private watch: AdapterWatch = 'idle';
+  /** The app went to the background while our own initialisation (its permission prompt) was running. */
+  private pausedByPrompt = false;
 
   private scanGeneration = 0;
   private scan: ScanSession | null = null;
-  private scanning = false;
-  private readonly scanListeners = new Listeners<(results: readonly ScanResult[]) => void>();
-  private readonly scanningListeners = new Listeners<(scanning: boolean) => void>();
 
-  private readonly connection = new Map<string, ConnectionState>();
-  private readonly connectionListeners = new KeyedListeners<(state: ConnectionState) => void>();
+  /**
+   * Devices the phone had connected before this app linked them (listed by connectedDevices): the plugin
+   * holds no link of its own to them yet, so the first operation on one links it first.
+   */
+  private readonly unlinked = new Set<string>();
 
-  /** Our own FIFO: the plugin's queue serialises Android, this one the Web Bluetooth path as well. */
-  private tail: Promise<unknown> = Promise.resolve();
+  /** The one FIFO of GATT operations. */
+  private readonly queue = new SerialQueue();
 
   constructor(options: CapacitorBleOptions = {}) {
+    super(null);
     this.platformName = options.platform ?? Capacitor.getPlatform();
+    BleClient.disableQueue();
+    const lifecycle = options.lifecycle ?? appLifecycle;
+    lifecycle.onPause(() => {
+      this.pausedByPrompt = this.initializeInFlight;
+    });
+    lifecycle.onResume(() => this.onResume());
   }
 
   setLogLevel(_level: 'none' | 'error' | 'info' | 'verbose'): void {
-    // The plugin has no log level of its own on the JavaScript side; its native log follows the build type.
+    // The plugin has no log level of its own on the JavaScript side; its native log follows Capacitor's
+    // loggingBehavior (capacitor.config.ts).
   }
 
   // ---- adapter ----
 
-  onAdapterState(listener: (state: PlatformAdapterState) => void): Unsubscribe {
-    const remove = this.adapterListeners.add(listener);
-    if (this.adapterState !== null) listener(this.adapterState);
-    if (!this.adapterWatchStarted) {
-      this.adapterWatchStarted = true;
-      void this.watchAdapter();
-    }
+  override onAdapterState(listener: (state: PlatformAdapterState) => void): Unsubscribe {
+    const remove = super.onAdapterState(listener);
+    void this.watchAdapter();
     return remove;
   }
 
@@ -208,34 +229,24 @@ export class CapacitorBleCentral implements BleCentralPort {
     }
   }
 
-  onScanResults(
-    listener: (results: readonly ScanResult[]) => void,
-    _onError?: (error: unknown) => void,
-  ): Unsubscribe {
-    return this.scanListeners.add(listener);
-  }
-
-  onIsScanning(listener: (scanning: boolean) => void): Unsubscribe {
-    const remove = this.scanningListeners.add(listener);
-    listener(this.scanning);
-    return remove;
-  }
-
-  isScanningNow(): boolean {
-    return this.scanning;
-  }
-
   // ---- devices and connections ----
 
   async connectedDevices(): Promise<ScannedDevice[]> {
+    let devices: { deviceId: string; name?: string }[];
     try {
       await this.ready();
       // The list of services matters on iOS only, which reports nothing without one.
-      const devices = await BleClient.getConnectedDevices([]);
-      return devices.map((d) => ({ remoteId: d.deviceId, platformName: d.name ?? '' }));
+      devices = await BleClient.getConnectedDevices([]);
     } catch (error) {
       throw asBleError(error);
     }
+    for (const d of devices) {
+      if (this.connectionState(d.deviceId) === 'connected') continue;
+      // Connected at the system's level: shown as connected, linked by the first operation on it.
+      this.unlinked.add(d.deviceId);
+      this.setConnectionState(d.deviceId, 'connected');
+    }
+    return devices.map((d) => ({ remoteId: d.deviceId, platformName: d.name ?? '' }));
   }
 
   async connect(remoteId: string, options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
@@ -245,25 +256,27 @@ export class CapacitorBleCentral implements BleCentralPort {
     } catch (error) {
       throw asBleError(error);
     }
-    await this.serial(async () => {
+    await this.queue.run(async () => {
+      if (this.unlinked.has(remoteId)) {
+        await this.link(remoteId);
+        return;
+      }
       const before = this.connectionState(remoteId);
-      this.setConnection(remoteId, 'connecting');
+      this.setConnectionState(remoteId, 'connecting');
       try {
-        await BleClient.connect(remoteId, (id) => this.setConnection(id, 'disconnected'), {
-          timeout: options.timeoutMs,
-        });
+        await this.pluginConnect(remoteId, options.timeoutMs);
       } catch (error) {
-        this.setConnection(remoteId, before === 'connected' ? 'connected' : 'disconnected');
+        this.setConnectionState(remoteId, before === 'connected' ? 'connected' : 'disconnected');
         throw asBleError(error);
       }
-      this.setConnection(remoteId, 'connected');
+      this.setConnectionState(remoteId, 'connected');
     });
   }
 
   async requestMtu(remoteId: string, _mtu: number): Promise<number> {
     return this.gatt(remoteId, async () => {
       // Android negotiates the MTU while connecting; Web Bluetooth neither exposes nor negotiates one here.
-      if (this.platformName === 'web') return NEGOTIATED_MTU;
+      if (this.platformName === 'web') return REQUESTED_MTU;
       return BleClient.getMtu(remoteId);
     });
   }
@@ -290,28 +303,15 @@ export class CapacitorBleCentral implements BleCentralPort {
   async disconnect(remoteId: string): Promise<void> {
     // Not behind our FIFO: hanging up must not wait for a read that is stuck until its time limit.
     const before = this.connectionState(remoteId);
-    this.setConnection(remoteId, 'disconnecting');
+    this.setConnectionState(remoteId, 'disconnecting');
     try {
       await BleClient.disconnect(remoteId);
     } catch (error) {
-      this.setConnection(remoteId, before);
+      this.setConnectionState(remoteId, before);
       throw asBleError(error);
     }
-    this.setConnection(remoteId, 'disconnected');
-  }
-
-  connectionState(remoteId: string): ConnectionState {
-    return this.connection.get(remoteId) ?? 'disconnected';
-  }
-
-  onConnectionState(
-    remoteId: string,
-    listener: (state: ConnectionState) => void,
-    _onError?: (error: unknown) => void,
-  ): Unsubscribe {
-    const remove = this.connectionListeners.add(remoteId, listener);
-    listener(this.connectionState(remoteId));
-    return remove;
+    this.unlinked.delete(remoteId);
+    this.setConnectionState(remoteId, 'disconnected');
   }
 
   async discoverServices(remoteId: string): Promise<GattService[]> {
@@ -327,34 +327,55 @@ export class CapacitorBleCentral implements BleCentralPort {
 
   private ready(): Promise<void> {
     if (!this.initializing) {
-      this.initializing = BleClient.initialize({ androidNeverForLocation: true }).catch((error: unknown) => {
-        // Let a later call try again: the user may grant the permission in the meantime.
-        this.initializing = null;
-        throw error;
+      this.initializeInFlight = true;
+      const attempt = BleClient.initialize({ androidNeverForLocation: true }).finally(() => {
+        this.initializeInFlight = false;
       });
+      this.initializing = attempt.then(
+        () => {
+          // Initialised at last (the permission was granted, say): follow the adapter if that had failed.
+          if (this.watch === 'idle' && this.hasAdapterListeners) void this.watchAdapter();
+        },
+        (error: unknown) => {
+          // Let a later call try again: the user may grant the permission in the meantime.
+          this.initializing = null;
+          throw error;
+        },
+      );
     }
     return this.initializing;
   }
 
+  /** Back in the foreground: the user may have granted the permission or switched Bluetooth on meanwhile. */
+  private onResume(): void {
+    if (this.pausedByPrompt) {
+      // The trip to the background was our own permission prompt: its answer is already on its way.
+      this.pausedByPrompt = false;
+      return;
+    }
+    if (this.watch === 'idle' && this.hasAdapterListeners) void this.watchAdapter();
+  }
+
   private async watchAdapter(): Promise<void> {
+    if (this.watch !== 'idle') return;
+    this.watch = 'starting';
+    let enabled: boolean;
     try {
       await this.ready();
-      this.setAdapterState((await BleClient.isEnabled()) ? 'on' : 'off');
+      enabled = await BleClient.isEnabled();
     } catch (error) {
-      this.adapterWatchStarted = false;
+      this.watch = 'idle';
       this.setAdapterState(adapterStateOfFailure(error));
       return;
     }
+    this.setAdapterState(enabled ? 'on' : 'off');
     try {
-      await BleClient.startEnabledNotifications((enabled) => this.setAdapterState(enabled ? 'on' : 'off'));
+      await BleClient.startEnabledNotifications((on) => this.setAdapterState(on ? 'on' : 'off'));
+      this.watch = 'running';
     } catch (error) {
+      this.watch = 'idle';
       logWarning(`Bluetooth adapter changes cannot be followed: ${errorText(error)}`);
     }
-  }
-
-  private setAdapterState(state: PlatformAdapterState): void {
-    this.adapterState = state;
-    emit(this.adapterListeners, state);
   }
 
   private onAdvertisement(session: ScanSession, raw: PluginScanResult): void {
@@ -379,20 +400,27 @@ export class CapacitorBleCentral implements BleCentralPort {
     this.publishResults([...session.results]);
   }
 
-  private publishResults(results: readonly ScanResult[]): void {
-    emit(this.scanListeners, results);
+  private pluginConnect(remoteId: string, timeoutMs?: number): Promise<void> {
+    return BleClient.connect(
+      remoteId,
+      (id) => {
+        this.unlinked.delete(id);
+        this.setConnectionState(id, 'disconnected');
+      },
+      timeoutMs === undefined ? undefined : { timeout: timeoutMs },
+    );
   }
 
-  private setScanning(scanning: boolean): void {
-    if (this.scanning === scanning) return;
-    this.scanning = scanning;
-    emit(this.scanningListeners, scanning);
-  }
-
-  private setConnection(remoteId: string, state: ConnectionState): void {
-    if (this.connectionState(remoteId) === state) return;
-    this.connection.set(remoteId, state);
-    emit(this.connectionListeners.of(remoteId), state);
+  /** Links a device that the system had connected; it counts as lost when that fails. */
+  private async link(remoteId: string): Promise<void> {
+    try {
+      await this.pluginConnect(remoteId);
+    } catch (error) {
+      this.unlinked.delete(remoteId);
+      this.setConnectionState(remoteId, 'disconnected');
+      throw asBleError(error);
+    }
+    this.unlinked.delete(remoteId);
   }
 
   private toGattService(remoteId: string, service: BleService): GattService {
@@ -400,14 +428,12 @@ export class CapacitorBleCentral implements BleCentralPort {
       uuid: c.uuid,
       read: () =>
         this.gatt(remoteId, async () =>
-          dataViewToBytes(
-            await BleClient.read(remoteId, service.uuid, c.uuid, { timeout: GATT_OPERATION_TIMEOUT_MS }),
-          ),
+          dataViewToBytes(await BleClient.read(remoteId, service.uuid, c.uuid, { timeout: GATT_TIMEOUT_MS })),
         ),
       write: (value: Uint8Array) =>
         this.gatt(remoteId, () =>
           BleClient.write(remoteId, service.uuid, c.uuid, bytesToDataView(value), {
-            timeout: GATT_OPERATION_TIMEOUT_MS,
+            timeout: GATT_TIMEOUT_MS,
           }),
         ),
     }));
@@ -417,22 +443,17 @@ export class CapacitorBleCentral implements BleCentralPort {
   /** One GATT operation: refused at once when not connected, otherwise run in turn with the others. */
   private gatt<T>(remoteId: string, operation: () => Promise<T>): Promise<T> {
     if (this.connectionState(remoteId) !== 'connected') {
-      return Promise.reject(new BleClientError(NOT_CONNECTED));
+      return Promise.reject(new BleClientError(NOT_CONNECTED_MESSAGE));
     }
-    return this.serial(async () => {
+    return this.queue.run(async () => {
       // The link may have dropped while this operation waited its turn.
-      if (this.connectionState(remoteId) !== 'connected') throw new BleClientError(NOT_CONNECTED);
+      if (this.connectionState(remoteId) !== 'connected') throw new BleClientError(NOT_CONNECTED_MESSAGE);
+      if (this.unlinked.has(remoteId)) await this.link(remoteId);
       try {
         return await operation();
       } catch (error) {
         throw asBleError(error);
       }
     });
-  }
-
-  private serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(() => operation());
-    this.tail = run.catch(() => undefined);
-    return run;
   }
 }

@@ -28,6 +28,10 @@ export class Listeners<L> implements Iterable<L> {
     this.#set.clear();
   }
 
+  get isEmpty(): boolean {
+    return this.#set.size === 0;
+  }
+
   /** A copy, so that a listener may unsubscribe while the others are told. */
   [Symbol.iterator](): Iterator<L> {
     return [...this.#set][Symbol.iterator]();

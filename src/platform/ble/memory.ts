@@ -4,26 +4,24 @@
  * whole central, "device is not connected" at once on a dead link, link drops that fail pending operations,
  * and scans that repeat advertisements on a timer.
  */
+import { SerialQueue, withTimeout } from '../async';
 import { BleClientError, PlatformError, errorText } from '../errors';
 import { runtime } from '../runtime';
-import { emit, KeyedListeners, Listeners } from './listeners';
+import { BleAdapterState } from './adapter_state';
 import type { SimulatedAdvertisement, SimulatedPeripheral } from './peripheral';
-import type {
-  Advertisement,
-  BleCentralPort,
-  ConnectionState,
-  GattCharacteristic,
-  GattService,
-  PlatformAdapterState,
-  ScannedDevice,
-  ScanResult,
-  ScanSettings,
-  Unsubscribe,
+import {
+  BOND_FAILED_PREFIX,
+  NOT_CONNECTED_MESSAGE,
+  REQUESTED_MTU,
+  type Advertisement,
+  type BleCentralPort,
+  type GattCharacteristic,
+  type GattService,
+  type PlatformAdapterState,
+  type ScannedDevice,
+  type ScanResult,
+  type ScanSettings,
 } from './port';
-
-export const NOT_CONNECTED_MESSAGE = 'device is not connected';
-/** The MTU the simulated stack grants at most. */
-export const MAX_MTU = 512;
 
 export interface MemoryBleCentralOptions {
   peripherals: SimulatedPeripheral[];
@@ -52,37 +50,20 @@ function notConnected(): BleClientError {
   return new BleClientError(NOT_CONNECTED_MESSAGE);
 }
 
-/** A one-shot timer built on the runtime's interval, so it can be cancelled and faked. */
-function after(ms: number, fn: () => void): () => void {
-  let done = false;
-  const cancel = runtime().setInterval(() => {
-    if (done) return;
-    done = true;
-    cancel();
-    fn();
-  }, ms);
-  return () => {
-    if (done) return;
-    done = true;
-    cancel();
-  };
+/** A time limit of the simulated stack; zero or less means none. */
+function limited<T>(work: Promise<T>, ms: number, error: () => Error): Promise<T> {
+  return withTimeout(() => work, ms > 0 ? ms : undefined, error);
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number, error: () => Error): Promise<T> {
-  if (!(ms > 0) || !Number.isFinite(ms)) return work;
-  return new Promise<T>((resolve, reject) => {
-    const cancel = after(ms, () => reject(error()));
-    work.then(
-      (value) => {
-        cancel();
-        resolve(value);
-      },
-      (e: unknown) => {
-        cancel();
-        reject(e);
-      },
-    );
-  });
+/** A one-shot timer on the runtime's clock that can be cancelled. */
+function after(ms: number, fn: () => void): () => void {
+  const stop = new AbortController();
+  void runtime()
+    .sleep(ms, stop.signal)
+    .then(() => {
+      if (!stop.signal.aborted) fn();
+    });
+  return () => stop.abort();
 }
 
 async function pause(ms: number): Promise<void> {
@@ -120,7 +101,6 @@ class Link {
 
 interface DeviceEntry {
   readonly peripheral: SimulatedPeripheral;
-  state: ConnectionState;
   link: Link | null;
   bonded: boolean;
   counts: GattOperationCounts;
@@ -145,46 +125,42 @@ function toAdvertisement(adv: SimulatedAdvertisement): Advertisement {
   };
 }
 
-export class MemoryBleCentral implements BleCentralPort {
-  private adapterState: PlatformAdapterState;
-  private readonly adapterListeners = new Listeners<(state: PlatformAdapterState) => void>();
+export class MemoryBleCentral extends BleAdapterState implements BleCentralPort {
   private readonly devices = new Map<string, DeviceEntry>();
-  private readonly stateListeners = new KeyedListeners<(state: ConnectionState) => void>();
-  private readonly scanListeners = new Listeners<{
-    listener: (results: readonly ScanResult[]) => void;
-    onError?: (error: unknown) => void;
-  }>();
-  private readonly scanningListeners = new Listeners<(scanning: boolean) => void>();
   private scan: RunningScan | null = null;
-  private lastResults: readonly ScanResult[] = [];
-  private gattQueue: Promise<void> = Promise.resolve();
+  /** One GATT operation at a time for the whole central, as on a phone. */
+  private readonly gattQueue = new SerialQueue();
   private pendingTurnOnError: unknown = null;
   private pendingScanStartError: unknown = null;
   private readonly advertisingIntervalMs: number;
   private readonly gattTimeoutMs: number;
 
   constructor(options: MemoryBleCentralOptions) {
-    this.adapterState = options.adapterState ?? 'on';
+    super(options.adapterState ?? 'on');
     this.advertisingIntervalMs = options.advertisingIntervalMs ?? 100;
     this.gattTimeoutMs = options.gattTimeoutMs ?? 30_000;
     for (const p of options.peripherals) this.addPeripheral(p);
     for (const address of options.connectedAtStart ?? []) {
       const entry = this.devices.get(address);
-      if (!entry) throw new Error(`connectedAtStart names an unknown peripheral: ${address}`);
+      if (!entry)
+        throw new RangeError(`MemoryBleCentral: connectedAtStart names an unknown peripheral ${address}`);
       this.establish(entry);
     }
   }
 
+  private get adapterOn(): boolean {
+    return this.currentAdapterState === 'on';
+  }
+
   // ---- control (tests and demo) ----
 
-  setAdapterState(state: PlatformAdapterState): void {
-    this.adapterState = state;
+  override setAdapterState(state: PlatformAdapterState): void {
     if (state !== 'on') {
       // A stack that loses its adapter ends the scan and every link.
       this.endScan();
       for (const entry of this.devices.values()) this.dropLink(entry);
     }
-    emit(this.adapterListeners, state);
+    super.setAdapterState(state);
   }
 
   /** The next turnOn() fails with this error (once). */
@@ -199,16 +175,17 @@ export class MemoryBleCentral implements BleCentralPort {
 
   /** Reports an error on the scan-result stream. */
   emitScanError(error: unknown): void {
-    for (const { onError } of this.scanListeners) onError?.(error);
+    this.publishScanError(error);
   }
 
   addPeripheral(peripheral: SimulatedPeripheral): void {
     if (this.devices.has(peripheral.address)) {
-      throw new Error(`A peripheral with address ${peripheral.address} is already present`);
+      throw new RangeError(
+        `MemoryBleCentral: a peripheral with address ${peripheral.address} is already present`,
+      );
     }
     this.devices.set(peripheral.address, {
       peripheral,
-      state: 'disconnected',
       link: null,
       bonded: false,
       counts: { reads: 0, writes: 0 },
@@ -237,10 +214,7 @@ export class MemoryBleCentral implements BleCentralPort {
   dispose(): void {
     this.endScan();
     for (const entry of this.devices.values()) this.dropLink(entry);
-    this.adapterListeners.clear();
-    this.stateListeners.clear();
-    this.scanListeners.clear();
-    this.scanningListeners.clear();
+    this.clearListeners();
   }
 
   // ---- adapter ----
@@ -249,21 +223,16 @@ export class MemoryBleCentral implements BleCentralPort {
     // Nothing to log in memory.
   }
 
-  onAdapterState(listener: (state: PlatformAdapterState) => void): Unsubscribe {
-    const remove = this.adapterListeners.add(listener);
-    listener(this.adapterState);
-    return remove;
-  }
-
   async turnOn(): Promise<void> {
     if (this.pendingTurnOnError !== null) {
       const error = this.pendingTurnOnError;
       this.pendingTurnOnError = null;
       throw error;
     }
-    if (this.adapterState === 'on') return;
-    if (this.adapterState === 'unavailable' || this.adapterState === 'unauthorized') {
-      throw new PlatformError(`Bluetooth cannot be turned on: the adapter is ${this.adapterState}`);
+    const state = this.currentAdapterState;
+    if (state === 'on') return;
+    if (state === 'unavailable' || state === 'unauthorized') {
+      throw new PlatformError(`Bluetooth cannot be turned on: the adapter is ${state}`);
     }
     this.setAdapterState('turningOn');
     this.setAdapterState('on');
@@ -277,8 +246,7 @@ export class MemoryBleCentral implements BleCentralPort {
       this.pendingScanStartError = null;
       throw error;
     }
-    if (this.adapterState !== 'on') throw new BleClientError('Bluetooth adapter is not on');
-    const replacing = this.scan !== null;
+    if (!this.adapterOn) throw new BleClientError('Bluetooth adapter is not on');
     this.cancelScanTimers();
     const scan: RunningScan = {
       settings,
@@ -289,7 +257,7 @@ export class MemoryBleCentral implements BleCentralPort {
     };
     this.scan = scan;
     this.publishResults([]);
-    if (!replacing) this.setScanning(true);
+    this.setScanning(true);
     this.tick(scan);
     scan.stopTicks = runtime().setInterval(() => this.tick(scan), this.advertisingIntervalMs);
     if (settings.timeoutMs > 0) {
@@ -301,28 +269,6 @@ export class MemoryBleCentral implements BleCentralPort {
 
   async stopScan(): Promise<void> {
     this.endScan();
-  }
-
-  onScanResults(
-    listener: (results: readonly ScanResult[]) => void,
-    onError?: (error: unknown) => void,
-  ): Unsubscribe {
-    return this.scanListeners.add({ listener, onError });
-  }
-
-  onIsScanning(listener: (scanning: boolean) => void): Unsubscribe {
-    const remove = this.scanningListeners.add(listener);
-    listener(this.scan !== null);
-    return remove;
-  }
-
-  isScanningNow(): boolean {
-    return this.scan !== null;
-  }
-
-  /** The results of the running or last scan. */
-  currentResults(): readonly ScanResult[] {
-    return this.lastResults;
   }
 
   private tick(scan: RunningScan): void {
@@ -351,14 +297,6 @@ export class MemoryBleCentral implements BleCentralPort {
     if (changed) this.publishResults([...scan.results.values()]);
   }
 
-  private publishResults(results: readonly ScanResult[]): void {
-    this.lastResults = results;
-    emit(
-      [...this.scanListeners].map((l) => l.listener),
-      results,
-    );
-  }
-
   private cancelScanTimers(): void {
     if (!this.scan) return;
     this.scan.stopTicks();
@@ -372,29 +310,25 @@ export class MemoryBleCentral implements BleCentralPort {
     this.setScanning(false);
   }
 
-  private setScanning(scanning: boolean): void {
-    emit(this.scanningListeners, scanning);
-  }
-
   // ---- connections ----
 
   async connectedDevices(): Promise<ScannedDevice[]> {
     return [...this.devices.values()]
-      .filter((e) => e.state === 'connected')
+      .filter((e) => this.connectionState(e.peripheral.address) === 'connected')
       .map((e) => ({ remoteId: e.peripheral.address, platformName: e.peripheral.name }));
   }
 
   connect(remoteId: string, options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
     const entry = this.devices.get(remoteId);
     if (!entry) return Promise.reject(new BleClientError(`Device not found: ${remoteId}`));
-    if (this.adapterState !== 'on') return Promise.reject(new BleClientError('Bluetooth adapter is not on'));
-    if (entry.state === 'connected') return Promise.resolve();
-    return this.enqueue(async () => {
-      if (entry.state === 'connected') return;
+    if (!this.adapterOn) return Promise.reject(new BleClientError('Bluetooth adapter is not on'));
+    if (this.connectionState(remoteId) === 'connected') return Promise.resolve();
+    return this.gattQueue.run(async () => {
+      if (this.connectionState(remoteId) === 'connected') return;
       if (this.devices.get(remoteId) !== entry) throw new BleClientError(`Device not found: ${remoteId}`);
-      this.setState(entry, 'connecting');
+      this.setConnectionState(remoteId, 'connecting');
       try {
-        await withTimeout(
+        await limited(
           pause(entry.peripheral.latencyMs()),
           options.timeoutMs,
           () => new BleClientError('Connection timed out'),
@@ -402,11 +336,11 @@ export class MemoryBleCentral implements BleCentralPort {
         if (!entry.peripheral.connectable) {
           throw new BleClientError('Failed to connect: the device does not accept connections');
         }
-        if (this.adapterState !== 'on' || this.devices.get(remoteId) !== entry) {
+        if (!this.adapterOn || this.devices.get(remoteId) !== entry) {
           throw new BleClientError('Failed to connect: the link was lost');
         }
       } catch (e) {
-        this.setState(entry, 'disconnected');
+        this.setConnectionState(remoteId, 'disconnected');
         throw e;
       }
       this.establish(entry);
@@ -414,7 +348,7 @@ export class MemoryBleCentral implements BleCentralPort {
   }
 
   requestMtu(remoteId: string, mtu: number): Promise<number> {
-    return this.gatt(remoteId, async () => Math.max(23, Math.min(mtu, MAX_MTU)));
+    return this.gatt(remoteId, async () => Math.max(23, Math.min(mtu, REQUESTED_MTU)));
   }
 
   createBond(remoteId: string, options: { timeoutMs: number }): Promise<void> {
@@ -423,30 +357,20 @@ export class MemoryBleCentral implements BleCentralPort {
       async (entry) => {
         if (entry.bonded) return;
         if (!entry.peripheral.bondable) {
-          throw new BleClientError('Failed to create bond. The device ended in bond state none');
+          throw new BleClientError(`${BOND_FAILED_PREFIX}The device ended in bond state none`);
         }
         entry.bonded = true;
       },
       options.timeoutMs,
-      'Failed to create bond. Timed out',
+      `${BOND_FAILED_PREFIX}Timed out`,
     );
   }
 
   async disconnect(remoteId: string): Promise<void> {
     const entry = this.devices.get(remoteId);
-    if (!entry || entry.state !== 'connected') return;
-    this.setState(entry, 'disconnecting');
+    if (!entry || this.connectionState(remoteId) !== 'connected') return;
+    this.setConnectionState(remoteId, 'disconnecting');
     this.dropLink(entry);
-  }
-
-  connectionState(remoteId: string): ConnectionState {
-    return this.devices.get(remoteId)?.state ?? 'disconnected';
-  }
-
-  onConnectionState(remoteId: string, listener: (state: ConnectionState) => void): Unsubscribe {
-    const remove = this.stateListeners.add(remoteId, listener);
-    listener(this.connectionState(remoteId));
-    return remove;
   }
 
   discoverServices(remoteId: string): Promise<GattService[]> {
@@ -482,15 +406,6 @@ export class MemoryBleCentral implements BleCentralPort {
 
   // ---- internals ----
 
-  private enqueue<T>(run: () => Promise<T>): Promise<T> {
-    const result = this.gattQueue.then(run);
-    this.gattQueue = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  }
-
   /**
    * One GATT operation: refused at once on a dead link, otherwise queued behind every other operation of
    * the central, then run with the peripheral's latency on the link it started on.
@@ -503,10 +418,10 @@ export class MemoryBleCentral implements BleCentralPort {
   ): Promise<T> {
     const entry = this.devices.get(remoteId);
     if (!entry || !entry.link?.isAlive) return Promise.reject(notConnected());
-    return this.enqueue(() => {
+    return this.gattQueue.run(() => {
       const link = entry.link;
       if (!link?.isAlive) return Promise.reject(notConnected());
-      return withTimeout(
+      return limited(
         link.guard(async () => {
           await pause(entry.peripheral.latencyMs());
           if (!link.isAlive) throw notConnected();
@@ -526,7 +441,7 @@ export class MemoryBleCentral implements BleCentralPort {
         if (entry.link === link) this.dropLink(entry);
       },
     });
-    this.setState(entry, 'connected');
+    this.setConnectionState(entry.peripheral.address, 'connected');
     entry.peripheral.onConnectionChange(true);
   }
 
@@ -536,13 +451,7 @@ export class MemoryBleCentral implements BleCentralPort {
     entry.link = null;
     link.drop();
     entry.peripheral.setLinkListener(null);
-    this.setState(entry, 'disconnected');
+    this.setConnectionState(entry.peripheral.address, 'disconnected');
     entry.peripheral.onConnectionChange(false);
-  }
-
-  private setState(entry: DeviceEntry, state: ConnectionState): void {
-    if (entry.state === state) return;
-    entry.state = state;
-    emit(this.stateListeners.of(entry.peripheral.address), state);
   }
 }

@@ -6,6 +6,15 @@
 
 export type Unsubscribe = () => void;
 
+/** Asked for right after connecting (the phone's plugin negotiates it itself); 509 bytes per write follow. */
+export const REQUESTED_MTU = 512;
+/** Every single GATT read or write gives up after this long. */
+export const GATT_TIMEOUT_MS = 15_000;
+/** The stack's refusal of any GATT operation on a device that is not connected. */
+export const NOT_CONNECTED_MESSAGE = 'device is not connected';
+/** The start of the message of a bond that did not end bonded. */
+export const BOND_FAILED_PREFIX = 'Failed to create bond. ';
+
 /** The adapter states of the BLE client library; any other text is possible and maps to unknown. */
 export type PlatformAdapterState =
   'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off' | (string & {});

@@ -1,82 +1,105 @@
 /**
- * HTTP through the phone's native stack (CapacitorHttp). Android's stack refuses a body on a GET, so a GET
- * that carries one (the token request) goes out as POST with the same headers and body.
+ * HTTP on the phone through the app's own native plugin "RawHttp" (android/app/src/main/java/com/kor/velmora/
+ * RawHttpPlugin.java). It hands back the raw bytes of every answer, JSON and error answers included, so the
+ * client core decodes charsets and numbers exactly as in the browser. Android's stack refuses a body on a
+ * GET, so a GET that carries one (the token request) goes out as POST with the same headers and body.
  */
-import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
+import { withTimeout } from '../async';
+import { base64ToBytes } from '../bytes';
+import { errorText } from '../errors';
 import {
   HttpTimeoutError,
   HttpTransportError,
+  hostOf,
+  MAX_REDIRECTS,
   standardReasonPhrase,
+  type HttpMethod,
   type HttpPort,
   type HttpRequest,
   type HttpResponse,
 } from './port';
-import { errorText } from '../errors';
 
-type Requester = Pick<typeof CapacitorHttp, 'request'>;
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return url;
-  }
+export interface RawHttpRequest {
+  readonly url: string;
+  readonly method: HttpMethod;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Sent as its UTF-8 bytes. */
+  readonly body?: string;
+  /** Per connection attempt and per read on the native side. */
+  readonly timeoutMs?: number;
+  readonly maxRedirects: number;
 }
 
-function bodyBytes(data: unknown): Uint8Array {
-  if (data === undefined || data === null) return new Uint8Array(0);
-  // A plugin that parsed a JSON answer despite responseType text gives an object back.
-  const text = typeof data === 'string' ? data : JSON.stringify(data);
-  return new TextEncoder().encode(text);
+export interface RawHttpAnswer {
+  readonly status: number;
+  /** The status line's text; empty when the answer carried none. */
+  readonly reasonPhrase: string;
+  /** Names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** base64 of the body's bytes as they came over the wire. */
+  readonly body: string;
 }
 
-export function createCapacitorHttp(client: Requester = CapacitorHttp): HttpPort {
+/**
+ * The native side. A failure rejects with `code` TIMEOUT (no answer in time), TRANSPORT (no connection, TLS,
+ * a reset, too many redirects) or BAD_REQUEST (an address it cannot use).
+ */
+export interface RawHttpPlugin {
+  request(options: RawHttpRequest): Promise<RawHttpAnswer>;
+}
+
+let registered: RawHttpPlugin | null = null;
+
+/** The plugin as the bridge registers it, looked up on first use. */
+export function rawHttpPlugin(): RawHttpPlugin {
+  registered ??= registerPlugin<RawHttpPlugin>('RawHttp');
+  return registered;
+}
+
+function codeOf(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  return typeof error.code === 'string' ? error.code : undefined;
+}
+
+export function createCapacitorHttp(plugin: RawHttpPlugin = rawHttpPlugin()): HttpPort {
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       const host = hostOf(request.url);
-      const options: HttpOptions = {
+      const timedOut = () => new HttpTimeoutError(host, request.timeoutMs ?? 0);
+      const options: RawHttpRequest = {
         url: request.url,
         method: request.method === 'GET' && request.body !== undefined ? 'POST' : request.method,
         headers: { ...request.headers },
-        responseType: 'text',
-        // The URL is already encoded as it must go out.
-        shouldEncodeUrlParams: false,
+        maxRedirects: MAX_REDIRECTS,
+        ...(request.body !== undefined ? { body: request.body } : {}),
+        ...(request.timeoutMs !== undefined ? { timeoutMs: request.timeoutMs } : {}),
       };
-      if (request.body !== undefined) options.data = request.body;
-      if (request.timeoutMs !== undefined) {
-        options.connectTimeout = request.timeoutMs;
-        options.readTimeout = request.timeoutMs;
-      }
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const deadline =
-        request.timeoutMs === undefined
-          ? null
-          : new Promise<never>((_, reject) => {
-              timer = setTimeout(
-                () => reject(new HttpTimeoutError(host, request.timeoutMs ?? 0)),
-                request.timeoutMs,
-              );
-            });
+      let answer: RawHttpAnswer;
       try {
-        const pending = client.request(options);
-        const res = await (deadline ? Promise.race([pending, deadline]) : pending);
-        const headers: Record<string, string> = {};
-        for (const [name, value] of Object.entries(res.headers ?? {}))
-          headers[name.toLowerCase()] = String(value);
-        return {
-          status: res.status,
-          reasonPhrase: standardReasonPhrase(res.status),
-          headers,
-          body: bodyBytes(res.data),
-        };
+        // The native limits count per connection and per read; this one holds for the whole exchange.
+        answer = await withTimeout(() => plugin.request(options), request.timeoutMs, timedOut);
       } catch (error) {
         if (error instanceof HttpTimeoutError) throw error;
-        const detail = errorText(error);
-        if (/time ?out|timed out/i.test(detail)) throw new HttpTimeoutError(host, request.timeoutMs ?? 0);
-        throw new HttpTransportError(host, detail, { cause: error });
-      } finally {
-        if (timer) clearTimeout(timer);
+        if (codeOf(error) === 'TIMEOUT') throw timedOut();
+        throw new HttpTransportError(host, errorText(error), { cause: error });
       }
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(answer.headers)) headers[name.toLowerCase()] = String(value);
+      let body: Uint8Array;
+      try {
+        body = base64ToBytes(answer.body);
+      } catch (error) {
+        throw new HttpTransportError(host, 'the native HTTP plugin sent a body that is not base64', {
+          cause: error,
+        });
+      }
+      return {
+        status: answer.status,
+        reasonPhrase: answer.reasonPhrase || standardReasonPhrase(answer.status),
+        headers,
+        body,
+      };
     },
   };
 }

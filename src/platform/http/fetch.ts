@@ -3,9 +3,11 @@
  * request) goes out as POST with the same headers and body, the form OAuth 2.0 prescribes for token requests.
  * Redirects are followed by the browser itself.
  */
+import { withTimeout } from '../async';
 import {
   HttpTimeoutError,
   HttpTransportError,
+  hostOf,
   standardReasonPhrase,
   type HttpPort,
   type HttpRequest,
@@ -14,35 +16,18 @@ import {
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return url;
-  }
-}
-
 export function createFetchHttp(fetchImpl: FetchFunction = (input, init) => fetch(input, init)): HttpPort {
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       const host = hostOf(request.url);
       const method = request.method === 'GET' && request.body !== undefined ? 'POST' : request.method;
-      const controller = new AbortController();
-      let timedOut = false;
-      const timer =
-        request.timeoutMs !== undefined
-          ? setTimeout(() => {
-              timedOut = true;
-              controller.abort();
-            }, request.timeoutMs)
-          : undefined;
-      try {
+      const work = async (signal: AbortSignal): Promise<HttpResponse> => {
         const res = await fetchImpl(request.url, {
           method,
           headers: request.headers,
           body: request.body,
           redirect: 'follow',
-          signal: controller.signal,
+          signal,
         });
         const body = new Uint8Array(await res.arrayBuffer());
         const headers: Record<string, string> = {};
@@ -55,14 +40,19 @@ export function createFetchHttp(fetchImpl: FetchFunction = (input, init) => fetc
           headers,
           body,
         };
+      };
+      try {
+        return await withTimeout(
+          work,
+          request.timeoutMs,
+          () => new HttpTimeoutError(host, request.timeoutMs ?? 0),
+        );
       } catch (error) {
-        if (timedOut) throw new HttpTimeoutError(host, request.timeoutMs ?? 0);
+        if (error instanceof HttpTimeoutError) throw error;
         if (error instanceof TypeError || (error instanceof Error && error.name === 'AbortError')) {
           throw new HttpTransportError(host, error.message, { cause: error });
         }
         throw error;
-      } finally {
-        if (timer) clearTimeout(timer);
       }
     },
   };

@@ -1,5 +1,16 @@
-/** An in-memory HTTP client for screen tests: a handler answers each request, and every request is kept. */
-import { standardReasonPhrase, type HttpPort, type HttpRequest, type HttpResponse } from './port';
+/**
+ * An in-memory HTTP client for screen tests: a handler answers each request, and every request is kept. A
+ * request's time limit holds as on the wire.
+ */
+import { withTimeout } from '../async';
+import {
+  HttpTimeoutError,
+  hostOf,
+  standardReasonPhrase,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+} from './port';
 
 export interface MemoryAnswer {
   readonly status?: number;
@@ -37,7 +48,13 @@ export function createMemoryHttp(handler: MemoryHandler = () => ({ status: 404 }
     },
     async send(request) {
       requests.push(request);
-      return memoryResponse(await current(request));
+      const handler = current;
+      // A handler that never answers is held to the request's limit, as the real transports are.
+      return withTimeout(
+        async () => memoryResponse(await handler(request)),
+        request.timeoutMs,
+        () => new HttpTimeoutError(hostOf(request.url), request.timeoutMs ?? 0),
+      );
     },
   };
 }

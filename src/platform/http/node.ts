@@ -4,17 +4,17 @@
  */
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { withTimeout } from '../async';
 import {
   HttpTimeoutError,
   HttpTransportError,
+  MAX_REDIRECTS,
   standardReasonPhrase,
   type HttpMethod,
   type HttpPort,
   type HttpRequest,
   type HttpResponse,
 } from './port';
-
-export const MAX_REDIRECTS = 5;
 
 export interface NodeHttpOptions {
   /** Extra CA certificates (PEM) to trust, e.g. a test backend's own. */
@@ -72,8 +72,10 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort & { clos
         signal,
       });
       req.on('error', (error) => {
-        if (signal.aborted) return; // the deadline reports itself
-        reject(new HttpTransportError(host, error.message, { cause: error }));
+        // After the deadline the time-out is what the caller hears; this settles the hop all the same.
+        reject(
+          signal.aborted ? signal.reason : new HttpTransportError(host, error.message, { cause: error }),
+        );
       });
       req.on('response', (res) => {
         const chunks: Buffer[] = [];
@@ -105,63 +107,52 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort & { clos
     } catch {
       throw new HttpTransportError(request.url, 'not a valid URL');
     }
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer =
-      request.timeoutMs !== undefined
-        ? setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, request.timeoutMs)
-        : undefined;
     const firstHost = url.host;
-    const deadline = new Promise<never>((_, reject) => {
-      controller.signal.addEventListener('abort', () => {
-        if (timedOut) reject(new HttpTimeoutError(firstHost, request.timeoutMs ?? 0));
-      });
-    });
-    deadline.catch(() => undefined);
+    return withTimeout(
+      (signal) => follow(request, url, signal),
+      request.timeoutMs,
+      () => new HttpTimeoutError(firstHost, request.timeoutMs ?? 0),
+    );
+  }
 
+  /** The request and every redirect after it, at most five. */
+  async function follow(request: HttpRequest, url: URL, signal: AbortSignal): Promise<HttpResponse> {
     let hop: Hop = {
       method: request.method,
       url,
       headers: { ...request.headers },
       body: request.body !== undefined ? Buffer.from(request.body, 'utf8') : undefined,
     };
-    try {
-      for (let redirects = 0; ; redirects++) {
-        const { res, body } = await Promise.race([once(hop, controller.signal), deadline]);
-        const status = res.statusCode ?? 0;
-        const location = res.headers.location;
-        if (![301, 302, 303, 307, 308].includes(status) || !location) {
-          return {
-            status,
-            reasonPhrase: res.statusMessage || standardReasonPhrase(status),
-            headers: joinHeaders(res.headers),
-            body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
-          };
-        }
-        if (redirects >= MAX_REDIRECTS) {
-          throw new HttpTransportError(hop.url.host, `more than ${MAX_REDIRECTS} redirects`);
-        }
-        let next: URL;
-        try {
-          next = new URL(location, hop.url);
-        } catch {
-          throw new HttpTransportError(hop.url.host, `bad redirect location ${location}`);
-        }
-        // The token never follows a redirect to another origin.
-        let headers =
-          next.origin === hop.url.origin ? hop.headers : withoutHeaders(hop.headers, ['Authorization']);
-        if (status === 307 || status === 308) {
-          hop = { ...hop, url: next, headers };
-        } else {
-          headers = withoutHeaders(headers, ['Content-Type']);
-          hop = { method: 'GET', url: next, headers, body: undefined };
-        }
+    for (let redirects = 0; ; redirects++) {
+      const { res, body } = await once(hop, signal);
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (![301, 302, 303, 307, 308].includes(status) || !location) {
+        return {
+          status,
+          reasonPhrase: res.statusMessage || standardReasonPhrase(status),
+          headers: joinHeaders(res.headers),
+          body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+        };
       }
-    } finally {
-      if (timer) clearTimeout(timer);
+      if (redirects >= MAX_REDIRECTS) {
+        throw new HttpTransportError(hop.url.host, `more than ${MAX_REDIRECTS} redirects`);
+      }
+      let next: URL;
+      try {
+        next = new URL(location, hop.url);
+      } catch {
+        throw new HttpTransportError(hop.url.host, `bad redirect location ${location}`);
+      }
+      // The token never follows a redirect to another origin.
+      let headers =
+        next.origin === hop.url.origin ? hop.headers : withoutHeaders(hop.headers, ['Authorization']);
+      if (status === 307 || status === 308) {
+        hop = { ...hop, url: next, headers };
+      } else {
+        headers = withoutHeaders(headers, ['Content-Type']);
+        hop = { method: 'GET', url: next, headers, body: undefined };
+      }
     }
   }
 

@@ -1,4 +1,5 @@
 /** The HTTP client as the backend calls need it. Adapters: Node's http/https, fetch, CapacitorHttp. */
+import { PlatformError } from '../errors';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT';
 
@@ -23,21 +24,34 @@ export interface HttpResponse {
   readonly body: Uint8Array;
 }
 
+/** Redirects every transport follows at most (the browser's fetch follows its own rule). */
+export const MAX_REDIRECTS = 5;
+
 export interface HttpPort {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/** The host part of a request's address, for error messages; the address itself when it does not parse. */
+export function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
 /** The request never got an answer: the host could not be reached, the connection broke, TLS failed. */
-export class HttpTransportError extends Error {
+export class HttpTransportError extends PlatformError {
   readonly host: string;
   constructor(host: string, detail: string, options?: { cause?: unknown }) {
-    super(`Failed host lookup or connection: '${host}' (${detail})`, options);
+    super(`Failed host lookup or connection: '${host}' (${detail})`, undefined, options);
     this.name = 'HttpTransportError';
     this.host = host;
   }
 }
 
-export class HttpTimeoutError extends Error {
+/** No answer within the request's time limit. */
+export class HttpTimeoutError extends PlatformError {
   readonly host: string;
   constructor(host: string, timeoutMs: number) {
     super(`No answer from '${host}' within ${timeoutMs} ms`);

@@ -2,6 +2,7 @@ import { logWarning } from '../log';
 import { runtime } from '../runtime';
 import type { CredentialStorePort, PreferencesPort, PreferenceValue } from './port';
 import { errorText } from '../errors';
+import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from '../bytes';
 
 const PREFERENCE_PREFIX = 'velmora.';
 // Not under the preference prefix, so the preferences never list the sealed values.
@@ -47,19 +48,6 @@ interface SealedValue {
   readonly v: 1;
   readonly iv: string;
   readonly ct: string;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -111,11 +99,11 @@ export class BrowserCredentialStore implements CredentialStorePort {
       try {
         const sealed = JSON.parse(this.storage.getItem(CREDENTIAL_PREFIX + key) ?? '') as SealedValue;
         const plain = await this.subtle.decrypt(
-          { name: 'AES-GCM', iv: fromBase64(sealed.iv), additionalData: this.label(key) },
+          { name: 'AES-GCM', iv: base64ToBytes(sealed.iv), additionalData: this.label(key) },
           cryptoKey,
-          fromBase64(sealed.ct),
+          base64ToBytes(sealed.ct),
         );
-        found.set(key, new TextDecoder().decode(plain));
+        found.set(key, utf8Decode(new Uint8Array(plain), { bom: 'strip' }));
       } catch {
         // Tampered with, or sealed under a key that is gone (site data partly cleared): treat as absent.
         logWarning(`Credential "${key}" could not be unsealed and is ignored`);
@@ -131,9 +119,9 @@ export class BrowserCredentialStore implements CredentialStorePort {
       const ct = await this.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: this.label(key) },
         cryptoKey,
-        new TextEncoder().encode(value),
+        utf8Encode(value),
       );
-      const sealed: SealedValue = { v: 1, iv: toBase64(iv), ct: toBase64(new Uint8Array(ct)) };
+      const sealed: SealedValue = { v: 1, iv: bytesToBase64(iv), ct: bytesToBase64(new Uint8Array(ct)) };
       this.storage.setItem(CREDENTIAL_PREFIX + key, JSON.stringify(sealed));
       return true;
     } catch (error) {
@@ -143,7 +131,7 @@ export class BrowserCredentialStore implements CredentialStorePort {
   }
 
   private label(key: string): Uint8Array<ArrayBuffer> {
-    return new TextEncoder().encode(CREDENTIAL_PREFIX + key);
+    return utf8Encode(CREDENTIAL_PREFIX + key);
   }
 
   private cryptoKey(): Promise<CryptoKey> {

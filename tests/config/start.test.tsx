@@ -1,0 +1,65 @@
+/** Start-up: the configuration is read before anything else, and a refused one is the only thing shown. */
+import { screen } from '@testing-library/react';
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appConfig } from '../../src/config/config';
+import { start, type StartEnvironment } from '../../src/main';
+import { installPlatform } from '../../src/platform';
+import { MemoryBleCentral } from '../../src/platform/ble/memory';
+import { createMemoryHttp } from '../../src/platform/http/memory';
+import { createMemoryPlatform } from '../../src/platform/setup';
+import { KorBle } from '../../src/utils/kor_ble_controller';
+import { keys } from './keys';
+
+let element: HTMLElement | null = null;
+afterEach(() => {
+  KorBle.resetForTests();
+  element?.remove();
+  element = null;
+});
+
+async function startWith(provisioning: unknown, native: boolean) {
+  element = document.body.appendChild(document.createElement('div'));
+  const installAdapters = vi.fn(async () => {
+    installPlatform(
+      createMemoryPlatform({ ble: new MemoryBleCentral({ peripherals: [] }), http: createMemoryHttp() }),
+    );
+  });
+  const environment: StartEnvironment = {
+    provisioning: async () => provisioning,
+    isNative: async () => native,
+    pageBackend: 'http://127.0.0.1:8081',
+    installAdapters,
+  };
+  const root = element;
+  await act(() => start(root, environment));
+  return { installAdapters };
+}
+
+describe('start-up', () => {
+  it('in the browser, a provisioning without a backend address uses the one the page names', async () => {
+    const { installAdapters } = await startWith(keys, false);
+    expect(installAdapters).toHaveBeenCalledWith(false);
+    expect(appConfig().backendBaseUrl).toBe('http://127.0.0.1:8081');
+    expect(await screen.findByRole('button', { name: 'Giriş' })).toBeInTheDocument();
+  });
+
+  it('on the phone, a provisioning without a backend address is the configuration error', async () => {
+    const { installAdapters } = await startWith(keys, true);
+    expect(screen.getByRole('alert')).toHaveTextContent('Uygulama yapılandırması okunamadı');
+    expect(screen.getByText('The backend base URL is not configured')).toBeInTheDocument();
+    expect(installAdapters).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['credentials', 'https://admin:s3cret@backend.example.com', 'must not carry a user name or password'],
+    ['a fragment', 'https://backend.example.com/#s3cret', 'must not carry a fragment'],
+    ['a query', 'https://backend.example.com/?key=s3cret', 'must not carry a query'],
+  ])('an address with %s is refused on the error screen, which never shows it', async (_case, url, why) => {
+    await startWith({ ...keys, backendBaseUrl: url }, false);
+    const alert = screen.getByRole('alert');
+    expect(alert).toHaveTextContent(why);
+    expect(alert.textContent).not.toContain('s3cret');
+    expect(alert.textContent).not.toContain('secret-key-body');
+  });
+});
