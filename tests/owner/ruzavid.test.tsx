@@ -51,11 +51,13 @@ function trackTimers() {
     sleep: async (ms, signal) => {
       const id = ++next;
       live.add(id);
-      mostSleeping = Math.max(mostSleeping, ++sleeping);
+      // Only the polling pause tells how many loops run; device operations sleep out their time limits too.
+      const pause = ms === 300;
+      if (pause) mostSleeping = Math.max(mostSleeping, ++sleeping);
       try {
         await systemRuntime.sleep(ms, signal);
       } finally {
-        sleeping--;
+        if (pause) sleeping--;
         live.delete(id);
       }
     },
