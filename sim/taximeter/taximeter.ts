@@ -3,7 +3,7 @@
  * agreement, both framings, every command and record, the trip model, the service-edit token check,
  * calibration, tamper and personalization state, and its encrypted passenger advertisements.
  */
-import { X509Certificate, randomBytes } from 'node:crypto';
+import { X509Certificate, createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
 import { verifyServiceEditToken, type DemoTaximeter } from '../shared/fleet';
 import {
   DeviceRsa,
@@ -225,7 +225,7 @@ export class SimTaximeter {
   private personalizationAnswer: string | null = null;
   private lastPersonalization: string | null = null;
 
-  private readonly deviceRsa: DeviceRsa;
+  private deviceRsa: DeviceRsa;
   private readonly trustedCa: X509Certificate;
   private readonly iv: Buffer;
   private readonly handlers = new Map<string, Handler>();
@@ -236,7 +236,7 @@ export class SimTaximeter {
 
   constructor(
     device: DemoTaximeter,
-    private readonly keys: SimTaximeterKeys,
+    private keys: SimTaximeterKeys,
     private readonly options: SimTaximeterOptions = {},
   ) {
     this.address = device.address;
@@ -984,9 +984,19 @@ export class SimTaximeter {
       return this.error('dd01: personalization outside the personalization key');
     }
     try {
-      const r = readRecord(text, { DeviceId: 'int', SeriNo: 'text', OperationId: 'int' });
+      const r = readRecord(text, {
+        DeviceId: 'int',
+        SeriNo: 'text',
+        OperationId: 'int',
+        DeviceCertificate: 'text',
+        DevicePrivateKey: 'text',
+      });
       if (typeof r.DeviceId !== 'number' || typeof r.SeriNo !== 'string' || !/^\d+$/.test(r.SeriNo)) {
         throw new Error('DeviceId and SeriNo are required');
+      }
+      // New credentials replace the device's own only when they are its authority's and belong together.
+      if (r.DeviceCertificate !== undefined || r.DevicePrivateKey !== undefined) {
+        this.adoptCredentials(r.DeviceCertificate, r.DevicePrivateKey);
       }
       this.deviceId = r.DeviceId;
       this.serialNumber = Number(r.SeriNo);
@@ -996,6 +1006,33 @@ export class SimTaximeter {
       this.personalizationAnswer = 'Hatali';
       this.error(`dd01: ${error instanceof Error ? error.message : String(error)}`);
     }
+  }
+
+  private adoptCredentials(certificate: FieldValue | undefined, privateKey: FieldValue | undefined): void {
+    if (typeof certificate !== 'string' || typeof privateKey !== 'string') {
+      throw new Error('DeviceCertificate and DevicePrivateKey come together');
+    }
+    if (!issuedBy(certificate, this.trustedCa))
+      throw new Error('DeviceCertificate not issued by the authority');
+    let matches = false;
+    try {
+      const fromKey = createPublicKey(createPrivateKey(privateKey)).export({ type: 'spki', format: 'der' });
+      const fromCertificate = new X509Certificate(certificate).publicKey.export({
+        type: 'spki',
+        format: 'der',
+      });
+      matches = fromKey.equals(fromCertificate);
+    } catch {
+      matches = false;
+    }
+    if (!matches) throw new Error('DevicePrivateKey does not belong to DeviceCertificate');
+    this.deviceRsa = new DeviceRsa(privateKey);
+    this.keys = { ...this.keys, certificatePem: certificate, privateKeyPem: privateKey };
+  }
+
+  /** The certificate the device presents in the handshake (a personalization may have replaced it). */
+  certificate(): string {
+    return this.keys.certificatePem;
   }
 
   /** The last personalization message the device took. */

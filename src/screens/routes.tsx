@@ -23,6 +23,7 @@ const DriverLiveView = screen(async () => (await import('./sofor/sofor_canli')).
 const TaksimetreAyarlariMuhursuz = screen(
   async () => (await import('./servis/servis_muhursuz_ayar')).TaksimetreAyarlariMuhursuz,
 );
+const Personalization = screen(async () => (await import('./admin/personalization')).Personalization);
 const NotAvailableScreen = screen(async () => (await import('./not_available')).NotAvailableScreen);
 
 function notAvailable(name: string, details?: readonly string[]): Route {
@@ -61,7 +62,10 @@ export const routes = {
     render: () => <TaksimetreAyarlariMuhursuz parameters={parameters} connectionState={connectionState} />,
   }),
   servisMain: (device: BleDevice): Route => notAvailable('ServisMain', [device.remoteId]),
-  personalization: (device: BleDevice): Route => notAvailable('Personalization', [device.remoteId]),
+  personalization: (device: BleDevice): Route => ({
+    name: 'Personalization',
+    render: () => <Personalization device={device} />,
+  }),
   ruzavid: (device: BleDevice, plate: string): Route => notAvailable('Ruzavid', [device.remoteId, plate]),
   passengerModePage: (): Route => notAvailable('PassengerModePage'),
 
