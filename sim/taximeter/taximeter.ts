@@ -386,6 +386,24 @@ export class SimTaximeter {
     return this.trip.pay(this.now());
   }
 
+  /** The meter's own key: the tariff starts without a phone (a ride run from the dashboard). */
+  pressStart(): boolean {
+    return this.trip.start(this.now(), this.fareTable());
+  }
+
+  /** The meter's own key: the tariff ends without a phone. */
+  pressStop(): boolean {
+    return this.trip.stop(this.now());
+  }
+
+  /** Closes whatever ride runs, as ended and settled, and waits for the next passenger at once. */
+  settleRide(): void {
+    const now = this.now();
+    this.trip.stop(now);
+    this.trip.pay(now);
+    this.trip.state = 'IDLE';
+  }
+
   setTampered(on: boolean): void {
     this.tampered = on;
   }

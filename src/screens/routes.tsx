@@ -4,6 +4,7 @@
  */
 import { lazy, type ComponentType } from 'react';
 import type { DriverEditableParameters } from '../models/driver_editable_parameters';
+import type { PaymentResult } from '../models/payment_result';
 import type { Route } from '../navigation';
 import type { BleDevice, KorBluetoothState } from '../utils/kor_ble_controller';
 import type { ConnectionStateSource } from './servis/servis_muhursuz_ayar';
@@ -24,6 +25,10 @@ const TaksimetreAyarlariMuhursuz = screen(
   async () => (await import('./servis/servis_muhursuz_ayar')).TaksimetreAyarlariMuhursuz,
 );
 const Personalization = screen(async () => (await import('./admin/personalization')).Personalization);
+const PassengerModePage = screen(async () => (await import('../peripheral_mode')).PassengerModePage);
+const OdemePage = screen(async () => (await import('../odeme_ekrani')).OdemePage);
+const PaymetSuccess = screen(async () => (await import('./yolcu/payment_success')).PaymetSuccess);
+const PaymentFail = screen(async () => (await import('./yolcu/payment_fail')).PaymentFail);
 const NotAvailableScreen = screen(async () => (await import('./not_available')).NotAvailableScreen);
 
 function notAvailable(name: string, details?: readonly string[]): Route {
@@ -67,7 +72,19 @@ export const routes = {
     render: () => <Personalization device={device} />,
   }),
   ruzavid: (device: BleDevice, plate: string): Route => notAvailable('Ruzavid', [device.remoteId, plate]),
-  passengerModePage: (): Route => notAvailable('PassengerModePage'),
+  passengerModePage: (): Route => ({ name: 'PassengerModePage', render: () => <PassengerModePage /> }),
+  odemePage: (tripNumber: string, fare: string): Route => ({
+    name: 'OdemePage',
+    render: () => <OdemePage tripNumber={tripNumber} fare={fare} />,
+  }),
+  paymetSuccess: (result: PaymentResult): Route => ({
+    name: 'PaymetSuccess',
+    render: () => <PaymetSuccess result={result} />,
+  }),
+  paymentFail: (result: PaymentResult, fare: string, tripNumber: string): Route => ({
+    name: 'PaymentFail',
+    render: () => <PaymentFail result={result} fare={fare} tripNumber={tripNumber} />,
+  }),
 
   vehicleInfo: (): Route => notAvailable('VehicleInfo'),
   deviceLimitScreen: (): Route => notAvailable('DeviceLimitScreen'),
