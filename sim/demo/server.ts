@@ -1,8 +1,9 @@
 /**
  * The demo server (`npm start`): one origin on the loopback interface that serves the built app from dist/,
  * the backend stand-in ("/Api/", "/Web/app/", "/guide.pdf") and the simulated taximeters over the WebSocket
- * BLE bridge ("/ble"). Every bridge connection gets its own fresh fleet, so two browser tabs (or two tests)
- * never share a trip or a link; every server instance starts with fresh backend data.
+ * BLE bridge ("/ble"). `npm start` gives all its tabs one fleet, as phones in one street share the taximeters
+ * near them (a driver in one tab, a passenger in another); by default, as tests and benchmarks use it, every
+ * bridge connection gets a fresh fleet of its own. Every server instance starts with fresh backend data.
  */
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -10,10 +11,14 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SimulatedPeripheral } from '../../src/platform/ble/peripheral';
-import { loadDemoMaterial, type DemoMaterial } from '../keys/material';
-import { createDemoFleet, createStranger, type DemoFleetOptions } from '../taximeter';
+import { loadDemoMaterial, personalizationMaterial, type DemoMaterial } from '../keys/material';
+import { createDemoFleet, createStranger, SimTaximeter, type DemoFleetOptions } from '../taximeter';
 import { createBackend, DEMO_ACCOUNTS, type Backend, type BackendOptions } from '../backend';
 import { attachBleBridge, type BleBridge, type BleBridgeSession } from './ble_bridge';
+import { DEMO_RIDE_TIMINGS, RideLoop, type RideLoopTimings } from './ride_loop';
+
+/** The taximeter that rides by itself in the shared demo: the strongest signal, so the one a passenger follows. */
+export const SELF_RIDING_TAXIMETER = 'TM-3400101';
 
 export interface DemoServerOptions {
   /** 0 picks a free port; default PORT from the environment, else 8080. */
@@ -23,6 +28,8 @@ export interface DemoServerOptions {
   latencyMs?: number;
   /** One fleet for every bridge connection instead of a fresh one each. */
   sharedFleet?: boolean;
+  /** With a shared fleet: TM-3400101 runs rides by itself while no phone is connected to it. */
+  selfRunningRide?: boolean | RideLoopTimings;
   /** Further options of the simulated taximeters. */
   taximeter?: DemoFleetOptions;
   /** Options of the backend stand-in (browser tests turn on its fault endpoint). */
@@ -142,7 +149,7 @@ function serveStatic(distDir: string, req: IncomingMessage, res: ServerResponse,
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const distDir = resolve(options.distDir ?? 'dist');
   const material = options.material ?? loadDemoMaterial(options.keysDir);
-  const backend = createBackend(options.backend);
+  let bridge: BleBridge | null = null;
 
   const fleet = (): SimulatedPeripheral[] => [
     ...createDemoFleet(material, {
@@ -151,6 +158,43 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     }),
     createStranger(),
   ];
+  const shared = options.sharedFleet ? fleet() : null;
+
+  /** The taximeters that could have run a trip: the shared fleet, or every connection's own. */
+  const taximeters = (): SimTaximeter[] => {
+    const all = shared ?? (bridge?.sessions() ?? []).flatMap((s) => [...s.peripherals]);
+    return all.filter((p): p is SimTaximeter => p instanceof SimTaximeter);
+  };
+
+  // A trip paid on the payment page is settled on its taximeter, which the trip number names.
+  const onTripPayment = ({ tripId }: { readonly tripId: string }) => {
+    const m = /^(\d+)_(\d+)$/.exec(tripId);
+    if (!m) return;
+    const [deviceId, tripNumber] = [Number(m[1]), Number(m[2])];
+    for (const sim of taximeters()) {
+      if (sim.deviceId === deviceId && sim.trip.tripNumber === tripNumber && sim.tripState() === 'PAYMENT')
+        sim.pay();
+    }
+  };
+
+  const backend = createBackend({
+    ...options.backend,
+    // Real credentials of the demo authority, so that a personalized taximeter can take them.
+    material: options.backend?.material ?? personalizationMaterial(material),
+    onTripPayment: (payment) => {
+      onTripPayment(payment);
+      options.backend?.onTripPayment?.(payment);
+    },
+  });
+
+  const selfRiding = shared?.find((p) => p.name === SELF_RIDING_TAXIMETER);
+  const rideLoop =
+    options.selfRunningRide && selfRiding instanceof SimTaximeter
+      ? new RideLoop(
+          selfRiding,
+          options.selfRunningRide === true ? DEMO_RIDE_TIMINGS : options.selfRunningRide,
+        )
+      : null;
 
   const server = createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -168,11 +212,15 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     });
   });
 
-  const bridge = attachBleBridge(server, {
-    fleet,
-    shared: options.sharedFleet,
+  const attached = attachBleBridge(server, {
+    fleet: () => shared ?? fleet(),
+    shared: shared !== null,
     onSession: options.onBleSession,
+    onLink: (peripheral, connected) => {
+      if (peripheral === selfRiding) rideLoop?.onLink(connected);
+    },
   });
+  bridge = attached;
 
   const port = options.port ?? Number(process.env.PORT ?? 8080);
   const host = options.host ?? '127.0.0.1';
@@ -185,13 +233,15 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   });
   const address = server.address() as AddressInfo;
   const url = `http://${host}:${address.port}/`;
+  rideLoop?.start();
 
   return {
     url,
-    bridge,
+    bridge: attached,
     backend,
     close: async () => {
-      await bridge.close();
+      rideLoop?.stop();
+      await attached.close();
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
     },
@@ -208,10 +258,13 @@ export function demoBanner(url: string): string {
 
 async function main(): Promise<void> {
   const latency = process.env.VELMORA_BLE_LATENCY_MS;
-  // In the demo the passenger pays by card a few seconds after the tariff ends, so a whole trip plays out.
+  // All tabs share one street of taximeters. A fare that nobody pays online within a minute is paid by
+  // card at the meter, so a driver alone sees the whole trip play out too.
   const demo = await startDemoServer({
     latencyMs: latency ? Number(latency) : undefined,
-    taximeter: { autoPayAfterMs: 6000, paymentDoneHoldMs: 4000 },
+    sharedFleet: true,
+    selfRunningRide: true,
+    taximeter: { autoPayAfterMs: 60_000, paymentDoneHoldMs: 4000 },
   });
   console.log(demoBanner(demo.url));
   const stop = () => {
