@@ -94,6 +94,62 @@ describe('a passenger beside a driver, and a personalizer, in Chromium on one st
     }
   });
 
+  it('the "Pay" channel takes only the payment page in its frame: its own call, never another sender', async () => {
+    const { page, errors } = app();
+    await logInAs(page, 'Yolcu');
+    await page.getByRole('button', { name: 'Yenile' }).click();
+    const sim = taximeterOf(harness());
+    expect(sim.pressStart()).toBe(true);
+    await expect.poll(() => text(page, 'status'), WAIT).toBe('Yolculuk devam ediyor, anlık ücret :');
+    expect(sim.pressStop()).toBe(true);
+    await page.getByRole('button', { name: 'Ödeme yap' }).click({ timeout: WAIT.timeout });
+    const inFrame = page.frameLocator('iframe[title="web"]');
+    const frameUrl = () =>
+      page
+        .frames()
+        .find((f) => f.url().includes('/Web/app/payment.html'))
+        ?.url() ?? '';
+    await inFrame.locator('#pay').waitFor(WAIT);
+    const trusted = new URL(frameUrl());
+    const foreign = new URL(trusted.href);
+    foreign.hostname = 'localhost';
+    /** The frame leads itself elsewhere, as a link in the page would. */
+    const lead = async (to: URL) => {
+      await inFrame.locator('#pay').evaluate((_button, href) => window.location.assign(href), to.href);
+      await expect.poll(frameUrl, WAIT).toBe(to.href);
+      await inFrame.locator('#pay').waitFor(WAIT);
+    };
+    const stillPaying = async () => {
+      await page.waitForTimeout(500);
+      await expect(page.getByText(/^Ödeme Başar/).count()).resolves.toBe(0);
+      await expect(page.locator('iframe[title="web"]').count()).resolves.toBe(1);
+    };
+
+    // The app's own window is no sender of the page.
+    await page.evaluate(() =>
+      window.postMessage({ channel: 'Pay', message: JSON.stringify({ status: 'success' }) }, '*'),
+    );
+    await stillPaying();
+
+    // The same page from another origin (the stand-in under another host name) is not trusted.
+    await lead(foreign);
+    await inFrame.locator('#fail').click();
+    await inFrame.getByText('Ödeme reddedildi.', { exact: false }).waitFor(WAIT);
+    await stillPaying();
+
+    // Back on the trusted page, its own call on the installed channel arrives.
+    await lead(trusted);
+    // Called a moment later, so that the frame (which leaves with the page) has answered the test first.
+    await inFrame.locator('#pay').evaluate(() => {
+      const pay = (window as unknown as { Pay: { postMessage(text: string): void } }).Pay;
+      const text = JSON.stringify({ status: 'success', tripid: 'kanal', description: 'Kanaldan geldi.' });
+      setTimeout(() => pay.postMessage(text), 50);
+    });
+    await page.getByText('kanal numaralı seyahatiniz için').waitFor(WAIT);
+    await page.getByText('Kanaldan geldi.').waitFor(WAIT);
+    expect(errors).toEqual([]);
+  });
+
   it('a second phone cannot take a taximeter the driver holds', async () => {
     const { page: driver } = app();
     const otherApp = await harness().openApp();

@@ -167,6 +167,16 @@ describe('Personalization: preparation', () => {
     expect(EncryptOperations.instance().sessionKey).toBe('');
   });
 
+  it('a key agreed after the screen closed is dropped', async () => {
+    const opened = await open({ sim: { latencyMs: 150 } });
+    await waitFor(() => expect(opened.sim.countsOf('dd03').reads).toBe(1), LONG);
+    act(() => opened.unmount());
+    await waitFor(() => expect(opened.sim.currentKey()?.kind).toBe('personalization'), LONG);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(EncryptOperations.instance().sessionKey).toBe('');
+    expect(opened.sim.countsOf('dd02').reads).toBe(0);
+  });
+
   it('losing the connection shows the disconnection notice in place of the form', async () => {
     const { sim } = await open();
     await form();
@@ -281,6 +291,25 @@ describe('Personalization: "Cihaza yükle"', () => {
     expect(sim.countsOf('dd01').writes).toBe(0);
     expect(b.requestsTo('changeSerialNumber')).toHaveLength(0);
     expect(status()).toBe('');
+  });
+
+  it.each([
+    ['a refused serial change goes on: its answer is not read', { status: 500 }, 'gönderildi', 1],
+    ['a serial change that reaches no backend stops before the write', { reset: true as const }, null, 0],
+  ])('%s', async (_what, fault, outcome, personalizations) => {
+    const { sim } = await open({
+      arrange: (_s, standin) => standin.faults.set('serailNumberChange', fault),
+    });
+    await reserve();
+    await screen.findByText('Seri no hafızaya alındı', undefined, LONG);
+    await upload();
+    if (outcome) {
+      expect(status()).toBe(`Değerler taksimetreye ${outcome}. Seri Numarası: ${NEW_SERIAL}`);
+    } else {
+      await screen.findByText(/^Seri no değişikliği sunucuya bildirilemedi/, undefined, LONG);
+      expect(status()).toBe('Değerler sunucudan okundu');
+    }
+    expect(sim.personalizationMessage() === null ? 0 : 1).toBe(personalizations);
   });
 
   it('before any reservation there is nothing to send', async () => {
