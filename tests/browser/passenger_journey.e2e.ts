@@ -147,6 +147,9 @@ describe('a passenger beside a driver, and a personalizer, in Chromium on one st
     });
     await page.getByText('kanal numaralı seyahatiniz için').waitFor(WAIT);
     await page.getByText('Kanaldan geldi.').waitFor(WAIT);
+    // Nothing was booked: the street's taximeter is left waiting for the next test.
+    expect(sim.tripState()).toBe('PAYMENT');
+    sim.settleRide();
     expect(errors).toEqual([]);
   });
 
