@@ -7,6 +7,8 @@ export const PALE_AMBER = '#ffecb3';
 export const AMBER_TEXT = '#9a6700';
 /** Red for error bars and red text: white on it, and it on white, 5 : 1. */
 export const RED = '#d32f2f';
+/** Blue for information bars: white on it at 5.8 : 1. */
+export const BLUE = '#1565c0';
 export const DARK_GREY = '#424242';
 export const DARK_FOREGROUND = 'rgba(0, 0, 0, 0.87)';
 /** Text and icons on amber fills. */
@@ -27,6 +29,7 @@ export const TEXT_PAIRS: readonly {
   { name: 'icon on an amber fill', foreground: DARK_GREY, background: AMBER, large: true },
   { name: 'success bar', foreground: '#212121', background: AMBER, large: false },
   { name: 'error bar', foreground: '#ffffff', background: RED, large: false },
+  { name: 'information bar', foreground: '#ffffff', background: BLUE, large: false },
   { name: 'red text on white', foreground: RED, background: '#ffffff', large: false },
   { name: 'app bar', foreground: '#ffffff', background: APP_BAR_BACKGROUND, large: false },
 ];

@@ -2,7 +2,8 @@
  * The in-app viewer for the backend's pages and documents. Pages run in a frame; a page speaks to the app
  * through named script channels, either by calling `<Channel>.postMessage(text)` (installed into the frame
  * when it shares the app's origin) or by posting `{ channel, message }` to its parent window. Only messages
- * from the page's own origin, for a registered channel, reach the app. PDF documents are drawn with pdf.js.
+ * from the frame, while it shows a page of the trusted origin, for a registered channel, reach the app.
+ * PDF documents are drawn with pdf.js.
  */
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
@@ -42,8 +43,27 @@ export function channelMessage(data: unknown): { channel: string; message: strin
   return null;
 }
 
+/** The origin the frame's document has now; null when it cannot be read (a page of another origin). */
+function documentOrigin(win: Window): string | null {
+  try {
+    return win.location.origin;
+  } catch {
+    return null;
+  }
+}
+
+export interface WebViewProps {
+  readonly url: string;
+  readonly channels: ScriptChannels;
+  /**
+   * The only origin whose pages may use the channels; by default the origin of `url`. A channel that starts
+   * payments names its backend's origin here, so that a page the frame is led to elsewhere cannot speak.
+   */
+  readonly trustedOrigin?: string;
+}
+
 /** An embedded page with script channels; JavaScript on, transparent background. */
-export function WebView({ url, channels }: { url: string; channels: ScriptChannels }) {
+export function WebView({ url, channels, trustedOrigin }: WebViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   // The newest handlers, without reloading the page when the caller re-renders.
   const handlers = useRef(channels);
@@ -51,30 +71,40 @@ export function WebView({ url, channels }: { url: string; channels: ScriptChanne
     handlers.current = channels;
   }, [channels]);
 
-  const pageOrigin = originOf(url);
+  const pageOrigin = trustedOrigin !== undefined ? originOf(trustedOrigin) : originOf(url);
+
+  const deliver = (channel: string, message: string) => {
+    if (!Object.prototype.hasOwnProperty.call(handlers.current, channel)) return;
+    handlers.current[channel](message);
+  };
 
   useEffect(() => {
     const onMessage = (event: MessageEvent) => {
       if (!frame.current || event.source !== frame.current.contentWindow) return;
       if (pageOrigin === null || event.origin !== pageOrigin) return;
       const m = channelMessage(event.data);
-      if (!m || !Object.prototype.hasOwnProperty.call(handlers.current, m.channel)) return;
-      handlers.current[m.channel](m.message);
+      if (m) deliver(m.channel, m.message);
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
   }, [pageOrigin]);
 
   const installChannels = () => {
-    const win = frame.current?.contentWindow;
-    if (!win || pageOrigin === null) return;
+    const element = frame.current;
+    const win = element?.contentWindow;
+    if (!element || !win || pageOrigin === null || documentOrigin(win) !== pageOrigin) return;
     try {
-      // Only reachable when the page shares the app's origin; otherwise the page posts by itself.
+      // Only reachable when the page shares the app's origin; otherwise the page posts by itself. The call
+      // is the page's own, so it is delivered here directly: a message relayed through the app's window
+      // would carry the app as its sender. It still counts only while the frame shows a trusted page.
       const target = win as unknown as Record<string, unknown>;
       for (const name of Object.keys(handlers.current)) {
         target[name] = {
-          postMessage: (message: unknown) =>
-            win.parent.postMessage({ channel: name, message: String(message) }, pageOrigin),
+          postMessage: (message: unknown) => {
+            if (frame.current !== element || element.contentWindow !== win) return;
+            if (documentOrigin(win) !== pageOrigin) return;
+            deliver(name, String(message));
+          },
         };
       }
     } catch {

@@ -29,6 +29,8 @@ export interface BackendOptions {
   readonly faultEndpoint?: boolean;
   /** The plate move code "sent by SMS"; default DEMO_PLATE_MOVE_CODE. */
   readonly moveCode?: string;
+  /** Told of every charge the payment page books (the demo settles the taximeter's fare with it). */
+  readonly onTripPayment?: (payment: { readonly tripId: string; readonly price: string }) => void;
 }
 
 export interface ListeningBackend {
@@ -185,7 +187,9 @@ export function createBackend(options: BackendOptions = {}): Backend {
         return true;
       }
       let reply: Reply;
-      if (pageKey) {
+      if (pageKey === 'paymentPage' && method === 'POST') {
+        reply = await bookPayment(req, url);
+      } else if (pageKey) {
         if (method !== 'GET') throw new HttpError(405, 'Use GET', { Allow: 'GET' });
         reply = page(pageKey, url, origin);
       } else if (found?.route) {
@@ -204,6 +208,20 @@ export function createBackend(options: BackendOptions = {}): Backend {
       }
     }
     return true;
+  }
+
+  /** The payment page's "Öde": the charge of a trip, booked without a session (as a card terminal would). */
+  async function bookPayment(req: IncomingMessage, url: URL): Promise<Reply> {
+    await readBody(req);
+    const tripId = url.searchParams.get('tripId') ?? '';
+    const price = url.searchParams.get('price') ?? '';
+    if (tripId === '') throw new HttpError(400, '"tripId" is required');
+    try {
+      options.onTripPayment?.({ tripId, price });
+    } catch (error) {
+      console.error('backend stand-in: the payment observer failed', error);
+    }
+    return json({ Message: 'Ödeme alındı' });
   }
 
   function page(key: string, url: URL, origin: string): Reply {

@@ -4,7 +4,7 @@ import { HTML_TYPE, escapeHtml as e, type Reply } from './http';
 import type { BackendState } from './state';
 import type { User } from './seed';
 
-function page(title: string, bodyHtml: string, script?: string, status = 200): Reply {
+function page(title: string, bodyHtml: string, script?: string, status = 200, connectSelf = false): Reply {
   const nonce = randomBytes(12).toString('base64');
   const html = `<!doctype html>
 <html lang="tr">
@@ -33,7 +33,7 @@ ${script ? `<script nonce="${nonce}">${script}</script>` : ''}
     body: html,
     contentType: HTML_TYPE,
     headers: {
-      'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'`,
+      'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src 'self' data:;${connectSelf ? " connect-src 'self';" : ''} base-uri 'none'; form-action 'none'`,
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
     },
@@ -112,7 +112,12 @@ const PAYMENT_SCRIPT = `(function () {
     if (window.Pay && typeof window.Pay.postMessage === 'function') window.Pay.postMessage(text);
     document.getElementById('result').textContent = description;
   }
-  document.getElementById('pay').addEventListener('click', function () { post('success', 'Ödemeniz başarıyla alındı.'); });
+  // The charge is booked at the backend, which tells the taximeter; the page does not wait for it.
+  function book() {
+    if (typeof window.fetch !== 'function') return;
+    try { window.fetch(window.location.href, { method: 'POST', keepalive: true, credentials: 'omit' }).catch(function () {}); } catch (e) {}
+  }
+  document.getElementById('pay').addEventListener('click', function () { book(); post('success', 'Ödemeniz başarıyla alındı.'); });
   document.getElementById('fail').addEventListener('click', function () { post('failed', 'Ödeme reddedildi. Kart bilgilerinizi kontrol edin.'); });
 })();`;
 
@@ -129,6 +134,8 @@ export function paymentPage(url: URL): Reply {
 <p id="result" class="muted"></p>
 </div>`,
     PAYMENT_SCRIPT,
+    200,
+    true,
   );
 }
 

@@ -1,7 +1,8 @@
 /**
- * The server side of the browser's BLE bridge: each WebSocket connection on "/ble" gets its own in-memory
- * central linked to its own simulated fleet (unless the fleet is shared), so browser sessions and tests
- * never see each other's trips, keys or links.
+ * The server side of the browser's BLE bridge: each WebSocket connection on "/ble" is a phone of its own, an
+ * in-memory central. By default each phone has its own simulated fleet too, so browser sessions and tests
+ * never see each other's trips, keys or links. With a shared fleet the phones stand in one street: every
+ * phone's scan sees every taximeter, and a taximeter takes one connection at a time, as a real one does.
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -24,6 +25,8 @@ export interface BleBridgeOptions {
   fleet: () => SimulatedPeripheral[] | Promise<SimulatedPeripheral[]>;
   /** One fleet for every connection instead of a fresh one each. */
   shared?: boolean;
+  /** Told when a phone's link to a peripheral of the shared fleet comes up or goes down. */
+  onLink?: (peripheral: SimulatedPeripheral, connected: boolean) => void;
   adapterState?: PlatformAdapterState;
   connectedAtStart?: string[];
   central?: Omit<MemoryBleCentralOptions, 'peripherals' | 'adapterState' | 'connectedAtStart'>;
@@ -34,9 +37,65 @@ export interface BleBridgeOptions {
 
 export interface BleBridgeSession {
   readonly central: MemoryBleCentral;
+  /** The simulated peripherals themselves (with a shared fleet, the same for every session). */
   readonly peripherals: readonly SimulatedPeripheral[];
   /** The browser tab's own mark ("?tab=" on the bridge address), so other demo routes can find its fleet. */
   readonly tab: string | null;
+}
+
+/**
+ * One peripheral of a shared fleet, seen by several phones. Each phone's central gets a view of its own:
+ * every view advertises, but only the phone that holds the link may connect, and only its link reaches the
+ * peripheral. The central checks `connectable` and then sets up the link in one step, so two phones cannot
+ * both pass.
+ */
+export class SharedPeripheral {
+  private holder: object | null = null;
+
+  constructor(
+    readonly peripheral: SimulatedPeripheral,
+    private readonly onLink?: (connected: boolean) => void,
+  ) {}
+
+  get isLinked(): boolean {
+    return this.holder !== null;
+  }
+
+  viewFor(phone: object): SimulatedPeripheral {
+    const p = this.peripheral;
+    const free = () => this.holder === null || this.holder === phone;
+    return {
+      address: p.address,
+      name: p.name,
+      get connectable() {
+        return p.connectable && free();
+      },
+      bondable: p.bondable,
+      rssi: () => p.rssi(),
+      advertisement: () => p.advertisement(),
+      services: () => p.services(),
+      latencyMs: () => p.latencyMs(),
+      setLinkListener: (listener) => {
+        if (listener === null) {
+          if (this.holder === phone) p.setLinkListener(null);
+          return;
+        }
+        if (!free()) return;
+        this.holder = phone;
+        p.setLinkListener(listener);
+      },
+      onConnectionChange: (connected) => {
+        if (this.holder !== phone) return;
+        if (!connected) this.holder = null;
+        p.onConnectionChange(connected);
+        try {
+          this.onLink?.(connected);
+        } catch {
+          // An observer's failure must not break the link.
+        }
+      },
+    };
+  }
 }
 
 export interface BleBridge {
@@ -215,23 +274,31 @@ export function createBleBridge(options: BleBridgeOptions): BleBridge {
   const path = options.path ?? BLE_BRIDGE_PATH;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const live = new Set<Session>();
-  let sharedCentral: Promise<{ central: MemoryBleCentral; peripherals: SimulatedPeripheral[] }> | null = null;
+  let sharedFleet: Promise<SharedPeripheral[]> | null = null;
 
-  const makeCentral = async () => {
-    const peripherals = await options.fleet();
-    const central = new MemoryBleCentral({
+  const makeCentral = (peripherals: SimulatedPeripheral[], connectedAtStart?: string[]) =>
+    new MemoryBleCentral({
       ...options.central,
       peripherals,
       adapterState: options.adapterState,
-      connectedAtStart: options.connectedAtStart,
+      connectedAtStart,
     });
-    return { central, peripherals };
-  };
 
-  const centralFor = () => {
-    if (!options.shared) return makeCentral();
-    sharedCentral ??= makeCentral();
-    return sharedCentral;
+  const centralFor = async () => {
+    if (!options.shared) {
+      const peripherals = await options.fleet();
+      return { central: makeCentral(peripherals, options.connectedAtStart), peripherals };
+    }
+    sharedFleet ??= Promise.resolve(options.fleet()).then((list) =>
+      list.map((p) => new SharedPeripheral(p, (connected) => options.onLink?.(p, connected))),
+    );
+    const fleet = await sharedFleet;
+    // A phone of its own over the street's taximeters; no phone starts linked to one another holds.
+    const phone = {};
+    return {
+      central: makeCentral(fleet.map((s) => s.viewFor(phone))),
+      peripherals: fleet.map((s) => s.peripheral),
+    };
   };
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
@@ -261,7 +328,8 @@ export function createBleBridge(options: BleBridgeOptions): BleBridge {
         (session) => {
           live.delete(session);
           session.detach();
-          if (!options.shared) session.central.dispose();
+          // The phone goes away: its links drop, and a shared taximeter is free for the next one.
+          session.central.dispose();
         },
         () => undefined,
       );
@@ -283,7 +351,7 @@ export function createBleBridge(options: BleBridgeOptions): BleBridge {
     close: async () => {
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      if (sharedCentral) (await sharedCentral).central.dispose();
+      for (const session of live) session.central.dispose();
     },
   };
 }

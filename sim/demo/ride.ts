@@ -9,6 +9,7 @@ import type { ServerResponse } from 'node:http';
 import { SimTaximeter } from '../taximeter';
 import type { BleBridge, BleBridgeSession } from './ble_bridge';
 import { alongTaxiLoop, toLatLng, TAXI_LOOP, type LatLng } from './demo_map';
+import { RideLoop } from './ride_loop';
 
 export const DEMO_LOCATION_PATH = '/demo/location';
 
@@ -37,9 +38,6 @@ interface Vehicle {
   odometerM: number;
   lastTripNumber: number;
   lastTripM: number;
-  /** The self-driving schedule: when the trip last changed its state. */
-  stateSince: number;
-  lastState: string;
 }
 
 const WAITING_PLACE: LatLng = toLatLng(TAXI_LOOP[0]);
@@ -52,6 +50,8 @@ export class DemoRides {
   private readonly phones = new WeakMap<BleBridgeSession, LatLng>();
   private readonly clock: () => number;
   private readonly selfDriving: ReadonlySet<string>;
+  /** The simulated drivers, one a self-driving taxi; a phone that connects (an owner watching) does not stop it. */
+  private readonly drivers = new WeakMap<SimTaximeter, RideLoop>();
   private readonly timer: ReturnType<typeof setInterval> | null;
 
   constructor(
@@ -113,14 +113,11 @@ export class DemoRides {
   private vehicle(sim: SimTaximeter): Vehicle {
     let v = this.vehicles.get(sim);
     if (!v) {
-      const now = this.clock();
       v = {
         startM: (sim.deviceId % 100) * START_SPACING_M,
         odometerM: 0,
         lastTripNumber: sim.trip.tripNumber,
         lastTripM: sim.trip.distanceM,
-        stateSince: now,
-        lastState: sim.tripState(),
       };
       this.vehicles.set(sim, v);
     }
@@ -140,23 +137,17 @@ export class DemoRides {
   }
 
   private drive(sim: SimTaximeter): void {
-    const v = this.vehicle(sim);
-    const now = this.clock();
-    const state = sim.tripState();
-    if (state !== v.lastState) {
-      v.lastState = state;
-      v.stateSince = now;
+    let driver = this.drivers.get(sim);
+    if (!driver) {
+      const d = this.options.selfDriving;
+      driver = new RideLoop(
+        sim,
+        { idleMs: d?.idleMs ?? 6000, rideMs: d?.tripMs ?? 45_000, paymentMs: d?.payAfterMs ?? 6000 },
+        this.clock,
+      );
+      this.drivers.set(sim, driver);
     }
-    const driving = this.options.selfDriving;
-    const waited = now - v.stateSince;
-    let acted = false;
-    if (state === 'IDLE' && waited >= (driving?.idleMs ?? 6000)) acted = sim.pressKey('Tarife-Baslat');
-    else if (state === 'MOVE' && waited >= (driving?.tripMs ?? 45_000)) acted = sim.pressKey('Tarife-Bitir');
-    else if (state === 'PAYMENT' && waited >= (driving?.payAfterMs ?? 6000)) acted = sim.pay();
-    if (acted) {
-      v.lastState = sim.tripState();
-      v.stateSince = now;
-    }
+    driver.tick();
   }
 }
 

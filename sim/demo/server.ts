@@ -5,8 +5,10 @@
  *   element of its page and calls across origins (CORS for the app's origin only). The backend's pages run
  *   in the app's frame from that other origin, so no script of theirs can read the app's storage.
  * The app's origin answers the stand-in's API too (the same instance, for tools and tests) but sends its
- * pages to their own origin. Every bridge connection gets its own fresh fleet, so two browser tabs (or two
- * tests) never share a trip or a link; every server instance starts with fresh backend data.
+ * pages to their own origin. `npm start` gives all its tabs one fleet, as phones in one street share the
+ * taximeters near them (a driver in one tab, a passenger in another); by default, as tests and benchmarks use
+ * it, every bridge connection gets a fresh fleet of its own. Every server instance starts with fresh backend
+ * data.
  */
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -14,12 +16,16 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SimulatedPeripheral } from '../../src/platform/ble/peripheral';
-import { loadDemoMaterial, type DemoMaterial } from '../keys/material';
-import { createDemoFleet, createStranger, type DemoFleetOptions } from '../taximeter';
+import { loadDemoMaterial, personalizationMaterial, type DemoMaterial } from '../keys/material';
+import { createDemoFleet, createStranger, SimTaximeter, type DemoFleetOptions } from '../taximeter';
 import { createBackend, DEMO_ACCOUNTS, type Backend, type BackendOptions } from '../backend';
 import { attachBleBridge, type BleBridge, type BleBridgeSession } from './ble_bridge';
 import { createTileSource } from './map_tiles';
 import { DEMO_LOCATION_PATH, DemoRides, type SelfDrivingOptions } from './ride';
+import { DEMO_RIDE_TIMINGS, RideLoop, type RideLoopTimings } from './ride_loop';
+
+/** The taximeter that rides by itself in the shared demo: the strongest signal, so the one a passenger follows. */
+export const SELF_RIDING_TAXIMETER = 'TM-3400101';
 
 export interface DemoServerOptions {
   /** 0 picks a free port; default PORT from the environment, else 8080. */
@@ -34,6 +40,8 @@ export interface DemoServerOptions {
   latencyMs?: number;
   /** One fleet for every bridge connection instead of a fresh one each. */
   sharedFleet?: boolean;
+  /** With a shared fleet: TM-3400101 runs rides by itself while no phone is connected to it. */
+  selfRunningRide?: boolean | RideLoopTimings;
   /** Further options of the simulated taximeters. */
   taximeter?: DemoFleetOptions;
   /** Options of the backend stand-in (browser tests turn on its fault endpoint). */
@@ -185,7 +193,7 @@ function serveStatic(
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const distDir = resolve(options.distDir ?? 'dist');
   const material = options.material ?? loadDemoMaterial(options.keysDir);
-  const backend = createBackend(options.backend);
+  let bridge: BleBridge | null = null;
 
   const fleet = (): SimulatedPeripheral[] => [
     ...createDemoFleet(material, {
@@ -194,6 +202,43 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     }),
     createStranger(),
   ];
+  const shared = options.sharedFleet ? fleet() : null;
+
+  /** The taximeters that could have run a trip: the shared fleet, or every connection's own. */
+  const taximeters = (): SimTaximeter[] => {
+    const all = shared ?? (bridge?.sessions() ?? []).flatMap((s) => [...s.peripherals]);
+    return all.filter((p): p is SimTaximeter => p instanceof SimTaximeter);
+  };
+
+  // A trip paid on the payment page is settled on its taximeter, which the trip number names.
+  const onTripPayment = ({ tripId }: { readonly tripId: string }) => {
+    const m = /^(\d+)_(\d+)$/.exec(tripId);
+    if (!m) return;
+    const [deviceId, tripNumber] = [Number(m[1]), Number(m[2])];
+    for (const sim of taximeters()) {
+      if (sim.deviceId === deviceId && sim.trip.tripNumber === tripNumber && sim.tripState() === 'PAYMENT')
+        sim.pay();
+    }
+  };
+
+  const backend = createBackend({
+    ...options.backend,
+    // Real credentials of the demo authority, so that a personalized taximeter can take them.
+    material: options.backend?.material ?? personalizationMaterial(material),
+    onTripPayment: (payment) => {
+      onTripPayment(payment);
+      options.backend?.onTripPayment?.(payment);
+    },
+  });
+
+  const selfRiding = shared?.find((p) => p.name === SELF_RIDING_TAXIMETER);
+  const rideLoop =
+    options.selfRunningRide && selfRiding instanceof SimTaximeter
+      ? new RideLoop(
+          selfRiding,
+          options.selfRunningRide === true ? DEMO_RIDE_TIMINGS : options.selfRunningRide,
+        )
+      : null;
 
   const tiles = createTileSource();
   const host = options.host ?? '127.0.0.1';
@@ -260,12 +305,16 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     route().catch(fail(req, res, pathname));
   });
 
-  const bridge = attachBleBridge(server, {
-    fleet,
-    shared: options.sharedFleet,
+  const attached = attachBleBridge(server, {
+    fleet: () => shared ?? fleet(),
+    shared: shared !== null,
     onSession: options.onBleSession,
+    onLink: (peripheral, connected) => {
+      if (peripheral === selfRiding) rideLoop?.onLink(connected);
+    },
   });
-  const rides = new DemoRides(bridge, { selfDriving: options.selfDriving });
+  bridge = attached;
+  const rides = new DemoRides(attached, { selfDriving: options.selfDriving });
 
   const listen = (target: Server, at: number) =>
     new Promise<number>((resolveListen, reject) => {
@@ -285,7 +334,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   try {
     stand = await listen(backendServer, backendPort);
   } catch (error) {
-    await bridge.close();
+    await attached.close();
     await closeServer(server);
     throw error;
   }
@@ -293,16 +342,18 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   appOrigins.add(`http://${host}:${appPort}`);
   if (host === '127.0.0.1') appOrigins.add(`http://localhost:${appPort}`);
   backendOrigin = `http://${host}:${stand}`;
+  rideLoop?.start();
 
   return {
     url: `http://${host}:${appPort}/`,
     backendUrl: `${backendOrigin}/`,
-    bridge,
+    bridge: attached,
     backend,
     rides,
     close: async () => {
       rides.close();
-      await bridge.close();
+      rideLoop?.stop();
+      await attached.close();
       await closeServer(server);
       await closeServer(backendServer);
     },
@@ -321,11 +372,14 @@ export function demoBanner(url: string, backendUrl?: string): string {
 
 async function main(): Promise<void> {
   const latency = process.env.VELMORA_BLE_LATENCY_MS;
-  // In the demo the passenger pays by card a few seconds after the tariff ends, so a whole trip plays out.
+  // All tabs share one street of taximeters. A fare that nobody pays online within a minute is paid by
+  // card at the meter, so a driver alone sees the whole trip play out too.
   const demo = await startDemoServer({
     latencyMs: latency ? Number(latency) : undefined,
-    taximeter: { autoPayAfterMs: 6000, paymentDoneHoldMs: 4000 },
-    // One taxi is out on trips by itself, for the owner's regional meter to watch.
+    sharedFleet: true,
+    selfRunningRide: true,
+    taximeter: { autoPayAfterMs: 60_000, paymentDoneHoldMs: 4000 },
+    // Another taxi is out on trips by itself, for the owner's regional meter to watch.
     selfDriving: { taximeters: ['TM-3400102'] },
   });
   console.log(demoBanner(demo.url, demo.backendUrl));

@@ -5,6 +5,7 @@
  */
 import {
   createPrivateKey,
+  createPublicKey,
   generateKeyPair,
   generateKeyPairSync,
   randomBytes,
@@ -331,6 +332,76 @@ export function taximeterMaterial(material: DemoMaterial, deviceId: number): Dem
   const found = material.taximeters.find((t) => t.deviceId === deviceId);
   if (!found) throw new Error(`No demo key material for device ${deviceId}`);
   return found;
+}
+
+/** The certificate authority's key identifier, from its private key. */
+function caKeyIdOf(material: DemoMaterial): { caKey: RsaKey; caKeyId: string } {
+  const spkiPem = createPublicKey(material.ca.privateKeyPem)
+    .export({ type: 'spki', format: 'pem' })
+    .toString();
+  const caKey = { pkcs8Pem: material.ca.privateKeyPem, spkiPem };
+  return { caKey, caKeyId: subjectKeyId(spkiPem) };
+}
+
+/** A fresh key and a certificate of the demo authority for a device id: what a personalization hands out. */
+export function issueDeviceCredentials(material: DemoMaterial, deviceId: number): KeyAndCertificate {
+  const { caKey, caKeyId } = caKeyIdOf(material);
+  const key = rsaKey();
+  return { privateKeyPem: key.pkcs8Pem, certificatePem: deviceCertificate(deviceId, key, caKey, caKeyId) };
+}
+
+/** The personalizer's key and its certificate of the demo authority. */
+export function issuePersonalizerCredentials(material: DemoMaterial): KeyAndCertificate {
+  const { caKey, caKeyId } = caKeyIdOf(material);
+  const key = rsaKey();
+  const cert = buildCertificate({
+    subject: [
+      { name: 'countryName', value: 'TR' },
+      { name: 'organizationName', value: 'Velmora Demo' },
+      { name: 'commonName', value: 'Velmora Demo Personalizer' },
+    ],
+    publicKeySpkiPem: key.spkiPem,
+    issuer: CA_NAME,
+    issuerKeyPem: caKey.pkcs8Pem,
+    issuerKeyId: caKeyId,
+    extensions: leafExtensions(true, 'personalizer.velmora.demo'),
+    serialHex: serialHex(),
+  });
+  return { privateKeyPem: key.pkcs8Pem, certificatePem: oneLinePem('CERTIFICATE', certificateDer(cert)) };
+}
+
+/** What the backend stand-in needs to personalize taximeters of this material (the shape of its option). */
+export interface PersonalizationMaterial {
+  readonly personalizerCertificatePem: string;
+  readonly personalizerPrivateKeyPem: string;
+  deviceCredentials(serialNumber: number, deviceId: number): KeyAndCertificate;
+}
+
+const personalization = new WeakMap<DemoMaterial, PersonalizationMaterial>();
+
+/**
+ * The personalizer's credentials and a device credential maker for the stand-in, made once per material.
+ * A device id keeps the credentials it was first given, so a repeated reservation hands out the same ones.
+ */
+export function personalizationMaterial(material: DemoMaterial): PersonalizationMaterial {
+  const known = personalization.get(material);
+  if (known) return known;
+  const personalizer = issuePersonalizerCredentials(material);
+  const issued = new Map<number, KeyAndCertificate>();
+  const made: PersonalizationMaterial = {
+    personalizerCertificatePem: personalizer.certificatePem,
+    personalizerPrivateKeyPem: personalizer.privateKeyPem,
+    deviceCredentials(_serialNumber, deviceId) {
+      let credentials = issued.get(deviceId);
+      if (!credentials) {
+        credentials = issueDeviceCredentials(material, deviceId);
+        issued.set(deviceId, credentials);
+      }
+      return credentials;
+    },
+  };
+  personalization.set(material, made);
+  return made;
 }
 
 /** Sanity check used by the generator: the PEM parses as an RSA private key. */

@@ -28,6 +28,8 @@ export interface CommandHooks {
   readonly error: (message: string) => void;
   /** The kind of key the message came under. */
   readonly keyKind: () => KeyKind | null;
+  /** Takes a personalization's new certificate and key; throws when they are not the authority's pair. */
+  readonly adoptCredentials: (certificate: unknown, privateKey: unknown) => void;
 }
 
 const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -213,9 +215,18 @@ export class DeviceCommands {
     }
     try {
       // The backend's message goes to the device unchanged: it reads the members it needs.
-      const r = readRecord(text, { DeviceId: 'int', SeriNo: 'text', OperationId: 'int' });
+      const r = readRecord(text, {
+        DeviceId: 'int',
+        SeriNo: 'text',
+        OperationId: 'int',
+        DeviceCertificate: 'text',
+        DevicePrivateKey: 'text',
+      });
       if (typeof r.DeviceId !== 'number' || typeof r.SeriNo !== 'string' || !/^\d+$/.test(r.SeriNo)) {
         throw new Error('DeviceId and SeriNo are required');
+      }
+      if (r.DeviceCertificate !== undefined || r.DevicePrivateKey !== undefined) {
+        this.hooks.adoptCredentials(r.DeviceCertificate, r.DevicePrivateKey);
       }
       this.d.deviceId = r.DeviceId;
       this.d.serialNumber = Number(r.SeriNo);

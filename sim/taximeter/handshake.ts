@@ -2,7 +2,7 @@
  * The taximeter's side of the two key agreements: the certificate and key-half exchange over bb10 and bb13,
  * and the personalization agreement over dd03. It holds the agreed key and tells its owner when one is agreed.
  */
-import { X509Certificate } from 'node:crypto';
+import { X509Certificate, createPrivateKey, createPublicKey } from 'node:crypto';
 import { DeviceRsa, encryptForCertificate, issuedBy } from './device_crypto';
 import { SimGattError, type SimTaximeterKeys, type SimTaximeterOptions } from './profile';
 
@@ -34,16 +34,47 @@ export class KeyExchange {
   private appCertificatePem: string | null = null;
   private keyHalfAnswer: Uint8Array | null = null;
   private adminPart = '';
-  private readonly deviceRsa: DeviceRsa;
+  private deviceRsa: DeviceRsa;
   private readonly trustedCa: X509Certificate;
 
   constructor(
-    private readonly keys: SimTaximeterKeys,
+    private keys: SimTaximeterKeys,
     private readonly options: SimTaximeterOptions,
     private readonly hooks: KeyExchangeHooks,
   ) {
     this.deviceRsa = new DeviceRsa(keys.privateKeyPem);
     this.trustedCa = new X509Certificate(keys.caCertificatePem);
+  }
+
+  /** The certificate the device presents in the handshake (a personalization may have replaced it). */
+  certificate(): string {
+    return this.keys.certificatePem;
+  }
+
+  /**
+   * New credentials from a personalization replace the device's own only when the certificate is its
+   * authority's and the key belongs to it; otherwise the message is refused and nothing changes.
+   */
+  adoptCredentials(certificate: unknown, privateKey: unknown): void {
+    if (typeof certificate !== 'string' || typeof privateKey !== 'string') {
+      throw new Error('DeviceCertificate and DevicePrivateKey come together');
+    }
+    if (!issuedBy(certificate, this.trustedCa))
+      throw new Error('DeviceCertificate not issued by the authority');
+    let matches = false;
+    try {
+      const fromKey = createPublicKey(createPrivateKey(privateKey)).export({ type: 'spki', format: 'der' });
+      const fromCertificate = new X509Certificate(certificate).publicKey.export({
+        type: 'spki',
+        format: 'der',
+      });
+      matches = fromKey.equals(fromCertificate);
+    } catch {
+      matches = false;
+    }
+    if (!matches) throw new Error('DevicePrivateKey does not belong to DeviceCertificate');
+    this.deviceRsa = new DeviceRsa(privateKey);
+    this.keys = { ...this.keys, certificatePem: certificate, privateKeyPem: privateKey };
   }
 
   /** A new link starts with no key and nothing half exchanged. */

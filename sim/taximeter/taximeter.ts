@@ -109,7 +109,12 @@ export class SimTaximeter extends DeviceState {
       // A message begun under the old key can never be finished under the new one.
       keyAgreed: () => this.messages.dropAll('a new key was agreed'),
     });
-    this.commands = new DeviceCommands(this, options, { error, keyKind: () => this.keyExchange.kind });
+    this.commands = new DeviceCommands(this, options, {
+      error,
+      keyKind: () => this.keyExchange.kind,
+      adoptCredentials: (certificate, privateKey) =>
+        this.keyExchange.adoptCredentials(certificate, privateKey),
+    });
     this.installHandlers();
     this.serviceList = this.buildServices();
   }
@@ -197,6 +202,29 @@ export class SimTaximeter extends DeviceState {
   pressKey(command: 'Tarife-Baslat' | 'Tarife-Bitir'): boolean {
     const now = this.now();
     return command === 'Tarife-Baslat' ? this.trip.start(now, this.fareTable()) : this.trip.stop(now);
+  }
+
+  /** The meter's own key: the tariff starts without a phone (a ride run from the dashboard). */
+  pressStart(): boolean {
+    return this.pressKey('Tarife-Baslat');
+  }
+
+  /** The meter's own key: the tariff ends without a phone. */
+  pressStop(): boolean {
+    return this.pressKey('Tarife-Bitir');
+  }
+
+  /** Closes whatever ride runs, as ended and settled, and waits for the next passenger at once. */
+  settleRide(): void {
+    const now = this.now();
+    this.trip.stop(now);
+    this.trip.pay(now);
+    this.trip.state = 'IDLE';
+  }
+
+  /** The certificate the device presents in the handshake (a personalization may have replaced it). */
+  certificate(): string {
+    return this.keyExchange.certificate();
   }
 
   setTampered(on: boolean): void {

@@ -4,6 +4,7 @@
  */
 import { lazy, type ComponentType } from 'react';
 import type { DriverEditableParameters } from '../models/driver_editable_parameters';
+import type { PaymentResult } from '../models/payment_result';
 import type { Route } from '../navigation';
 import type { BleDevice, KorBluetoothState } from '../utils/kor_ble_controller';
 import type { ConnectionStateSource } from './servis/servis_muhursuz_ayar';
@@ -36,6 +37,11 @@ const DeviceRegistration = screen(async () => (await import('./servis/cihaz_kayi
 const KurulumGecmisi = screen(async () => (await import('./servis/kurulum_gemisi')).KurulumGecmisi);
 const VehicleInfo = screen(async () => (await import('./servis/vehicle_infos')).VehicleInfo);
 const CreateTariffMission = screen(async () => (await import('./servis/tarife_gorevi')).CreateTariffMission);
+const Personalization = screen(async () => (await import('./admin/personalization')).Personalization);
+const PassengerModePage = screen(async () => (await import('../peripheral_mode')).PassengerModePage);
+const OdemePage = screen(async () => (await import('../odeme_ekrani')).OdemePage);
+const PaymetSuccess = screen(async () => (await import('./yolcu/payment_success')).PaymetSuccess);
+const PaymentFail = screen(async () => (await import('./yolcu/payment_fail')).PaymentFail);
 const NotAvailableScreen = screen(async () => (await import('./not_available')).NotAvailableScreen);
 
 function notAvailable(name: string, details?: readonly string[]): Route {
@@ -74,12 +80,27 @@ export const routes = {
     render: () => <TaksimetreAyarlariMuhursuz parameters={parameters} connectionState={connectionState} />,
   }),
   servisMain: (device: BleDevice): Route => notAvailable('ServisMain', [device.remoteId]),
-  personalization: (device: BleDevice): Route => notAvailable('Personalization', [device.remoteId]),
+  personalization: (device: BleDevice): Route => ({
+    name: 'Personalization',
+    render: () => <Personalization device={device} />,
+  }),
   ruzavid: (device: BleDevice, plate: string): Route => ({
     name: 'Ruzavid',
     render: () => <Ruzavid device={device} plate={plate} />,
   }),
-  passengerModePage: (): Route => notAvailable('PassengerModePage'),
+  passengerModePage: (): Route => ({ name: 'PassengerModePage', render: () => <PassengerModePage /> }),
+  odemePage: (tripNumber: string, fare: string): Route => ({
+    name: 'OdemePage',
+    render: () => <OdemePage tripNumber={tripNumber} fare={fare} />,
+  }),
+  paymetSuccess: (result: PaymentResult): Route => ({
+    name: 'PaymetSuccess',
+    render: () => <PaymetSuccess result={result} />,
+  }),
+  paymentFail: (result: PaymentResult, fare: string, tripNumber: string): Route => ({
+    name: 'PaymentFail',
+    render: () => <PaymentFail result={result} fare={fare} tripNumber={tripNumber} />,
+  }),
 
   vehicleInfo: (): Route => ({ name: 'VehicleInfo', render: () => <VehicleInfo /> }),
   deviceLimitScreen: (): Route => ({ name: 'DeviceLimitScreen', render: () => <DeviceLimitScreen /> }),

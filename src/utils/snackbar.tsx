@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { ScreenOverlay, useIsTopScreenNow } from '../navigation/screen_context';
 import { runtime } from '../platform/runtime';
-import { AMBER, DARK_FOREGROUND, RED } from '../theme';
+import { AMBER, BLUE, DARK_FOREGROUND, RED } from '../theme';
 
 /** The three message areas; a screen receives an area's messages by hosting a MessageArea for its key. */
 export enum ABC {
@@ -27,7 +27,8 @@ const KEY_OF: Readonly<Record<ABC, MessageAreaKey>> = {
   [ABC.c]: snackBarKeyC,
 };
 
-export type MessageTone = 'error' | 'success';
+/** Red for failures, amber for success, blue for a plain notice. */
+export type MessageTone = 'error' | 'success' | 'info';
 
 export interface MessageBarContent {
   readonly text: string;
@@ -75,14 +76,15 @@ export function snackBarSuccess(): MessageBarContent {
 
 export function MessageBar({ content, onClose }: { content: MessageBarContent; onClose: () => void }) {
   const isError = content.tone === 'error';
+  const background = isError ? RED : content.tone === 'info' ? BLUE : AMBER;
   return (
     <Box sx={{ p: 1, pointerEvents: 'auto' }}>
       <SnackbarContent
         data-tone={content.tone}
         message={content.text}
         sx={{
-          bgcolor: isError ? RED : AMBER,
-          color: isError ? '#ffffff' : DARK_FOREGROUND,
+          bgcolor: background,
+          color: content.tone === 'success' ? DARK_FOREGROUND : '#ffffff',
           fontSize: 15,
         }}
         action={

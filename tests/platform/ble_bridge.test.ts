@@ -125,13 +125,50 @@ describe('BLE bridge', () => {
 
   it('gives each connection its own fleet unless shared', async () => {
     for (const shared of [false, true]) {
-      const { client } = await startBridge({ shared });
+      const links: string[] = [];
+      const { client, bridge } = await startBridge({
+        shared,
+        onLink: (p, connected) => links.push(`${p.address} ${connected ? 'up' : 'down'}`),
+      });
       const a = client();
       const b = client();
       await a.connect('T1', { timeoutMs: 35_000, autoConnect: false });
-      const devices = await b.connectedDevices();
-      expect(devices.length, `shared ${shared}`).toBe(shared ? 1 : 0);
+      // Each phone has links of its own; a shared taximeter takes one phone at a time.
+      await expect(b.connectedDevices()).resolves.toEqual([]);
+      const second = b.connect('T1', { timeoutMs: 35_000, autoConnect: false });
+      if (shared) await expect(second).rejects.toBeInstanceOf(BleClientError);
+      else await expect(second).resolves.toBeUndefined();
+      const [first, other] = bridge.sessions();
+      expect(first.peripherals[0] === other.peripherals[0], `shared ${shared}`).toBe(shared);
+      expect(links, `shared ${shared}`).toEqual(shared ? ['T1 up'] : []);
     }
+  });
+
+  it('a shared taximeter is free again once its phone disconnects or goes away, and advertises to all', async () => {
+    const { client } = await startBridge({ shared: true });
+    const a = client();
+    const b = client();
+    await a.connect('T1', { timeoutMs: 35_000, autoConnect: false });
+    const seen = next<readonly ScanResult[]>(
+      (l) => b.onScanResults(l),
+      (list) => list.some((r) => r.device.remoteId === 'T1'),
+    );
+    await b.startScan(SCAN);
+    await seen;
+    await a.disconnect('T1');
+    await b.connect('T1', { timeoutMs: 35_000, autoConnect: false });
+    await expect(a.connect('T1', { timeoutMs: 35_000, autoConnect: false })).rejects.toBeInstanceOf(
+      BleClientError,
+    );
+    b.close();
+    await expect
+      .poll(() =>
+        a.connect('T1', { timeoutMs: 35_000, autoConnect: false }).then(
+          () => true,
+          () => false,
+        ),
+      )
+      .toBe(true);
   });
 
   it('lets the test side drop a link of a session', async () => {

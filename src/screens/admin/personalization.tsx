@@ -1,0 +1,206 @@
+/** `Personalization`: gives a connected taximeter its identity and resets its tamper switch. */
+import ErrorIcon from '@mui/icons-material/Error';
+import { Box, Button, CircularProgress, LinearProgress, Stack, TextField, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { LoadView, useAction, useLoad } from '../../navigation/load';
+import type { ConnectionState } from '../../platform/ble/port';
+import { errorText } from '../../platform/errors';
+import type { BleDevice } from '../../utils/kor_ble_controller';
+import { snackBarSuccess, useMessageBar } from '../../utils/snackbar';
+import { prettyException } from '../../utils/utils';
+import { DisconnectDetected } from '../../widgets/disconnect_detected';
+import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
+import {
+  PersonalizationSession,
+  SERIAL_FAILED_TEXT,
+  SERIAL_RESERVED_TEXT,
+  type Preparation,
+} from './personalization_session';
+
+export const NOT_SUPPORTED_TEXT = 'Bu taksimetrede ilklendirme servisi bulunmuyor.';
+
+type LinkView = ConnectionState | 'none' | 'error';
+
+/** The connection state of the device as the screen shows it; nothing before the first event. */
+function useLinkView(device: BleDevice): LinkView {
+  const [view, setView] = useState<LinkView>('none');
+  useEffect(() => {
+    const subscription = device.onConnectionState(setView, () => setView('error'));
+    return () => subscription.cancel();
+  }, [device]);
+  return view;
+}
+
+/** The session of the screen's current mount; a remount starts a new one. */
+function useSession(device: BleDevice): () => PersonalizationSession {
+  const ref = useRef<PersonalizationSession | null>(null);
+  useEffect(() => {
+    const session = new PersonalizationSession(device);
+    ref.current = session;
+    return () => {
+      if (ref.current === session) ref.current = null;
+      session.close();
+    };
+  }, [device]);
+  return () => {
+    if (!ref.current) throw new Error('The personalization screen has closed');
+    return ref.current;
+  };
+}
+
+export function Personalization({ device }: { device: BleDevice }) {
+  const session = useSession(device);
+  const preparation = useLoad(device.remoteId, () => session().prepare());
+  const link = useLinkView(device);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }} data-screen="Personalization">
+      <TaksimetreAppBar />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <LoadView
+          load={preparation}
+          loading={
+            <Box sx={{ display: 'flex', justifyContent: 'center', mt: 10 }}>
+              <CircularProgress aria-label="Hazırlanıyor" />
+            </Box>
+          }
+          error={(error) => (
+            <Typography role="alert" sx={{ fontSize: 18, textAlign: 'center', mt: 10, px: 3 }}>
+              {`${errorText(error)} occurred`}
+            </Typography>
+          )}
+        >
+          {(prepared) => <LinkArea link={link} prepared={prepared} session={session} />}
+        </LoadView>
+      </Box>
+    </Box>
+  );
+}
+
+function LinkArea(props: { link: LinkView; prepared: Preparation; session: () => PersonalizationSession }) {
+  switch (props.link) {
+    case 'connected':
+      return props.prepared.supported ? (
+        <PersonalizationForm tamperState={props.prepared.tamperState} session={props.session} />
+      ) : (
+        <Typography sx={{ fontSize: 18, textAlign: 'center', mt: 10, px: 3 }}>
+          {NOT_SUPPORTED_TEXT}
+        </Typography>
+      );
+    case 'disconnected':
+      return <DisconnectDetected />;
+    case 'connecting':
+      return <Typography sx={{ textAlign: 'center', mt: 10 }}>Bağlanılıyor..</Typography>;
+    case 'disconnecting':
+      return <Typography sx={{ textAlign: 'center', mt: 10 }}>Bağlantı Kesiliyor..</Typography>;
+    case 'error':
+      return (
+        <Stack spacing={1} sx={{ alignItems: 'center', mt: 10 }}>
+          <ErrorIcon color="error" sx={{ fontSize: 60 }} />
+          <Typography>Hata</Typography>
+        </Stack>
+      );
+    default:
+      return null;
+  }
+}
+
+const buttonSx = { py: 1.5, fontWeight: 'bold', fontSize: 16 } as const;
+
+function PersonalizationForm(props: { tamperState: string | null; session: () => PersonalizationSession }) {
+  const bar = useMessageBar();
+  const [status, setStatus] = useState('');
+  const [uploading, setUploading] = useState(false);
+  const [serial, setSerial] = useState('');
+  const [phone, setPhone] = useState('');
+  const [serialError, setSerialError] = useState<string | null>(null);
+
+  const reserve = useAction(async () => {
+    const outcome = await props.session().reserveSerialNumber(serial, phone);
+    if (outcome === 'invalid') {
+      setSerialError('Seri no bir tam sayı olmalı');
+      return;
+    }
+    setSerialError(null);
+    if (outcome === 'reserved') bar.showMessage(SERIAL_RESERVED_TEXT, 'success');
+    else bar.showMessage(SERIAL_FAILED_TEXT, 'error');
+  });
+
+  const upload = useAction(async () => {
+    await props.session().sendToDevice({
+      onStatus: setStatus,
+      onUploading: setUploading,
+      onNotice: (text, tone) => bar.showMessage(text, tone),
+    });
+  });
+
+  const reset = useAction(async () => {
+    try {
+      await props.session().resetTamper();
+      bar.showBar(snackBarSuccess());
+    } catch (error) {
+      bar.showMessage(prettyException('Tamper switch sıfırlanamadı:', error), 'error');
+    }
+  });
+
+  const progress = (running: boolean) =>
+    running ? <CircularProgress size={18} color="inherit" aria-label="İşlem sürüyor" /> : undefined;
+
+  return (
+    <Stack spacing={2} sx={{ p: 2 }}>
+      <Typography sx={{ fontSize: 18, minHeight: 27 }} data-testid="status">
+        {status}
+      </Typography>
+      {uploading && <LinearProgress aria-label="Gönderiliyor" />}
+      <TextField
+        label="İstenen Seri no *"
+        value={serial}
+        onChange={(e) => {
+          setSerial(e.target.value);
+          setSerialError(null);
+        }}
+        error={serialError !== null}
+        helperText={serialError ?? undefined}
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+      />
+      <TextField
+        label="Telefon no *"
+        value={phone}
+        onChange={(e) => setPhone(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+      />
+      <Button
+        variant="contained"
+        sx={buttonSx}
+        disabled={reserve.running}
+        startIcon={progress(reserve.running)}
+        onClick={() => void reserve.run()}
+      >
+        Hafızaya Al
+      </Button>
+      <Button
+        variant="contained"
+        sx={buttonSx}
+        disabled={upload.running}
+        startIcon={progress(upload.running)}
+        onClick={() => void upload.run()}
+      >
+        Cihaza yükle
+      </Button>
+      <Typography sx={{ fontSize: 18 }} data-testid="tamper">
+        {`Tamper switch durumu : ${props.tamperState ?? ''}`}
+      </Typography>
+      <Button
+        variant="contained"
+        color="error"
+        sx={buttonSx}
+        disabled={reset.running}
+        startIcon={progress(reset.running)}
+        onClick={() => void reset.run()}
+      >
+        Reset
+      </Button>
+      {bar.element}
+    </Stack>
+  );
+}
