@@ -7,6 +7,8 @@ export const PALE_AMBER = '#ffecb3';
 export const AMBER_TEXT = '#9a6700';
 /** Red for error bars and red text: white on it, and it on white, 5 : 1. */
 export const RED = '#d32f2f';
+/** Green for text that reports a success on white: 5.1 : 1. */
+export const GREEN_TEXT = '#2e7d32';
 /** Blue for information bars: white on it at 5.8 : 1. */
 export const BLUE = '#1565c0';
 export const DARK_GREY = '#424242';
@@ -31,6 +33,7 @@ export const TEXT_PAIRS: readonly {
   { name: 'error bar', foreground: '#ffffff', background: RED, large: false },
   { name: 'information bar', foreground: '#ffffff', background: BLUE, large: false },
   { name: 'red text on white', foreground: RED, background: '#ffffff', large: false },
+  { name: 'green text on white', foreground: GREEN_TEXT, background: '#ffffff', large: false },
   { name: 'app bar', foreground: '#ffffff', background: APP_BAR_BACKGROUND, large: false },
 ];
 

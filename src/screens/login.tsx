@@ -4,17 +4,28 @@ import { Box, InputAdornment, Link, Stack, TextField, Typography } from '@mui/ma
 import { useEffect, useRef, useState } from 'react';
 import logoSari from '../../assets/logo_sari.png';
 import { LoginResponse } from '../models/login_response';
-import { useNavigator, useScreenSize } from '../navigation';
+import { useAction, useClosingSignal, useNavigator, useScreenSize } from '../navigation';
 import { platform } from '../platform';
 import { errorText } from '../platform/errors';
 import { logWarning } from '../platform/log';
-import { logIn, sendPass, versionCheck } from '../utils/network_controller';
+import { logIn, sendPassAnswer, versionCheck } from '../utils/network_controller';
 import { firstGroupName, rememberedLogin } from '../utils/session';
 import { SharedPrefs } from '../utils/shared_prefs_controller';
 import { normalizePhone, requiredFieldError } from '../utils/utils';
 import { CustomButton } from '../widgets/custom_button';
-import { AMBER_TEXT } from '../theme';
+import { AMBER_TEXT, GREEN_TEXT, RED } from '../theme';
 import { routes } from './routes';
+
+/** A backend answer as a user reads it: a JSON string without its quotes, anything else as it came. */
+function plainAnswerText(text: string): string {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'string') return value;
+  } catch {
+    // Not JSON: a reason phrase or plain text.
+  }
+  return text.trim();
+}
 
 export function LoginView() {
   const nav = useNavigator();
@@ -26,25 +37,28 @@ export function LoginView() {
     phone: null,
     password: null,
   });
+  // The answer to "Şifre Al": the backend's own text, green when it took the request, red otherwise.
+  const [passAnswer, setPassAnswer] = useState<{ readonly accepted: boolean; readonly text: string } | null>(
+    null,
+  );
   // Kept outside React state: the handlers read them synchronously.
   const username = useRef('');
   const password = useRef('');
-  const mounted = useRef(true);
-  const loginInFlight = useRef(false);
+  const closing = useClosingSignal();
 
   useEffect(() => {
-    mounted.current = true;
+    const signal = closing();
     void (async () => {
       try {
         const info = await platform().packageInfo.read();
         const result = await versionCheck(`${info.versionName}-${info.buildNumber}`);
-        if (!mounted.current) return;
+        if (signal.aborted) return;
         if (result === 'NOK') {
           nav.pushAndRemoveAll(routes.updateScreen());
           return;
         }
         await SharedPrefs.open();
-        if (!mounted.current) return;
+        if (signal.aborted) return;
         const { user, password: psw } = rememberedLogin();
         setPhoneText(user);
         setPasswordText(psw);
@@ -55,20 +69,16 @@ export function LoginView() {
         logWarning(`Sürüm kontrolü yapılamadı: ${errorText(e)}`);
       }
     })();
-    return () => {
-      mounted.current = false;
-    };
     // Once, on opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const girisYap = async () => {
+  // One login at a time; "Giriş" shows that it runs (a slow network takes seconds).
+  const login = useAction(async (signal) => {
     const errors = { phone: requiredFieldError(phoneText), password: requiredFieldError(passwordText) };
     setFieldErrors(errors);
     if (errors.phone || errors.password) return;
     if (username.current === '' || password.current === '') return;
-    if (loginInFlight.current) return;
-    loginInFlight.current = true;
     const user = username.current;
     const pw = password.current;
     try {
@@ -78,30 +88,36 @@ export function LoginView() {
       if (!response.accessToken) {
         const description = (json as Record<string, unknown>).error_description;
         // A refusal without a description leaves the text of the previous one as it stands.
-        if (mounted.current && typeof description === 'string') setLoginError(description);
+        if (!signal.aborted && typeof description === 'string') setLoginError(description);
         return;
       }
-      if (mounted.current) setLoginError('');
+      if (!signal.aborted) setLoginError('');
       void SharedPrefs.saveLoginUser(user).catch(() => false);
       void SharedPrefs.savePsw(pw).catch(() => false);
       if (!(await response.saveLoginInfoToDevice(SharedPrefs))) return;
       const group = firstGroupName(response.ug ?? '');
-      if (!mounted.current) return;
+      if (signal.aborted) return;
       nav.replace(group === 'Yolcu' ? routes.passengerModePage() : routes.mainPage());
     } catch (e) {
       // Transport errors, non-JSON answers and incomplete sessions end the attempt without a message.
       logWarning(`Giriş tamamlanamadı: ${e instanceof Error ? e.name : 'hata'}`);
-    } finally {
-      loginInFlight.current = false;
     }
-  };
+  });
 
-  const sifreAl = () => {
+  const passwordRequest = useAction(async (signal) => {
     let gsm = username.current;
     if (gsm === '') return;
     if (gsm.startsWith('0')) gsm = gsm.slice(1);
-    void sendPass(gsm).catch(() => undefined);
-  };
+    setPassAnswer(null);
+    let answer: { accepted: boolean; text: string };
+    try {
+      const { accepted, text } = await sendPassAnswer(gsm);
+      answer = { accepted, text: plainAnswerText(text) || (accepted ? '' : 'Şifre gönderilemedi.') };
+    } catch {
+      answer = { accepted: false, text: 'Sunucuya ulaşılamadı. Bağlantınızı kontrol edip tekrar deneyin.' };
+    }
+    if (!signal.aborted) setPassAnswer(answer);
+  });
 
   return (
     // The phone frame drops the input focus on a tap outside the fields.
@@ -114,11 +130,11 @@ export function LoginView() {
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
-            void girisYap();
+            void login.run();
           }}
           sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', gap: 2, mt: 2 }}
         >
-          <Typography sx={{ color: 'red', fontWeight: 'bold' }} data-testid="login-error">
+          <Typography sx={{ color: RED, fontWeight: 'bold' }} data-testid="login-error">
             {loginError}
           </Typography>
           <TextField
@@ -132,7 +148,7 @@ export function LoginView() {
             error={fieldErrors.phone !== null}
             helperText={fieldErrors.phone ?? undefined}
             slotProps={{
-              htmlInput: { inputMode: 'email', autoComplete: 'username' },
+              htmlInput: { inputMode: 'email', autoComplete: 'username', enterKeyHint: 'next' },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
@@ -153,7 +169,7 @@ export function LoginView() {
             error={fieldErrors.password !== null}
             helperText={fieldErrors.password ?? undefined}
             slotProps={{
-              htmlInput: { autoComplete: 'current-password' },
+              htmlInput: { autoComplete: 'current-password', enterKeyHint: 'go' },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
@@ -163,8 +179,22 @@ export function LoginView() {
               },
             }}
           />
-          <CustomButton label="Giriş" onPressed={() => void girisYap()} />
-          <CustomButton label="Şifre Al" onPressed={sifreAl} />
+          {/* The form's submit button: the keyboard's action key (Enter) logs in too. */}
+          <CustomButton label="Giriş" type="submit" busy={login.running} />
+          <CustomButton
+            label="Şifre Al"
+            onPressed={() => void passwordRequest.run()}
+            busy={passwordRequest.running}
+          />
+          {passAnswer && passAnswer.text !== '' && (
+            <Typography
+              role="status"
+              data-testid="password-answer"
+              sx={{ color: passAnswer.accepted ? GREEN_TEXT : RED, fontWeight: 'bold', textAlign: 'center' }}
+            >
+              {passAnswer.text}
+            </Typography>
+          )}
           <Link
             component="button"
             type="button"

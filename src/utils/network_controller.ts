@@ -76,8 +76,16 @@ export async function versionCheck(version: string): Promise<VersionCheckResult>
 }
 
 export async function sendPass(gsm: string): Promise<string> {
+  return (await sendPassAnswer(gsm)).text;
+}
+
+/** The password request with its outcome: whether the backend took it (200), and its body or reason. */
+export async function sendPassAnswer(
+  gsm: string,
+): Promise<{ readonly accepted: boolean; readonly text: string }> {
   const body = encodeJson({ Gsm: gsm });
-  return bodyOrReason(await send('POST', `${base()}${API}Users/LoginRequest`, JSON_ONLY, body));
+  const res = await send('POST', `${base()}${API}Users/LoginRequest`, JSON_ONLY, body);
+  return { accepted: res.status === 200, text: bodyOrReason(res) };
 }
 
 // ---------------------------------------------------------------------------------------------------------

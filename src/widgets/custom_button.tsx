@@ -1,18 +1,27 @@
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import { AMBER, DARK_FOREGROUND, PALE_AMBER } from '../theme';
 
 interface CustomButtonProps {
   label: string;
-  /** Without an action the button is disabled. */
+  /** Without an action the button is disabled (unless it submits its form). */
   onPressed?: (() => void) | null;
+  /** Its operation runs: a progress ring beside the label, and no second press. */
+  busy?: boolean;
+  /** "submit": the form's own button, pressed by the keyboard's action key too. */
+  type?: 'button' | 'submit';
 }
 
-export function CustomButton({ label, onPressed }: CustomButtonProps) {
+export function CustomButton({ label, onPressed, busy = false, type = 'button' }: CustomButtonProps) {
+  const submits = type === 'submit';
   return (
     <Button
       variant="contained"
-      disabled={!onPressed}
-      onClick={onPressed ?? undefined}
+      type={type}
+      disabled={(!onPressed && !submits) || busy}
+      aria-busy={busy || undefined}
+      onClick={submits ? undefined : (onPressed ?? undefined)}
+      startIcon={busy ? <CircularProgress size={20} color="inherit" /> : undefined}
       sx={{
         minWidth: 75,
         minHeight: 64,

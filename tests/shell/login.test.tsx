@@ -117,7 +117,7 @@ describe('LoginView', () => {
     fill('5321234567', 'yanlis');
     fireEvent.click(screen.getByRole('button', { name: 'Giriş' }));
     const error = await screen.findByText('Şifre hatalı');
-    expect(error).toHaveStyle({ color: 'rgb(255, 0, 0)' });
+    expect(error).toHaveStyle({ color: 'rgb(211, 47, 47)' });
     expect(routeStack()).toEqual(['LoginView']);
     expect(shell.prefs.has('loginUser')).toBe(false);
   });
@@ -193,5 +193,55 @@ describe('LoginView', () => {
     await openLogin();
     fireEvent.click(screen.getByRole('button', { name: 'Kayıt ol' }));
     await waitFor(() => expect(routeStack()).toEqual(['LoginView', 'SignUp']));
+  });
+
+  it.each([
+    [
+      'a taken request',
+      { status: 200, body: '"Şifreniz SMS olarak gönderildi."' },
+      'Şifreniz SMS olarak gönderildi.',
+      'rgb(46, 125, 50)',
+    ],
+    ['a refusal', { status: 400, reason: 'Bad Request' }, 'Bad Request', 'rgb(211, 47, 47)'],
+  ] as const)('"Şifre Al" shows the backend\'s answer to %s', async (_what, answer, text, colour) => {
+    shell = setupShell({
+      backend: (req) => (req.url.endsWith('/Users/LoginRequest') ? { ...answer } : { status: 200, body: '' }),
+    });
+    await openLogin();
+    fireEvent.change(phoneField(), { target: { value: '5321234567' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Şifre Al' }));
+    const line = await screen.findByTestId('password-answer');
+    expect(line).toHaveTextContent(text);
+    expect(line).toHaveStyle({ color: colour });
+  });
+
+  it('"Şifre Al" says so when the backend cannot be reached', async () => {
+    shell = setupShell({
+      backend: (req) => {
+        if (req.url.endsWith('/Users/LoginRequest')) throw new HttpTransportError('backend.test', 'refused');
+        return { status: 200, body: '' };
+      },
+    });
+    await openLogin();
+    fireEvent.change(phoneField(), { target: { value: '5321234567' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Şifre Al' }));
+    expect(await screen.findByTestId('password-answer')).toHaveTextContent(/^Sunucuya ulaşılamadı/);
+  });
+
+  it('Enter in the password field logs in, and "Giriş" shows the login running and takes no second one', async () => {
+    let answer: (a: MemoryAnswer) => void = () => {};
+    shell = setupShell({ backend: backend(() => new Promise<MemoryAnswer>((r) => (answer = r))) });
+    await openLogin();
+    fill('5321234567', 'pw');
+    fireEvent.submit(passwordField().closest('form')!);
+    const button = screen.getByRole('button', { name: 'Giriş' });
+    await waitFor(() => expect(button).toHaveAttribute('aria-busy', 'true'));
+    expect(button).toBeDisabled();
+    fireEvent.submit(passwordField().closest('form')!);
+    fireEvent.click(button);
+    await settle();
+    expect(tokenRequests()).toHaveLength(1);
+    answer(json(tokenResponse('Şoför')));
+    await waitFor(() => expect(routeStack()).toEqual(['MainPage']));
   });
 });
