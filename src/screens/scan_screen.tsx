@@ -3,7 +3,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import StopIcon from '@mui/icons-material/Stop';
 import { Box, CircularProgress, Fab, IconButton, List, Typography } from '@mui/material';
 import { useEffect, useReducer, useRef, useState, type PointerEvent, type TouchEvent } from 'react';
-import { useClosingSignal, useNavigator, type Navigator, type Route } from '../navigation';
+import { useAction, useClosingSignal, useNavigator, type Navigator, type Route } from '../navigation';
 import { platform } from '../platform';
 import { runtime } from '../platform/runtime';
 import { BleDevice, KorBle, subscriptionOf } from '../utils/kor_ble_controller';
@@ -114,7 +114,18 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
     if (route && !closing().aborted) nav.replace(route);
   };
 
-  const onConnectPressed = async (remoteId: string, plate?: string) => {
+  // One connection at a time: connecting and bonding take up to two minutes, and the row shows it meanwhile.
+  const connecting = useAction(async (signal, remoteId: string, plate?: string) => {
+    setConnectingId(remoteId);
+    try {
+      await connectAndOpen(signal, remoteId, plate);
+    } finally {
+      if (!signal.aborted) setConnectingId(null);
+    }
+  });
+  const [connectingId, setConnectingId] = useState<string | null>(null);
+
+  const connectAndOpen = async (signal: AbortSignal, remoteId: string, plate?: string) => {
     const device = new BleDevice(remoteId);
     void platform()
       .ble.stopScan()
@@ -123,12 +134,13 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
       try {
         await ble.connect(device);
       } catch (e) {
-        show(ABC.b, prettyException('Connect Error:', e));
+        if (!signal.aborted) show(ABC.b, prettyException('Connect Error:', e));
       }
     }
     // A device that connected but failed to bond is opened anyway.
     if (device.isConnected) open(device, plate);
   };
+  const onConnectPressed = (remoteId: string, plate?: string) => connecting.run(remoteId, plate);
 
   const onSystemDeviceOpen = (remoteId: string) => {
     if (group === 'Servis' || group === 'Şoför') open(new BleDevice(remoteId));
@@ -199,6 +211,8 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
               device={d}
               onOpen={onSystemDeviceOpen}
               onConnect={(id) => void onConnectPressed(id)}
+              connecting={connectingId === d.remoteId}
+              disabled={connecting.running}
             />
           ))}
         </List>
@@ -207,6 +221,8 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
             key={`scan-${r.device.remoteId}`}
             result={r}
             onConnect={(id, plate) => void onConnectPressed(id, plate)}
+            connecting={connectingId === r.device.remoteId}
+            disabled={connecting.running}
           />
         ))}
       </Box>

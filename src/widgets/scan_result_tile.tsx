@@ -1,5 +1,5 @@
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { Box, Button, ButtonBase, Collapse, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, CircularProgress, Collapse, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { ConnectionState, ScanResult } from '../platform/ble/port';
 import { BleDevice } from '../utils/kor_ble_controller';
@@ -43,12 +43,45 @@ export function useConnectionState(remoteId: string): ConnectionState {
   return state;
 }
 
+/** The row's button: "Bağlan" or "Eşleştir", and a progress ring while this device connects and bonds. */
+export function ConnectButton({
+  connected,
+  connecting,
+  disabled,
+  onClick,
+}: {
+  connected: boolean;
+  connecting: boolean;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <Button
+      variant="contained"
+      onClick={onClick}
+      disabled={disabled || connecting}
+      aria-busy={connecting || undefined}
+      startIcon={
+        connecting ? <CircularProgress size={18} color="inherit" aria-label="Bağlanıyor" /> : undefined
+      }
+    >
+      {connected ? 'Bağlan' : 'Eşleştir'}
+    </Button>
+  );
+}
+
 export function ScanResultTile({
   result,
   onConnect,
+  connecting = false,
+  disabled = false,
 }: {
   result: ScanResult;
   onConnect: (remoteId: string, plate?: string) => void;
+  /** This device is being connected and bonded. */
+  connecting?: boolean;
+  /** Another connection runs. */
+  disabled?: boolean;
 }) {
   const { remoteId, platformName } = result.device;
   const connection = useConnectionState(remoteId);
@@ -94,9 +127,12 @@ export function ScanResultTile({
           </Box>
           <ExpandMoreIcon sx={{ transform: expanded ? 'rotate(180deg)' : 'none' }} />
         </ButtonBase>
-        <Button variant="contained" onClick={pressed}>
-          {connection === 'connected' ? 'Bağlan' : 'Eşleştir'}
-        </Button>
+        <ConnectButton
+          connected={connection === 'connected'}
+          connecting={connecting}
+          disabled={disabled}
+          onClick={pressed}
+        />
       </Box>
       <Collapse in={expanded} unmountOnExit>
         <Box sx={{ px: 2, pb: 2 }}>

@@ -1,17 +1,21 @@
-import { Button, ListItem, ListItemText } from '@mui/material';
+import { ListItem, ListItemText } from '@mui/material';
 import type { BleDevice } from '../utils/kor_ble_controller';
 import { logEvent } from '../platform/log';
-import { useConnectionState } from './scan_result_tile';
+import { ConnectButton, useConnectionState } from './scan_result_tile';
 
 /** A device the phone already has connected: "Eşleştir" connects it, "Bağlan" opens it straight away. */
 export function SystemDeviceTile({
   device,
   onOpen,
   onConnect,
+  connecting = false,
+  disabled = false,
 }: {
   device: BleDevice;
   onOpen: (remoteId: string) => void;
   onConnect: (remoteId: string, plate?: string) => void;
+  connecting?: boolean;
+  disabled?: boolean;
 }) {
   const connection = useConnectionState(device.remoteId);
   const connected = connection === 'connected';
@@ -19,8 +23,10 @@ export function SystemDeviceTile({
     <ListItem
       data-testid={`system-device-${device.remoteId}`}
       secondaryAction={
-        <Button
-          variant="contained"
+        <ConnectButton
+          connected={connected}
+          connecting={connecting}
+          disabled={disabled}
           onClick={() => {
             if (connected) {
               onOpen(device.remoteId);
@@ -29,9 +35,7 @@ export function SystemDeviceTile({
               onConnect(device.remoteId);
             }
           }}
-        >
-          {connected ? 'Bağlan' : 'Eşleştir'}
-        </Button>
+        />
       }
     >
       <ListItemText primary={device.platformName} secondary={device.remoteId} />

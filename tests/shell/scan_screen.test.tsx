@@ -66,6 +66,25 @@ describe('ScanScreen', () => {
     expect(await screen.findByRole('button', { name: 'Tara' })).toBeInTheDocument();
   });
 
+  it('shows the connection running on its row, and a second tap on any row starts no second one', async () => {
+    open('Şoför');
+    await scan();
+    let finish: () => void = () => {};
+    const connect = vi
+      .spyOn(shell.ble, 'connect')
+      .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    fireEvent.click(tileButton(A));
+    await waitFor(() => expect(tileButton(A)).toHaveAttribute('aria-busy', 'true'));
+    expect(within(tile(A)).getByLabelText('Bağlanıyor')).toBeInTheDocument();
+    expect(tileButton(A)).toBeDisabled();
+    expect(tileButton(B)).toBeDisabled();
+    fireEvent.click(tileButton(A));
+    fireEvent.click(tileButton(B));
+    expect(connect).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    await waitFor(() => expect(tileButton(B)).toBeEnabled());
+  });
+
   it('only logs for a result that does not accept connections', async () => {
     open('Şoför');
     await scan();
