@@ -6,6 +6,7 @@ import { provisioningPlugin } from './scripts/provisioning-plugin.ts';
 export default defineConfig({
   base: './',
   plugins: [react(), provisioningPlugin()],
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4000 },
+  // No source maps unless asked for: dist/ is what a phone build ships, and maps would ship the app's sources.
+  build: { outDir: 'dist', sourcemap: process.env.VELMORA_SOURCEMAPS === '1', chunkSizeWarningLimit: 4000 },
   server: { host: '127.0.0.1' },
 });

@@ -1,0 +1,25 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import config from '../../vite.config';
+
+const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
+const rules = readFileSync('android/app/src/main/res/xml/data_extraction_rules.xml', 'utf8');
+
+describe('what a phone build carries', () => {
+  it('no backup of the app data: the preferences hold the phone number, name, groups and pages', () => {
+    expect(manifest).toMatch(/android:allowBackup="false"/);
+    expect(manifest).toMatch(/android:fullBackupContent="false"/);
+    expect(manifest).toMatch(/android:dataExtractionRules="@xml\/data_extraction_rules"/);
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      for (const domain of ['root', 'file', 'database', 'sharedpref', 'external']) {
+        expect(body).toContain(`<exclude domain="${domain}" />`);
+      }
+    }
+  });
+
+  it('no source maps in the build that a phone ships', () => {
+    const build = (config as { build?: { sourcemap?: unknown } }).build;
+    expect(build?.sourcemap).toBe(false);
+  });
+});
