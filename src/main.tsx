@@ -19,15 +19,14 @@ export function MeterApp() {
 
   useEffect(() => {
     document.title = APP_TITLE;
-    let mounted = true;
     platform().ble.setLogLevel('error');
     ble.checkBleState();
+    // Cancelled when the root closes, so no state change reaches it afterwards.
     const subscription = ble.stateController.listen((value) => {
       ble.bluetoothState = value;
-      if (mounted) setState(value);
+      setState(value);
     });
     return () => {
-      mounted = false;
       ble.disposeStatusStream();
       subscription.cancel();
     };

@@ -6,10 +6,11 @@
  * PDF documents are drawn with pdf.js.
  */
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { platform } from './platform';
 import { logWarning } from './platform/log';
 import { TaksimetreAppBar } from './widgets/taksimetre_appbar';
+import { useLoad } from './navigation';
 import { errorText } from './platform/errors';
 
 export type ScriptChannels = Record<string, (message: string) => void>;
@@ -125,73 +126,68 @@ export function WebView({ url, channels, trustedOrigin }: WebViewProps) {
   );
 }
 
-type PdfState = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'done'; pages: number };
+/** Draws every page of a document into the column; the signal stops it between pages. */
+async function drawPdf(url: string, column: HTMLDivElement, signal: AbortSignal): Promise<number> {
+  const response = await platform().http.send({ method: 'GET', url, headers: {} });
+  if (response.status !== 200) throw new Error(`HTTP ${response.status} ${response.reasonPhrase}`);
+  const pdfjs = await import('pdfjs-dist');
+  pdfjs.GlobalWorkerOptions.workerSrc = new URL(
+    'pdfjs-dist/build/pdf.worker.min.mjs',
+    import.meta.url,
+  ).toString();
+  const task = pdfjs.getDocument({ data: response.body.slice() });
+  const destroy = () => void task.destroy();
+  signal.addEventListener('abort', destroy, { once: true });
+  try {
+    const doc = await task.promise;
+    signal.throwIfAborted();
+    const width = column.clientWidth || 360;
+    const ratio = window.devicePixelRatio || 1;
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      signal.throwIfAborted();
+      const base = page.getViewport({ scale: 1 });
+      const viewport = page.getViewport({ scale: (width / base.width) * ratio });
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.floor(viewport.width);
+      canvas.height = Math.floor(viewport.height);
+      canvas.style.width = '100%';
+      canvas.style.display = 'block';
+      canvas.style.marginBottom = '8px';
+      // White pages on a transparent background: a shadow shows where one page ends.
+      canvas.style.boxShadow = '0 1px 4px rgba(0, 0, 0, 0.3)';
+      canvas.dataset.page = String(n);
+      column.appendChild(canvas);
+      await page.render({ canvas, viewport }).promise;
+    }
+    return doc.numPages;
+  } catch (error) {
+    if (!signal.aborted) logWarning(`Belge açılamadı: ${errorText(error)}`);
+    throw error;
+  }
+}
 
 /** Every page of a PDF document on a canvas, in one scrolling column. */
 export function PdfView({ url }: { url: string }) {
   const column = useRef<HTMLDivElement>(null);
-  const [state, setState] = useState<PdfState>({ kind: 'loading' });
-
-  useEffect(() => {
-    let current = true;
-    let destroy: (() => void) | null = null;
-    void (async () => {
-      try {
-        const response = await platform().http.send({ method: 'GET', url, headers: {} });
-        if (response.status !== 200) throw new Error(`HTTP ${response.status} ${response.reasonPhrase}`);
-        const pdfjs = await import('pdfjs-dist');
-        pdfjs.GlobalWorkerOptions.workerSrc = new URL(
-          'pdfjs-dist/build/pdf.worker.min.mjs',
-          import.meta.url,
-        ).toString();
-        const task = pdfjs.getDocument({ data: response.body.slice() });
-        destroy = () => void task.destroy();
-        const doc = await task.promise;
-        if (!current || !column.current) return;
-        const width = column.current.clientWidth || 360;
-        const ratio = window.devicePixelRatio || 1;
-        for (let n = 1; n <= doc.numPages; n++) {
-          const page = await doc.getPage(n);
-          if (!current || !column.current) return;
-          const base = page.getViewport({ scale: 1 });
-          const viewport = page.getViewport({ scale: (width / base.width) * ratio });
-          const canvas = document.createElement('canvas');
-          canvas.width = Math.floor(viewport.width);
-          canvas.height = Math.floor(viewport.height);
-          canvas.style.width = '100%';
-          canvas.style.display = 'block';
-          canvas.style.marginBottom = '8px';
-          // White pages on a transparent background: a shadow shows where one page ends.
-          canvas.style.boxShadow = '0 1px 4px rgba(0, 0, 0, 0.3)';
-          canvas.dataset.page = String(n);
-          column.current.appendChild(canvas);
-          await page.render({ canvas, viewport }).promise;
-        }
-        if (current) setState({ kind: 'done', pages: doc.numPages });
-      } catch (e) {
-        const message = errorText(e);
-        logWarning(`Belge açılamadı: ${message}`);
-        if (current) setState({ kind: 'error', message });
-      }
-    })();
+  const load = useLoad(url, (signal) => {
     const node = column.current;
-    return () => {
-      current = false;
-      destroy?.();
-      node?.replaceChildren();
-    };
-  }, [url]);
+    if (!node) throw new Error('The document view is not shown');
+    // A new document, or leaving, clears what the last one drew.
+    signal.addEventListener('abort', () => node.replaceChildren(), { once: true });
+    return drawPdf(url, node, signal);
+  });
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1, background: 'transparent' }}>
-      {state.kind === 'loading' && (
+      {load.state.status === 'loading' && (
         <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
           <CircularProgress aria-label="Belge yükleniyor" />
         </Box>
       )}
-      {state.kind === 'error' && (
+      {load.state.status === 'error' && (
         <Typography role="alert" sx={{ p: 2, textAlign: 'center' }}>
-          {`Belge açılamadı: ${state.message}`}
+          {`Belge açılamadı: ${errorText(load.state.error)}`}
         </Typography>
       )}
       <div ref={column} data-testid="pdf-pages" />
