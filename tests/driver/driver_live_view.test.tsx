@@ -24,11 +24,13 @@ const gattOperations = (b: DriverBench) => b.sim.totalCounts().reads + b.sim.tot
 
 describe('DriverLiveView', () => {
   it('follows a whole trip: start, fare rising, end, payment, back to waiting', async () => {
-    // No minimum fare and a brisk speed, so the fare moves within a few seconds; "Ödeme Alındı" holds long
-    // enough to be seen on a busy machine.
+    // No minimum fare and a brisk speed, so the fare moves within a few seconds. "Ödeme Alındı" holds until
+    // the test moves the meter's clock on, so a busy machine cannot miss it.
+    let meterClockAhead = 0;
     bench = await setupDriver({
       sim: {
-        paymentDoneHoldMs: 2500,
+        clock: () => Date.now() + meterClockAhead,
+        paymentDoneHoldMs: 60_000,
         tariff: { ...DEMO_TARIFF, IndiBindiPrice: 0 },
         speedProfile: () => 120,
       },
@@ -57,6 +59,7 @@ describe('DriverLiveView', () => {
 
     act(() => void bench!.sim.pay());
     await waitFor(() => expect(text('status')).toBe('Ödeme Alındı'), LONG);
+    meterClockAhead = 61_000;
     await waitFor(() => expect(text('status')).toBe('Yolcu bekleniyor'), LONG);
     expect(screen.queryByText(/^Başlangıç: /)).toBeNull();
     expect(screen.queryByText(/^Bitiş: /)).toBeNull();
