@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MemoryBleCentral, type MemoryBleCentralOptions } from '../../src/platform/ble/memory';
 import type { SimulatedPeripheral } from '../../src/platform/ble/peripheral';
 import type {
+  ConnectionPriority,
   GattCharacteristic,
   PlatformAdapterState,
   ScanResult,
@@ -95,6 +96,12 @@ function text(v: unknown, name: string): string {
 
 function num(v: unknown, name: string): number {
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`"${name}" must be a number`);
+  return v;
+}
+
+function priorityOf(v: unknown): ConnectionPriority {
+  if (v !== 'balanced' && v !== 'high' && v !== 'lowPower')
+    throw new Error('"priority" must be balanced, high or lowPower');
   return v;
 }
 
@@ -220,6 +227,8 @@ class Session implements BleBridgeSession {
             }),
           })),
         );
+      case 'requestConnectionPriority':
+        return c.requestConnectionPriority(text(r.remoteId, 'remoteId'), priorityOf(r.priority));
       case 'read':
         return this.characteristic(r.handle)
           .read()

@@ -7,6 +7,7 @@ import { Capacitor } from '@capacitor/core';
 import {
   BleClient,
   type BleService,
+  type ConnectionPriority as PluginConnectionPriority,
   type ScanResult as PluginScanResult,
 } from '@capacitor-community/bluetooth-le';
 import { logWarning } from '../log';
@@ -16,6 +17,7 @@ import { emit, KeyedListeners, Listeners } from './listeners';
 import type {
   Advertisement,
   BleCentralPort,
+  ConnectionPriority,
   ConnectionState,
   GattCharacteristic,
   GattService,
@@ -39,6 +41,8 @@ export const GATT_OPERATION_TIMEOUT_MS = 15000;
 export const NEGOTIATED_MTU = 512;
 export const NOT_CONNECTED = 'device is not connected';
 export const BOND_FAILED_PREFIX = 'Failed to create bond. ';
+/** The plugin's Android priority numbers (BluetoothGatt.CONNECTION_PRIORITY_*). */
+const ANDROID_PRIORITY: Readonly<Record<ConnectionPriority, number>> = { balanced: 0, high: 1, lowPower: 2 };
 /** Android reports this transmit power when the advertisement carries none. */
 const TX_POWER_NOT_PRESENT = 127;
 
@@ -321,6 +325,17 @@ export class CapacitorBleCentral implements BleCentralPort {
       return BleClient.getServices(remoteId);
     });
     return services.map((service) => this.toGattService(remoteId, service));
+  }
+
+  async requestConnectionPriority(remoteId: string, priority: ConnectionPriority): Promise<void> {
+    if (!Object.hasOwn(ANDROID_PRIORITY, priority)) {
+      throw new BleClientError(`Unknown connection priority: ${String(priority)}`);
+    }
+    // Only Android lets an application choose the interval; iOS and browsers decide by themselves.
+    if (this.platformName !== 'android') return;
+    await this.gatt(remoteId, () =>
+      BleClient.requestConnectionPriority(remoteId, ANDROID_PRIORITY[priority] as PluginConnectionPriority),
+    );
   }
 
   // ---- internals ----

@@ -11,6 +11,7 @@ import type { SimulatedAdvertisement, SimulatedPeripheral } from './peripheral';
 import type {
   Advertisement,
   BleCentralPort,
+  ConnectionPriority,
   ConnectionState,
   GattCharacteristic,
   GattService,
@@ -36,6 +37,16 @@ export interface MemoryBleCentralOptions {
   /** A GATT operation that gets no answer fails after this long and frees the queue; default 30 s. */
   gattTimeoutMs?: number;
 }
+
+/**
+ * The latency model of the connection priority. Android's intervals are about 30-50 ms balanced, 11.25-15 ms
+ * high and 100-125 ms low power; a peripheral's latency is taken as its balanced figure and scaled.
+ */
+export const CONNECTION_PRIORITY_LATENCY_FACTOR: Readonly<Record<ConnectionPriority, number>> = {
+  balanced: 1,
+  high: 0.3,
+  lowPower: 2.5,
+};
 
 export interface GattOperationCounts {
   reads: number;
@@ -124,6 +135,7 @@ interface DeviceEntry {
   link: Link | null;
   bonded: boolean;
   counts: GattOperationCounts;
+  priority: ConnectionPriority;
 }
 
 interface RunningScan {
@@ -212,6 +224,7 @@ export class MemoryBleCentral implements BleCentralPort {
       link: null,
       bonded: false,
       counts: { reads: 0, writes: 0 },
+      priority: 'balanced',
     });
   }
 
@@ -449,6 +462,21 @@ export class MemoryBleCentral implements BleCentralPort {
     return remove;
   }
 
+  /** Takes effect from the next operation on; a new link starts balanced again. */
+  requestConnectionPriority(remoteId: string, priority: ConnectionPriority): Promise<void> {
+    if (!Object.hasOwn(CONNECTION_PRIORITY_LATENCY_FACTOR, priority)) {
+      return Promise.reject(new BleClientError(`Unknown connection priority: ${String(priority)}`));
+    }
+    return this.gatt(remoteId, async (entry) => {
+      entry.priority = priority;
+    });
+  }
+
+  /** The priority the device's link runs at (tests and benchmarks). */
+  connectionPriority(remoteId: string): ConnectionPriority {
+    return this.devices.get(remoteId)?.priority ?? 'balanced';
+  }
+
   discoverServices(remoteId: string): Promise<GattService[]> {
     return this.gatt(remoteId, async (entry) =>
       entry.peripheral.services().map((service) => ({
@@ -508,7 +536,7 @@ export class MemoryBleCentral implements BleCentralPort {
       if (!link?.isAlive) return Promise.reject(notConnected());
       return withTimeout(
         link.guard(async () => {
-          await pause(entry.peripheral.latencyMs());
+          await pause(entry.peripheral.latencyMs() * CONNECTION_PRIORITY_LATENCY_FACTOR[entry.priority]);
           if (!link.isAlive) throw notConnected();
           return body(entry);
         }),
@@ -521,6 +549,7 @@ export class MemoryBleCentral implements BleCentralPort {
   private establish(entry: DeviceEntry): void {
     const link = new Link();
     entry.link = link;
+    entry.priority = 'balanced';
     entry.peripheral.setLinkListener({
       disconnect: () => {
         if (entry.link === link) this.dropLink(entry);

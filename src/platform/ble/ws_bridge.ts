@@ -8,6 +8,7 @@ import { emit, KeyedListeners, Listeners } from './listeners';
 import type {
   Advertisement,
   BleCentralPort,
+  ConnectionPriority,
   ConnectionState,
   GattCharacteristic,
   GattService,
@@ -64,6 +65,11 @@ export type BridgeRequest =
   | { readonly op: 'createBond'; readonly remoteId: string; readonly timeoutMs: number }
   | { readonly op: 'disconnect'; readonly remoteId: string }
   | { readonly op: 'discoverServices'; readonly remoteId: string }
+  | {
+      readonly op: 'requestConnectionPriority';
+      readonly remoteId: string;
+      readonly priority: ConnectionPriority;
+    }
   | { readonly op: 'read'; readonly handle: number }
   | { readonly op: 'write'; readonly handle: number; readonly value: string };
 
@@ -298,6 +304,11 @@ export class WsBridgeBleCentral implements BleCentralPort {
         },
       })),
     }));
+  }
+
+  /** The demo server's central models the priority with its latency. */
+  async requestConnectionPriority(remoteId: string, priority: ConnectionPriority): Promise<void> {
+    await this.request({ op: 'requestConnectionPriority', remoteId, priority });
   }
 
   // ---- internals ----
