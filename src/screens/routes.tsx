@@ -4,9 +4,11 @@
  */
 import { lazy, type ComponentType } from 'react';
 import type { DriverEditableParameters } from '../models/driver_editable_parameters';
+import type { ServiceEditableParameters } from '../models/service_editable_parameters';
 import type { Route } from '../navigation';
 import type { BleDevice, KorBluetoothState } from '../utils/kor_ble_controller';
 import type { ConnectionStateSource } from './servis/servis_muhursuz_ayar';
+import type { OnData } from './servis/servis_link';
 
 /** A screen component loaded with its module the first time it is opened. */
 function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
@@ -23,6 +25,7 @@ const DriverLiveView = screen(async () => (await import('./sofor/sofor_canli')).
 const TaksimetreAyarlariMuhursuz = screen(
   async () => (await import('./servis/servis_muhursuz_ayar')).TaksimetreAyarlariMuhursuz,
 );
+const ServisMain = screen(async () => (await import('./servis/servis_main')).ServisMain);
 const NotAvailableScreen = screen(async () => (await import('./not_available')).NotAvailableScreen);
 
 function notAvailable(name: string, details?: readonly string[]): Route {
@@ -60,7 +63,36 @@ export const routes = {
     name: 'TaksimetreAyarlariMuhursuz',
     render: () => <TaksimetreAyarlariMuhursuz parameters={parameters} connectionState={connectionState} />,
   }),
-  servisMain: (device: BleDevice): Route => notAvailable('ServisMain', [device.remoteId]),
+  servisMain: (device: BleDevice): Route => ({
+    name: 'ServisMain',
+    render: () => <ServisMain device={device} />,
+  }),
+  taksimetreAyarlari: (
+    parameters: ServiceEditableParameters,
+    connectionState: ConnectionStateSource,
+    deviceId: string,
+    onData: OnData,
+  ): Route =>
+    notAvailable('TaksimetreAyarlari', [
+      deviceId,
+      String(parameters.PL),
+      String(!!connectionState),
+      String(!!onData),
+    ]),
+  kalibrasyon: (
+    kValue: string,
+    plate: string,
+    connectionState: ConnectionStateSource,
+    deviceId: number | null,
+    onData: OnData,
+  ): Route =>
+    notAvailable('Kalibrasyon', [
+      kValue,
+      plate,
+      String(deviceId),
+      String(!!connectionState),
+      String(!!onData),
+    ]),
   personalization: (device: BleDevice): Route => notAvailable('Personalization', [device.remoteId]),
   ruzavid: (device: BleDevice, plate: string): Route => notAvailable('Ruzavid', [device.remoteId, plate]),
   passengerModePage: (): Route => notAvailable('PassengerModePage'),
