@@ -26,6 +26,9 @@ const TaksimetreAyarlariMuhursuz = screen(
   async () => (await import('./servis/servis_muhursuz_ayar')).TaksimetreAyarlariMuhursuz,
 );
 const ServisMain = screen(async () => (await import('./servis/servis_main')).ServisMain);
+const TaksimetreAyarlari = screen(
+  async () => (await import('./servis/servis_taksimetre_ayarlari')).TaksimetreAyarlari,
+);
 const NotAvailableScreen = screen(async () => (await import('./not_available')).NotAvailableScreen);
 
 function notAvailable(name: string, details?: readonly string[]): Route {
@@ -72,13 +75,19 @@ export const routes = {
     connectionState: ConnectionStateSource,
     deviceId: string,
     onData: OnData,
-  ): Route =>
-    notAvailable('TaksimetreAyarlari', [
-      deviceId,
-      String(parameters.PL),
-      String(!!connectionState),
-      String(!!onData),
-    ]),
+    device: BleDevice,
+  ): Route => ({
+    name: 'TaksimetreAyarlari',
+    render: () => (
+      <TaksimetreAyarlari
+        parameters={parameters}
+        connectionState={connectionState}
+        deviceId={deviceId}
+        onData={onData}
+        device={device}
+      />
+    ),
+  }),
   kalibrasyon: (
     kValue: string,
     plate: string,

@@ -298,8 +298,9 @@ describe('ServisMain: leaving the screen', () => {
       const enc = EncryptOperations.instance();
       const original = enc.createAESKey.bind(enc);
       vi.spyOn(enc, 'createAESKey').mockImplementation(async () => {
-        await original();
+        const key = await original();
         agreed = true;
+        return key;
       });
     });
     await waitFor(() => expect(b.sim.countsOf('bb10').reads).toBeGreaterThan(0), LONG);

@@ -188,7 +188,7 @@ export function ServisMain({ device }: { device: BleDevice }) {
     try {
       const { service, driver } = await session.readSettings();
       if (isConfigurationMode(service)) {
-        void nav.push(routes.taksimetreAyarlari(service, source, session.deviceIdText(), onData));
+        void nav.push(routes.taksimetreAyarlari(service, source, session.deviceIdText(), onData, device));
       } else {
         void nav.push(routes.taksimetreAyarlariMuhursuz(driver, source));
       }
