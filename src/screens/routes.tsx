@@ -29,6 +29,7 @@ const ServisMain = screen(async () => (await import('./servis/servis_main')).Ser
 const TaksimetreAyarlari = screen(
   async () => (await import('./servis/servis_taksimetre_ayarlari')).TaksimetreAyarlari,
 );
+const Kalibrasyon = screen(async () => (await import('./servis/servis_kalibrasyon')).Kalibrasyon);
 const NotAvailableScreen = screen(async () => (await import('./not_available')).NotAvailableScreen);
 
 function notAvailable(name: string, details?: readonly string[]): Route {
@@ -94,14 +95,18 @@ export const routes = {
     connectionState: ConnectionStateSource,
     deviceId: number | null,
     onData: OnData,
-  ): Route =>
-    notAvailable('Kalibrasyon', [
-      kValue,
-      plate,
-      String(deviceId),
-      String(!!connectionState),
-      String(!!onData),
-    ]),
+  ): Route => ({
+    name: 'Kalibrasyon',
+    render: () => (
+      <Kalibrasyon
+        kValue={kValue}
+        plate={plate}
+        connectionState={connectionState}
+        deviceId={deviceId}
+        onData={onData}
+      />
+    ),
+  }),
   personalization: (device: BleDevice): Route => notAvailable('Personalization', [device.remoteId]),
   ruzavid: (device: BleDevice, plate: string): Route => notAvailable('Ruzavid', [device.remoteId, plate]),
   passengerModePage: (): Route => notAvailable('PassengerModePage'),
