@@ -140,6 +140,9 @@ type Dialogs =
   | { readonly kind: 'support' }
   | null;
 
+/** Dark text on the amber outline: amber letters on white are hard to read outdoors. */
+const PICKER_BUTTON = { color: 'text.primary', borderColor: AMBER, minWidth: 88 } as const;
+
 // Stable across renders: a new label function makes the menu reset what is typed into it.
 const placeName = (entry: { readonly Name: string | null }): string => entry.Name ?? '';
 const sameEntry = <T,>(a: T, b: T): boolean => a === b;
@@ -466,12 +469,12 @@ export function TaksimetreAyarlari({
         </Box>
         <Heading text="Tarih ve saat" />
         <Row label="Tarih: ">
-          <Button variant="outlined" aria-label="Tarih" onClick={() => setPicker('date')}>
+          <Button variant="outlined" sx={PICKER_BUTTON} aria-label="Tarih" onClick={() => setPicker('date')}>
             {p.currentDate ? dashDate(p.currentDate) : '—'}
           </Button>
         </Row>
         <Row label="Saat: ">
-          <Button variant="outlined" aria-label="Saat" onClick={() => setPicker('time')}>
+          <Button variant="outlined" sx={PICKER_BUTTON} aria-label="Saat" onClick={() => setPicker('time')}>
             {p.currentTime ? `${p.currentTime.hour}.${p.currentTime.minute}` : '—'}
           </Button>
         </Row>
@@ -489,13 +492,19 @@ export function TaksimetreAyarlari({
           />
         </Box>
         <Row label="Vade tarihi: ">
-          <Button variant="outlined" aria-label="Vade tarihi" onClick={() => setPicker('expiry')}>
+          <Button
+            variant="outlined"
+            sx={PICKER_BUTTON}
+            aria-label="Vade tarihi"
+            onClick={() => setPicker('expiry')}
+          >
             {p.expireDate ? dashDate(p.expireDate) : '—'}
           </Button>
         </Row>
         <Row label="Tepe lambası yanma zamanı:">
           <Button
             variant="outlined"
+            sx={PICKER_BUTTON}
             aria-label="Tepe lambası yanma zamanı"
             onClick={() => setPicker('lampOpen')}
           >
@@ -505,6 +514,7 @@ export function TaksimetreAyarlari({
         <Row label="Tepe lambası sönme zamanı:">
           <Button
             variant="outlined"
+            sx={PICKER_BUTTON}
             aria-label="Tepe lambası sönme zamanı"
             onClick={() => setPicker('lampClose')}
           >
