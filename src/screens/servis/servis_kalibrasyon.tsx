@@ -51,6 +51,11 @@ export function Kalibrasyon({ kValue, plate, connectionState, deviceId, onData }
   const [phase, setPhase] = useState<CalibrationPhase>('idle');
   const [deviceMessage, setDeviceMessage] = useState('');
   const sessionRef = useRef<KalibrasyonSession | null>(null);
+  // Read when a step fails, which may be long after the step began.
+  const linkRef = useRef(link);
+  useEffect(() => {
+    linkRef.current = link;
+  }, [link]);
 
   useEffect(() => {
     const session = new KalibrasyonSession(deviceId, {
@@ -66,7 +71,8 @@ export function Kalibrasyon({ kValue, plate, connectionState, deviceId, onData }
 
   /** A step that fails says why, unless the link is gone (the connection view says that) or the screen closed. */
   const failed = (session: KalibrasyonSession, prefix: string, error: unknown) => {
-    if (!session.closed && link === 'connected') bar.showMessage(serviceFailureText(prefix, error), 'error');
+    if (!session.closed && linkRef.current === 'connected')
+      bar.showMessage(serviceFailureText(prefix, error), 'error');
   };
 
   const kDegeriDegistir = useAction(async () => {
