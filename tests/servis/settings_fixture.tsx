@@ -23,7 +23,7 @@ export async function openSettings(
 /** The records the phone wrote to bb04, decoded. */
 export const written = (b: ServisBench): Record<string, unknown>[] =>
   received(b.sim, 'bb04').map((t) => JSON.parse(t));
-export const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
+export const field = (name: string) => screen.getByLabelText(name, { selector: 'input' }) as HTMLInputElement;
 export const type = (name: string, value: string) => fireEvent.change(field(name), { target: { value } });
 export const send = () => fireEvent.click(screen.getByRole('button', { name: 'Gönder' }));
 export const bodies = (b: ServisBench, part: string): Record<string, unknown>[] =>

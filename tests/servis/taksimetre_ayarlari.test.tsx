@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { overridePlatform, platform } from '../../src/platform';
 import { prepareTestMaterial } from '../support/keys';
 import {
   choose,
@@ -30,7 +31,11 @@ describe('TaksimetreAyarlari: the form', () => {
     expect(field('Araç segmenti').value).toBe('null');
     expect(field('HGS sınıfı').value).toBe('null');
     expect(field('Hız Limiti').value).toBe('120');
+    // The service password is hidden until asked for.
+    expect(field('Servis şifresi')).toHaveAttribute('type', 'password');
     expect(field('Servis şifresi').value).toBe('1234');
+    fireEvent.click(screen.getByRole('button', { name: 'Şifreyi göster' }));
+    expect(field('Servis şifresi')).toHaveAttribute('type', 'text');
     expect(screen.getByText('Parlaklık: 6')).toBeInTheDocument();
     expect(screen.getByText('Dakika ayarı: 0')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Tarih' })).toHaveTextContent('10-5-2024');
@@ -49,10 +54,25 @@ describe('TaksimetreAyarlari: the form', () => {
   });
 
   it('a province list that fails keeps "Yükleniyor" and is asked for again at the next change', async () => {
-    const b = await openSettings({}, (x) =>
-      x.standin!.faults.set('getProvinceList', { status: 500, times: 1 }),
-    );
-    await waitFor(() => expect(b.requestsTo('DefinitionsProvincesList')).toHaveLength(1), LONG);
+    let answered = 0;
+    const b = await openSettings({}, (x) => {
+      x.standin!.faults.set('getProvinceList', { status: 500, times: 1 });
+      const http = platform().http;
+      overridePlatform({
+        http: {
+          send: async (request) => {
+            const response = await http.send(request);
+            if (request.url.includes('DefinitionsProvincesList')) answered++;
+            return response;
+          },
+        },
+      });
+    });
+    await waitFor(() => expect(answered).toBe(1), LONG);
+    // The failed answer reaches the screen a few promise steps after it came in.
+    await act(async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    });
     expect(screen.getByText('Yükleniyor')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('switch', { name: 'Tuş sesi' }));
     await screen.findByPlaceholderText('İl seçin', undefined, LONG);

@@ -1,6 +1,8 @@
 /** `TaksimetreAyarlari`: the technician's full settings form for a taximeter in configuration mode. */
 import BlockIcon from '@mui/icons-material/Block';
 import DoneIcon from '@mui/icons-material/Done';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import {
@@ -14,6 +16,8 @@ import {
   DialogTitle,
   Divider,
   Drawer,
+  IconButton,
+  InputAdornment,
   Slider,
   Stack,
   Switch,
@@ -182,6 +186,7 @@ export function TaksimetreAyarlari({
   const [provinceId, setProvinceId] = useState(0);
   const [districtId, setDistrictId] = useState(0);
   const [dialog, setDialog] = useState<Dialogs>(null);
+  const [showPassword, setShowPassword] = useState(false);
   const pending = useRef<{ resolve: (value: unknown) => void; cancel: () => void } | null>(null);
 
   // The place lists: a list that is still empty (not loaded, failed, or empty) is asked for again at the next change.
@@ -528,8 +533,34 @@ export function TaksimetreAyarlari({
             value={texts.password}
             error={errors.password !== undefined}
             helperText={errors.password}
-            sx={{ width: 140 }}
-            slotProps={{ htmlInput: { 'aria-label': 'Servis şifresi', inputMode: 'numeric' } }}
+            sx={{ width: 168 }}
+            // The device's service password: hidden unless the technician asks to see it, never remembered.
+            type={showPassword ? 'text' : 'password'}
+            slotProps={{
+              htmlInput: {
+                'aria-label': 'Servis şifresi',
+                inputMode: 'numeric',
+                autoComplete: 'new-password',
+              },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      size="small"
+                      edge="end"
+                      aria-label={showPassword ? 'Şifreyi gizle' : 'Şifreyi göster'}
+                      onClick={() => setShowPassword((v) => !v)}
+                    >
+                      {showPassword ? (
+                        <VisibilityOffIcon fontSize="small" />
+                      ) : (
+                        <VisibilityIcon fontSize="small" />
+                      )}
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
             onChange={(e) => {
               const text = e.target.value;
               setTexts((t) => ({ ...t, password: text }));
