@@ -4,10 +4,18 @@
  *
  * The simulator's own work runs synchronously inside each read or write call; its CPU time is measured
  * there and subtracted, so the figures are the application's share (framing, ciphers, records, RSA).
+ *
+ * Then the newest tariff's load over the in-memory link at each connection priority: the link's latency
+ * model (a balanced interval per operation, scaled by the priority) on a virtual clock, so the figures are
+ * the modelled air time, the same on every machine.
  */
 import { performance } from 'node:perf_hooks';
 import { installConfig, parseProvisioning } from '../src/config/config';
-import type { GattService } from '../src/platform/ble/port';
+import { parseJson } from '../src/models/json';
+import { TariffInfo } from '../src/models/tariff_info';
+import { CONNECTION_PRIORITY_LATENCY_FACTOR, MemoryBleCentral } from '../src/platform/ble/memory';
+import type { ConnectionPriority, GattService } from '../src/platform/ble/port';
+import { installRuntime } from '../src/platform/runtime';
 import { EncryptOperations } from '../src/utils/encrypt_operaitons';
 import {
   buildDriverNameRecord,
@@ -29,7 +37,9 @@ import {
   writeServiceEditableParameters,
   writeTariffInfo,
 } from '../src/utils/gatt_operations';
-import { generateDemoMaterialAsync } from '../sim/keys/material';
+import { buildTariffInfo } from '../sim/backend/seed';
+import { writeJson } from '../sim/backend/json';
+import { generateDemoMaterialAsync, type DemoMaterial } from '../sim/keys/material';
 import { DEMO_FLEET, issueServiceEditToken } from '../sim/shared/fleet';
 import { SimTaximeter } from '../sim/taximeter';
 
@@ -111,6 +121,74 @@ async function measure(flow: Flow): Promise<Figure> {
     appCpuMsPerFlow: perFlowMs,
     linkMsPerFlow: operations * CONNECTION_INTERVAL_MS,
   };
+}
+
+interface PriorityFigure {
+  readonly priority: ConnectionPriority;
+  readonly operations: number;
+  readonly linkMs: number;
+}
+
+/** The tariff load of the service screen (token, answer, tariff, read-back) at each priority, on a virtual clock. */
+async function tariffLoadByPriority(
+  material: DemoMaterial,
+): Promise<{ writes: number; figures: PriorityFigure[] }> {
+  const t = material.taximeters[0];
+  const sim = new SimTaximeter(
+    DEMO_FLEET[0],
+    {
+      privateKeyPem: t.privateKeyPem,
+      certificatePem: t.certificatePem,
+      caCertificatePem: material.ca.certificatePem,
+      ivHex: material.ivHex,
+      personalizationKeyPieces: material.personalizationKeyPieces,
+      passengerKeyPieces: material.passengerKeyPieces,
+    },
+    { latencyMs: CONNECTION_INTERVAL_MS },
+  );
+  let linkMs = 0;
+  const restore = installRuntime({
+    delay: async (ms) => {
+      linkMs += ms;
+    },
+  });
+  const central = new MemoryBleCentral({ peripherals: [sim] });
+  try {
+    await central.connect(sim.address, { timeoutMs: 1000, autoConnect: false });
+    getServices(await central.discoverServices(sim.address));
+    getDriverDetailsChars();
+    getDeviceDetailsChars();
+    getTariffDetailsChars();
+    const crypto = EncryptOperations.instance();
+    crypto.sessionKey = '';
+    await crypto.createAESKey();
+
+    // The newest tariff as the backend stand-in hands it out: the record a technician loads.
+    const newest = TariffInfo.fromJson(
+      parseJson(writeJson(buildTariffInfo('12_1', Date.UTC(2024, 0, 1), 48213, 1000))),
+    );
+    const writes = framedWrites(newest.toJson());
+    const figures: PriorityFigure[] = [];
+    let nonce = 0;
+    for (const priority of ['balanced', 'high'] as const) {
+      await central.requestConnectionPriority(sim.address, priority);
+      central.resetOperationCounts();
+      linkMs = 0;
+      await sendServiceEditToken(issueServiceEditToken(1001, [2], `priority-${++nonce}`));
+      await readServiceEditTokenResponse();
+      await writeTariffInfo(newest);
+      await readTariffInfo();
+      const counts = central.operationCounts(sim.address);
+      figures.push({ priority, operations: counts.reads + counts.writes, linkMs });
+    }
+    if (sim.protocolErrors.length > 0)
+      throw new Error(`The simulator refused: ${sim.protocolErrors.join('; ')}`);
+    if (sim.tariff.AvailableTariffId !== '12_1') throw new Error('The tariff did not reach the simulator');
+    return { writes, figures };
+  } finally {
+    central.dispose();
+    restore();
+  }
 }
 
 async function main(): Promise<void> {
@@ -227,6 +305,22 @@ async function main(): Promise<void> {
     })),
   );
   if (figures.some((f) => f.operations !== f.minimum)) process.exitCode = 1;
+
+  const load = await tariffLoadByPriority(material);
+  console.log(
+    `\nTariff load (${load.writes} tariff writes) over the in-memory link, ${CONNECTION_INTERVAL_MS} ms per operation at balanced priority`,
+  );
+  console.table(
+    load.figures.map((f) => ({
+      priority: f.priority,
+      'latency factor': CONNECTION_PRIORITY_LATENCY_FACTOR[f.priority],
+      'GATT ops': f.operations,
+      'link ms': Math.round(f.linkMs),
+      'link s': (f.linkMs / 1000).toFixed(2),
+    })),
+  );
+  const [balanced, high] = load.figures;
+  console.log(`high priority: ${(balanced.linkMs / high.linkMs).toFixed(1)}x faster`);
 }
 
 main().catch((error: unknown) => {

@@ -773,6 +773,27 @@ export function seed({ now }: SeedOptions): BackendData {
     },
   ];
 
+  // A retired taximeter that still holds its plate: a technician who gives that plate to a taximeter in
+  // service is told it is registered elsewhere and moves it with the SMS code.
+  devices.push({
+    DeviceId: 1099,
+    SerialNumber: 3400199,
+    PlateId: '34ESK99',
+    ActiveCertificate: false,
+    HardwareVersion: 2,
+    RTCShiftCounter: 0,
+    ownerId: null,
+    operatorId: null,
+    galleryId: null,
+    fleetId: null,
+    driverIds: [],
+    technicianId: null,
+    ProvinceId: 34,
+    DistrictId: 1101,
+    HGSClass: 1,
+    TaxiType: 'Sarı Taksi',
+  });
+
   return {
     createdAt: now.toISOString(),
     groups: Object.values(GROUPS).map((g) => ({ ...g })),

@@ -9,7 +9,12 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MemoryBleCentral, type MemoryBleCentralOptions } from '../../src/platform/ble/memory';
 import type { SimulatedPeripheral } from '../../src/platform/ble/peripheral';
-import type { GattCharacteristic, PlatformAdapterState, ScanSettings } from '../../src/platform/ble/port';
+import type {
+  ConnectionPriority,
+  GattCharacteristic,
+  PlatformAdapterState,
+  ScanSettings,
+} from '../../src/platform/ble/port';
 import {
   BLE_BRIDGE_PATH,
   errorToWire,
@@ -130,6 +135,12 @@ function text(v: unknown, name: string): string {
   return v;
 }
 
+function priorityOf(v: unknown): ConnectionPriority {
+  if (v !== 'balanced' && v !== 'high' && v !== 'lowPower')
+    throw new Error('"priority" must be balanced, high or lowPower');
+  return v;
+}
+
 function num(v: unknown, name: string): number {
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`"${name}" must be a number`);
   return v;
@@ -245,6 +256,8 @@ class Session implements BleBridgeSession {
         return c.requestMtu(text(r.remoteId, 'remoteId'), num(r.mtu, 'mtu'));
       case 'createBond':
         return c.createBond(text(r.remoteId, 'remoteId'), { timeoutMs: num(r.timeoutMs, 'timeoutMs') });
+      case 'requestConnectionPriority':
+        return c.requestConnectionPriority(text(r.remoteId, 'remoteId'), priorityOf(r.priority));
       case 'disconnect':
         return c.disconnect(text(r.remoteId, 'remoteId'));
       case 'discoverServices':

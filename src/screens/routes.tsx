@@ -5,9 +5,11 @@
 import { lazy, type ComponentType } from 'react';
 import type { DriverEditableParameters } from '../models/driver_editable_parameters';
 import type { PaymentResult } from '../models/payment_result';
+import type { ServiceEditableParameters } from '../models/service_editable_parameters';
 import type { Route } from '../navigation';
 import type { BleDevice, KorBluetoothState } from '../utils/kor_ble_controller';
 import type { ConnectionStateSource } from './servis/servis_muhursuz_ayar';
+import type { OnData } from './servis/servis_link';
 import type { TripPeriod } from './sofor/gecmis';
 
 /** A screen component loaded with its module the first time it is opened. */
@@ -42,11 +44,11 @@ const PassengerModePage = screen(async () => (await import('../peripheral_mode')
 const OdemePage = screen(async () => (await import('../odeme_ekrani')).OdemePage);
 const PaymetSuccess = screen(async () => (await import('./yolcu/payment_success')).PaymetSuccess);
 const PaymentFail = screen(async () => (await import('./yolcu/payment_fail')).PaymentFail);
-const NotAvailableScreen = screen(async () => (await import('./not_available')).NotAvailableScreen);
-
-function notAvailable(name: string, details?: readonly string[]): Route {
-  return { name, render: () => <NotAvailableScreen name={name} details={details} /> };
-}
+const ServisMain = screen(async () => (await import('./servis/servis_main')).ServisMain);
+const TaksimetreAyarlari = screen(
+  async () => (await import('./servis/servis_taksimetre_ayarlari')).TaksimetreAyarlari,
+);
+const Kalibrasyon = screen(async () => (await import('./servis/servis_kalibrasyon')).Kalibrasyon);
 
 /** The user groups the scan screen routes by. */
 export type ScanGroup = 'Şoför' | 'Servis' | 'Personalizer' | 'AraçSahibi' | (string & {});
@@ -79,7 +81,46 @@ export const routes = {
     name: 'TaksimetreAyarlariMuhursuz',
     render: () => <TaksimetreAyarlariMuhursuz parameters={parameters} connectionState={connectionState} />,
   }),
-  servisMain: (device: BleDevice): Route => notAvailable('ServisMain', [device.remoteId]),
+  servisMain: (device: BleDevice): Route => ({
+    name: 'ServisMain',
+    render: () => <ServisMain device={device} />,
+  }),
+  taksimetreAyarlari: (
+    parameters: ServiceEditableParameters,
+    connectionState: ConnectionStateSource,
+    deviceId: string,
+    onData: OnData,
+    device: BleDevice,
+  ): Route => ({
+    name: 'TaksimetreAyarlari',
+    render: () => (
+      <TaksimetreAyarlari
+        parameters={parameters}
+        connectionState={connectionState}
+        deviceId={deviceId}
+        onData={onData}
+        device={device}
+      />
+    ),
+  }),
+  kalibrasyon: (
+    kValue: string,
+    plate: string,
+    connectionState: ConnectionStateSource,
+    deviceId: number | null,
+    onData: OnData,
+  ): Route => ({
+    name: 'Kalibrasyon',
+    render: () => (
+      <Kalibrasyon
+        kValue={kValue}
+        plate={plate}
+        connectionState={connectionState}
+        deviceId={deviceId}
+        onData={onData}
+      />
+    ),
+  }),
   personalization: (device: BleDevice): Route => ({
     name: 'Personalization',
     render: () => <Personalization device={device} />,

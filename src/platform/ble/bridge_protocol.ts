@@ -5,7 +5,14 @@
  */
 import { base64ToBytes, bytesToBase64 } from '../bytes';
 import { BleClientError, PlatformError } from '../errors';
-import type { Advertisement, ConnectionState, PlatformAdapterState, ScanResult, ScanSettings } from './port';
+import type {
+  Advertisement,
+  ConnectionPriority,
+  ConnectionState,
+  PlatformAdapterState,
+  ScanResult,
+  ScanSettings,
+} from './port';
 
 export const BLE_BRIDGE_PATH = '/ble';
 
@@ -51,6 +58,11 @@ export type BridgeRequest =
   | { readonly op: 'createBond'; readonly remoteId: string; readonly timeoutMs: number }
   | { readonly op: 'disconnect'; readonly remoteId: string }
   | { readonly op: 'discoverServices'; readonly remoteId: string }
+  | {
+      readonly op: 'requestConnectionPriority';
+      readonly remoteId: string;
+      readonly priority: ConnectionPriority;
+    }
   | { readonly op: 'read'; readonly handle: number }
   | { readonly op: 'write'; readonly handle: number; readonly value: string };
 

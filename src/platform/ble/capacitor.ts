@@ -11,6 +11,7 @@ import { Capacitor } from '@capacitor/core';
 import {
   BleClient,
   type BleService,
+  type ConnectionPriority as PluginConnectionPriority,
   type ScanResult as PluginScanResult,
 } from '@capacitor-community/bluetooth-le';
 import { SerialQueue } from '../async';
@@ -26,6 +27,7 @@ import {
   REQUESTED_MTU,
   type Advertisement,
   type BleCentralPort,
+  type ConnectionPriority,
   type GattCharacteristic,
   type GattService,
   type PlatformAdapterState,
@@ -34,6 +36,9 @@ import {
   type ScanSettings,
   type Unsubscribe,
 } from './port';
+
+/** The plugin's Android priority numbers (BluetoothGatt.CONNECTION_PRIORITY_*). */
+const ANDROID_PRIORITY: Readonly<Record<ConnectionPriority, number>> = { balanced: 0, high: 1, lowPower: 2 };
 
 export type CapacitorPlatformName = 'android' | 'ios' | 'web' | (string & {});
 
@@ -279,6 +284,17 @@ export class CapacitorBleCentral extends BleAdapterState implements BleCentralPo
       if (this.platformName === 'web') return REQUESTED_MTU;
       return BleClient.getMtu(remoteId);
     });
+  }
+
+  async requestConnectionPriority(remoteId: string, priority: ConnectionPriority): Promise<void> {
+    if (!Object.hasOwn(ANDROID_PRIORITY, priority)) {
+      throw new BleClientError(`Unknown connection priority: ${String(priority)}`);
+    }
+    // Only Android lets an application choose the interval; iOS and browsers decide by themselves.
+    if (this.platformName !== 'android') return;
+    await this.gatt(remoteId, () =>
+      BleClient.requestConnectionPriority(remoteId, ANDROID_PRIORITY[priority] as PluginConnectionPriority),
+    );
   }
 
   async createBond(remoteId: string, options: { timeoutMs: number }): Promise<void> {

@@ -15,6 +15,7 @@ import {
   REQUESTED_MTU,
   type Advertisement,
   type BleCentralPort,
+  type ConnectionPriority,
   type GattCharacteristic,
   type GattService,
   type PlatformAdapterState,
@@ -71,7 +72,19 @@ async function pause(ms: number): Promise<void> {
 }
 
 /** One established connection; dropping it fails whatever is still running on it. */
+/**
+ * The latency model of the connection priority. Android's intervals are about 30-50 ms balanced, 11.25-15 ms
+ * high and 100-125 ms low power; a peripheral's latency is taken as its balanced figure and scaled.
+ */
+export const CONNECTION_PRIORITY_LATENCY_FACTOR: Readonly<Record<ConnectionPriority, number>> = {
+  balanced: 1,
+  high: 0.3,
+  lowPower: 2.5,
+};
+
 class Link {
+  /** Every new link starts balanced. */
+  priority: ConnectionPriority = 'balanced';
   private alive = true;
   private rejectDropped: (e: Error) => void = () => undefined;
   private readonly dropped: Promise<never>;
@@ -347,6 +360,21 @@ export class MemoryBleCentral extends BleAdapterState implements BleCentralPort 
     });
   }
 
+  /** Takes effect from the next operation on; a new link starts balanced again. */
+  requestConnectionPriority(remoteId: string, priority: ConnectionPriority): Promise<void> {
+    if (!Object.hasOwn(CONNECTION_PRIORITY_LATENCY_FACTOR, priority)) {
+      return Promise.reject(new BleClientError(`Unknown connection priority: ${String(priority)}`));
+    }
+    return this.gatt(remoteId, async (entry) => {
+      if (entry.link) entry.link.priority = priority;
+    });
+  }
+
+  /** The priority the device's link runs at (tests and benchmarks). */
+  connectionPriority(remoteId: string): ConnectionPriority {
+    return this.devices.get(remoteId)?.link?.priority ?? 'balanced';
+  }
+
   requestMtu(remoteId: string, mtu: number): Promise<number> {
     return this.gatt(remoteId, async () => Math.max(23, Math.min(mtu, REQUESTED_MTU)));
   }
@@ -423,7 +451,7 @@ export class MemoryBleCentral extends BleAdapterState implements BleCentralPort 
       if (!link?.isAlive) return Promise.reject(notConnected());
       return limited(
         link.guard(async () => {
-          await pause(entry.peripheral.latencyMs());
+          await pause(entry.peripheral.latencyMs() * CONNECTION_PRIORITY_LATENCY_FACTOR[link.priority]);
           if (!link.isAlive) throw notConnected();
           return body(entry);
         }),

@@ -21,6 +21,12 @@ export type PlatformAdapterState =
 
 export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
 
+/**
+ * How often phone and device meet on an established link (Android's connection priority): 'high' moves
+ * bulk transfers several times faster at some battery cost, 'balanced' is the default of every new link.
+ */
+export type ConnectionPriority = 'balanced' | 'high' | 'lowPower';
+
 export interface Advertisement {
   readonly advName: string;
   readonly txPowerLevel: number | null;
@@ -104,4 +110,9 @@ export interface BleCentralPort {
     onError?: (error: unknown) => void,
   ): Unsubscribe;
   discoverServices(remoteId: string): Promise<GattService[]>;
+  /**
+   * Asks the stack for a connection interval. A hint: platforms where the system alone decides resolve
+   * without doing anything, and a central without the notion may leave the method out.
+   */
+  requestConnectionPriority?(remoteId: string, priority: ConnectionPriority): Promise<void>;
 }

@@ -15,7 +15,14 @@ import {
   type BridgeResponse,
   type WireService,
 } from './bridge_protocol';
-import type { BleCentralPort, GattCharacteristic, GattService, ScannedDevice, ScanSettings } from './port';
+import type {
+  BleCentralPort,
+  ConnectionPriority,
+  GattCharacteristic,
+  GattService,
+  ScannedDevice,
+  ScanSettings,
+} from './port';
 
 // ---- socket ----
 
@@ -125,6 +132,11 @@ export class WsBridgeBleCentral extends BleAdapterState implements BleCentralPor
     const result = await this.request({ op: 'requestMtu', remoteId, mtu });
     if (typeof result !== 'number') throw new PlatformError('The BLE bridge sent a malformed MTU');
     return result;
+  }
+
+  /** The demo server's central models the priority with its latency. */
+  async requestConnectionPriority(remoteId: string, priority: ConnectionPriority): Promise<void> {
+    await this.request({ op: 'requestConnectionPriority', remoteId, priority });
   }
 
   async createBond(remoteId: string, options: { timeoutMs: number }): Promise<void> {

@@ -68,3 +68,28 @@ export function deviceDate(seconds: number): Date {
 export function dotDate(date: Date): string {
   return `${date.getDate()}.${date.getMonth() + 1}.${date.getFullYear()}`;
 }
+
+/** day-month-year joined by "-" without leading zeros (10-5-2024), as the date buttons show it. */
+export function dashDate(date: Date): string {
+  return `${date.getDate()}-${date.getMonth() + 1}-${date.getFullYear()}`;
+}
+
+/** The device clock time as it travels: hour "." minute "." second, without leading zeros. */
+export function clockTimeText(time: TimeOfDay): string {
+  return `${time.hour}.${time.minute}.${time.second}`;
+}
+
+/** Three hours on top of the picked moment, in whole seconds: the date encoding the device expects from us. */
+export const PICKED_DATE_OFFSET_MS = 10_800_000;
+
+export function pickedDeviceDate(picked: Date): number {
+  return Math.trunc((picked.getTime() + PICKED_DATE_OFFSET_MS) / 1000);
+}
+
+/** A field's text read as an integer, or null when it is not one (then the field keeps its value). */
+export function parseInteger(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  const n = Number(trimmed);
+  return Number.isSafeInteger(n) ? n : null;
+}

@@ -1,0 +1,80 @@
+/** The backend's place lists: provinces and the districts of one province, for the plate registration. */
+import {
+  type FieldTable,
+  type FieldValue,
+  parseRecordText,
+  readFields,
+  RecordTypeError,
+  writeFields,
+} from './json';
+
+const PROVINCE = 'Province';
+const DISTRICT = 'District';
+
+const PROVINCE_FIELDS = [
+  ['Id', 'integer'],
+  ['Name', 'text'],
+  ['Code', 'text'],
+  ['Polygon', 'text'],
+] as const satisfies FieldTable;
+
+const DISTRICT_FIELDS = [
+  ['Id', 'integer'],
+  ['Name', 'text'],
+] as const satisfies FieldTable;
+
+type ProvinceKey = (typeof PROVINCE_FIELDS)[number][0];
+type DistrictKey = (typeof DISTRICT_FIELDS)[number][0];
+
+export class Province {
+  /** Sent with the plate registration. */
+  Id: number | null = null;
+  /** The menu label. */
+  Name: string | null = null;
+  Code: string | null = null;
+  Polygon: string | null = null;
+
+  static fromJson(value: unknown): Province {
+    return Object.assign(new Province(), readFields(value, PROVINCE_FIELDS, PROVINCE));
+  }
+
+  toJson(): string {
+    return writeFields(this as unknown as Record<ProvinceKey, FieldValue>, PROVINCE_FIELDS, PROVINCE);
+  }
+}
+
+export class District {
+  Id: number | null = null;
+  Name: string | null = null;
+
+  static fromJson(value: unknown): District {
+    return Object.assign(new District(), readFields(value, DISTRICT_FIELDS, DISTRICT));
+  }
+
+  toJson(): string {
+    return writeFields(this as unknown as Record<DistrictKey, FieldValue>, DISTRICT_FIELDS, DISTRICT);
+  }
+}
+
+function listOf<T>(text: string, record: string, build: (value: unknown) => T): T[] {
+  const value = parseRecordText(text, `${record} list`);
+  if (!Array.isArray(value)) throw new RecordTypeError(`${record} list: expected a JSON array`);
+  return value.map((element, index) => {
+    try {
+      return build(element);
+    } catch (error) {
+      if (error instanceof RecordTypeError) throw new RecordTypeError(`${record} ${index}: ${error.message}`);
+      throw error;
+    }
+  });
+}
+
+/** The answer of the province list request, in the order given. */
+export function provinceListFromJson(text: string): Province[] {
+  return listOf(text, PROVINCE, (v) => Province.fromJson(v));
+}
+
+/** The answer of the district list request, in the order given. */
+export function districtListFromJson(text: string): District[] {
+  return listOf(text, DISTRICT, (v) => District.fromJson(v));
+}

@@ -1,0 +1,228 @@
+/** `Kalibrasyon`: the taximeter's K value, typed in or found by a measured drive over a known track. */
+import { Box, Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import doneGif from '../../../assets/done.gif';
+import taxiIdleGif from '../../../assets/taxi_idle.gif';
+import taxiMoveGif from '../../../assets/taxi_move.gif';
+import { useAction } from '../../navigation/load';
+import { useMessageBar } from '../../utils/snackbar';
+import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
+import { checkKValue, KalibrasyonSession, trackLength } from './kalibrasyon_session';
+import { serviceFailureText } from './service_edit';
+import { type ConnectionStateSource, deviceLinkPlaceholder, type OnData, useLinkView } from './servis_link';
+
+export const AUTHORISATION_FAILED_TEXT = 'Verileri gönderirken bir hata oluştu.';
+export const INSTRUCTION_TEXT =
+  'Kalibrasyon için aracın düz bir zeminde olduğundan ve rotanızın üzerinde bir engel olmadığından emin olun.';
+
+export type CalibrationPhase = 'idle' | 'calibrating' | 'done';
+
+/** The picture of each phase, with its height. */
+export function phasePicture(phase: CalibrationPhase): { readonly src: string; readonly height: number } {
+  switch (phase) {
+    case 'idle':
+      return { src: taxiIdleGif, height: 200 };
+    case 'calibrating':
+      return { src: taxiMoveGif, height: 150 };
+    default:
+      return { src: doneGif, height: 200 };
+  }
+}
+
+export interface KalibrasyonProps {
+  kValue: string;
+  plate: string;
+  connectionState: ConnectionStateSource;
+  /** The device number, for the authorisation. */
+  deviceId: number | null;
+  onData: OnData;
+}
+
+export function Kalibrasyon({ kValue, plate, connectionState, deviceId, onData }: KalibrasyonProps) {
+  const link = useLinkView(connectionState);
+  const bar = useMessageBar();
+  const { showMessage } = bar;
+  const [shownK, setShownK] = useState(kValue);
+  const [kText, setKText] = useState('');
+  const [kError, setKError] = useState<string | null>(null);
+  const [track, setTrack] = useState('200');
+  const [trackError, setTrackError] = useState<string | null>(null);
+  const [calibrating, setCalibrating] = useState(false);
+  const [phase, setPhase] = useState<CalibrationPhase>('idle');
+  const [deviceMessage, setDeviceMessage] = useState('');
+  const sessionRef = useRef<KalibrasyonSession | null>(null);
+  // Read when a step fails, which may be long after the step began.
+  const linkRef = useRef(link);
+  useEffect(() => {
+    linkRef.current = link;
+  }, [link]);
+
+  useEffect(() => {
+    const session = new KalibrasyonSession(deviceId, {
+      authorisationFailed: () => showMessage(AUTHORISATION_FAILED_TEXT, 'error'),
+      calibrationMessage: setDeviceMessage,
+    });
+    sessionRef.current = session;
+    return () => {
+      sessionRef.current = null;
+      session.close();
+    };
+  }, [deviceId, showMessage]);
+
+  /** A step that fails says why, unless the link is gone (the connection view says that) or the screen closed. */
+  const failed = (session: KalibrasyonSession, prefix: string, error: unknown) => {
+    if (!session.closed && linkRef.current === 'connected')
+      bar.showMessage(serviceFailureText(prefix, error), 'error');
+  };
+
+  const kDegeriDegistir = useAction(async () => {
+    const session = sessionRef.current;
+    if (!session) return;
+    const checked = checkKValue(kText);
+    if ('error' in checked) {
+      setKError(checked.error);
+      return;
+    }
+    setKError(null);
+    try {
+      const k = await session.setKValue(checked.value);
+      setShownK(k);
+      onData('', k);
+    } catch (error) {
+      failed(session, 'K değeri değiştirilemedi:', error);
+    }
+  });
+
+  const kalibrasyonBaslat = useAction(async () => {
+    const session = sessionRef.current;
+    if (!session) return;
+    const distance = trackLength(track);
+    if (distance === null) {
+      setTrackError('Lütfen parkur uzunluğunu metre olarak girin');
+      return;
+    }
+    setTrackError(null);
+    // From here the screen is in the drive: "Bitir" is the way out, whatever happens to the start.
+    setCalibrating(true);
+    setPhase('calibrating');
+    try {
+      await session.start(distance);
+    } catch (error) {
+      failed(session, 'Kalibrasyon başlatılamadı:', error);
+    }
+  });
+
+  const kalibrasyonBitir = useAction(async () => {
+    const session = sessionRef.current;
+    if (!session) return;
+    try {
+      const k = await session.finish();
+      setShownK(k);
+      onData('', k);
+      setCalibrating(false);
+      setPhase('done');
+    } catch (error) {
+      failed(session, 'Kalibrasyon bitirilemedi:', error);
+    }
+  });
+
+  const busy = kDegeriDegistir.running || kalibrasyonBaslat.running || kalibrasyonBitir.running;
+  const placeholder = deviceLinkPlaceholder(link);
+  const picture = phasePicture(phase);
+  const spinner = (on: boolean) => (on ? <CircularProgress size={18} color="inherit" /> : undefined);
+  const button = {
+    variant: 'contained',
+    sx: { flex: 1, minHeight: 56, borderRadius: 3, fontWeight: 'bold' },
+  } as const;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="Kalibrasyon">
+      <TaksimetreAppBar />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        {placeholder ?? (
+          <Stack spacing={1.5} sx={{ px: 2, pb: 3, alignItems: 'center' }}>
+            <Box
+              component="img"
+              src={picture.src}
+              alt={phase}
+              data-phase={phase}
+              sx={{ width: '100%', maxWidth: 400, height: picture.height, objectFit: 'contain' }}
+            />
+            <Typography
+              variant="h4"
+              sx={{ fontWeight: 'bold', whiteSpace: 'pre' }}
+              data-testid="calibration-plate"
+            >
+              {`${plate}   `}
+            </Typography>
+            <Typography
+              variant="h3"
+              sx={{ fontWeight: 'bold', textAlign: 'center' }}
+              data-testid="calibration-k"
+            >
+              {`K değeri : ${shownK}`}
+            </Typography>
+            <Stack direction="row" spacing={1} sx={{ width: '100%', alignItems: 'flex-start' }}>
+              <TextField
+                label="K Değeri"
+                placeholder="Yeni k değerini girin?"
+                value={kText}
+                error={kError !== null}
+                helperText={kError}
+                sx={{ flex: 1 }}
+                slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+                onChange={(e) => setKText(e.target.value)}
+              />
+              <Button
+                {...button}
+                sx={{ ...button.sx, flex: 'none' }}
+                disabled={busy}
+                startIcon={spinner(kDegeriDegistir.running)}
+                onClick={() => void kDegeriDegistir.run()}
+              >
+                Güncelle
+              </Button>
+            </Stack>
+            <Typography variant="h5" sx={{ fontWeight: 'bold', alignSelf: 'flex-start', pt: 1 }}>
+              Kalibrasyon
+            </Typography>
+            <Typography>{INSTRUCTION_TEXT}</Typography>
+            <TextField
+              fullWidth
+              label="Parkur uzunluğunu girin (metre)"
+              value={track}
+              error={trackError !== null}
+              helperText={trackError}
+              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+              onChange={(e) => setTrack(e.target.value)}
+            />
+            <Stack direction="row" spacing={1} sx={{ width: '100%' }}>
+              <Button
+                {...button}
+                disabled={calibrating || busy}
+                startIcon={spinner(kalibrasyonBaslat.running)}
+                onClick={() => void kalibrasyonBaslat.run()}
+              >
+                Başlat
+              </Button>
+              <Button
+                {...button}
+                disabled={!calibrating || busy}
+                startIcon={spinner(kalibrasyonBitir.running)}
+                onClick={() => void kalibrasyonBitir.run()}
+              >
+                Bitir
+              </Button>
+            </Stack>
+            {deviceMessage !== '' && (
+              <Typography variant="body2" color="text.secondary" data-testid="calibration-message">
+                {`Taksimetre: ${deviceMessage}`}
+              </Typography>
+            )}
+          </Stack>
+        )}
+      </Box>
+      {bar.element}
+    </Box>
+  );
+}

@@ -1,0 +1,396 @@
+/** `ServisMain`: the technician's home screen for one connected taximeter. */
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import {
+  Accordion,
+  AccordionDetails,
+  AccordionSummary,
+  Box,
+  Button,
+  CircularProgress,
+  LinearProgress,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useCallback, useMemo, useReducer, useRef, useEffect, useState } from 'react';
+import taxiIdleGif from '../../../assets/taxi_idle.gif';
+import type { DeviceInfo } from '../../models/device_info';
+import type { DriverInfo } from '../../models/driver_info';
+import { floatText } from '../../models/json';
+import type { MenuInfo } from '../../models/menu_info';
+import type { TariffInfo } from '../../models/tariff_info';
+import { LoadErrorView, LoadView, useAction, useLoad } from '../../navigation/load';
+import { useNavigator } from '../../navigation/navigator';
+import type { BleDevice } from '../../utils/kor_ble_controller';
+import { useMessageBar } from '../../utils/snackbar';
+import { AMBER_TEXT } from '../../theme';
+import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
+import { routes } from '../routes';
+import { BACKEND_UNREACHABLE_TEXT, isBackendUnreachable, serviceFailureText } from './service_edit';
+import { connectionStateOf, deviceLinkPlaceholder, type OnData, useLink } from './servis_link';
+import {
+  isConfigurationMode,
+  READ_STEPS,
+  ServisMainSession,
+  type ServisReadResult,
+} from './servis_main_session';
+import { dotDate } from './settings_common';
+
+export const LOADING_TEXT = 'Değerler okunuyor...';
+export const READ_ERROR_TEXT =
+  'Değerler okunurken hata oluştu. Lütfen bir velmora cihazına bağlı olduğunuza emin olun ve tekrar bağlanmayı deneyin.';
+export const NOT_IN_CONFIGURATION_TEXT = 'Taksimetre konfigürasyon modunda değil!';
+
+/** `errorState`: the backend out of reach, or the long device message for anything else. */
+export function readErrorText(error: unknown): string {
+  return isBackendUnreachable(error) ? BACKEND_UNREACHABLE_TEXT : READ_ERROR_TEXT;
+}
+
+// ---- how values are shown: absent as "null", device dates as d.M.yyyy in local time ----
+
+function plain(value: string | number | null | undefined): string {
+  return value === null || value === undefined ? 'null' : String(value);
+}
+
+function real(value: number | null | undefined): string {
+  return value === null || value === undefined ? 'null' : floatText(value);
+}
+
+/** Device dates count seconds since 1 January 1970. */
+function secondsDate(seconds: number | null | undefined): string {
+  return seconds === null || seconds === undefined ? 'null' : dotDate(new Date(seconds * 1000));
+}
+
+type Row = readonly [label: string, value: string];
+
+/** The tariff rows; an empty tariff (none read) shows "null" everywhere and its activation date as 0. */
+export function tariffRows(t: TariffInfo | null): Row[] {
+  return [
+    ['Tarife numarası : ', plain(t?.AvailableTariffId)],
+    ['Aktivasyon tarihi : ', dotDate(new Date(t?.ActivationDate ?? 0))],
+    ['Açılış ücreti : ', real(t?.OpeningPrice)],
+    ['Birim mesafe : ', `${real(t?.UnitDistance)} metre`],
+    ['Birim mesafe ücreti : ', `${real(t?.L1UDP)}₺`],
+    ['Birim zaman : ', `${real(t?.UnitTime)} saniye`],
+    ['Birim zaman ücreti : ', `${real(t?.L1UTP)}₺`],
+    ['Indi bindi ücreti : ', `${real(t?.IndiBindiPrice)}₺`],
+  ];
+}
+
+function deviceRows(d: DeviceInfo): Row[] {
+  return [
+    ['Cihaz numarası : ', plain(d.device_id)],
+    ['Bilgilendirme periyodu : ', plain(d.device_info_period)],
+    ['Timestamp : ', secondsDate(d.timestamp)],
+    ['Yazılım versiyonu : ', plain(d.firmware_version)],
+    ['Donanım versionu : ', plain(d.hardware_version)],
+    ['GPS örnekleme zaman aralığı : ', plain(d.gps_sample_rate)],
+    ['Tarife numarası : ', plain(d.tariff_id)],
+    ['Plaka : ', plain(d.plate_id)],
+  ];
+}
+
+function menuRows(m: MenuInfo): Row[] {
+  return [
+    ['K sabiti : ', plain(m.K)],
+    ['MID CRC : ', plain(m.MID_CRC)],
+    ['Mühür Tarihi : ', secondsDate(m.Muhur_t)],
+    ['Plaka : ', plain(m.PL)],
+    ['Sabit kalibrasyon değişiklik sayısı: ', plain(m.SBK)],
+    ['Seri numarası : ', plain(m.Seri_NO)],
+    ['Tarife CRC : ', plain(m.T_CRC)],
+    ['Ürün bilgisi sürümü : ', plain(m.UB_Surumu)],
+    ['Üretici CRC : ', plain(m.U_CRC)],
+    ['Vade tarihi : ', secondsDate(m.Vade_t)],
+  ];
+}
+
+function driverRows(d: DriverInfo): Row[] {
+  return [
+    ['Boş km : ', real(d.Bos_KM)],
+    ['Dolu km : ', real(d.Dolu_KM)],
+    ['Toplam km : ', real(d.Toplam_KM)],
+    ['Ekstra : ', real(d.Ek)],
+    ['Ekstra ve ücret : ', real(d['Ek_artı_Ucret'])],
+    ['Toplam ücret : ', real(d.T_Ucret)],
+    ['Hız ihlalleri : ', plain(d.HL_Ihlal)],
+    ['Toplam yolcu : ', plain(d.T_Yolcu)],
+  ];
+}
+
+interface TariffProgress {
+  readonly written: number;
+  readonly total: number;
+}
+
+export function ServisMain({ device }: { device: BleDevice }) {
+  const nav = useNavigator();
+  const bar = useMessageBar();
+  const source = useMemo(() => connectionStateOf(device), [device]);
+  const sessionRef = useRef<ServisMainSession | null>(null);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [step, setStep] = useState(0);
+  const [progress, setProgress] = useState<TariffProgress | null>(null);
+
+  useEffect(() => {
+    const session = new ServisMainSession(device);
+    sessionRef.current = session;
+    return () => {
+      sessionRef.current = null;
+      session.close();
+    };
+  }, [device]);
+
+  const link = useLink(source, (state) => {
+    if (state === 'disconnected') sessionRef.current?.linkLost();
+  });
+
+  // The read sequence runs for each connected view: on entry, when the link comes back, after a tariff load.
+  const load = useLoad(
+    `connection-${link.connections}`,
+    async (signal) => {
+      const session = sessionRef.current;
+      if (!session) throw new Error('The service screen has no session');
+      setStep(0);
+      return session.getDatas(signal, (done) => {
+        if (!signal.aborted) setStep(done);
+      });
+    },
+    { enabled: link.view === 'connected' && link.connections > 0 },
+  );
+
+  const onData: OnData = useCallback((plate, kValue) => {
+    sessionRef.current?.onData(plate, kValue);
+    rerender();
+  }, []);
+
+  /** A device failure with the link gone says nothing here: the connection view says it. */
+  const failed = (prefix: string, error: unknown) => {
+    if (device.isConnected) bar.showMessage(serviceFailureText(prefix, error), 'error');
+  };
+
+  const tariffLoad = useAction(async () => {
+    const session = sessionRef.current;
+    const tariff = load.latest?.newTariff;
+    if (!session || !tariff || tariff.AvailableTariffId === null) return;
+    try {
+      await session.tarifeGuncelle(tariff, (written, total) => setProgress({ written, total }));
+      load.reload();
+    } catch (error) {
+      if (!session.closed) failed('Tarife yüklenemedi:', error);
+    } finally {
+      setProgress(null);
+    }
+  });
+
+  const ayarlaraGit = useAction(async () => {
+    const session = sessionRef.current;
+    if (!session) return;
+    try {
+      const { service, driver } = await session.readSettings();
+      if (isConfigurationMode(service)) {
+        void nav.push(routes.taksimetreAyarlari(service, source, session.deviceIdText(), onData, device));
+      } else {
+        void nav.push(routes.taksimetreAyarlariMuhursuz(driver, source));
+      }
+    } catch (error) {
+      if (!session.closed) failed('Ayarlar okunamadı:', error);
+    }
+  });
+
+  const kalibrayonaGit = useAction(async () => {
+    const session = sessionRef.current;
+    const result = load.latest;
+    if (!session || !result) return;
+    try {
+      if (!(await session.inConfigurationMode())) {
+        bar.showMessage(NOT_IN_CONFIGURATION_TEXT, 'error');
+        return;
+      }
+      void nav.push(
+        routes.kalibrasyon(
+          session.kValue,
+          plain(result.deviceInfo.plate_id),
+          source,
+          result.deviceInfo.device_id,
+          onData,
+        ),
+      );
+    } catch (error) {
+      if (!session.closed) failed('Kalibrasyon açılamadı:', error);
+    }
+  });
+
+  const busy = tariffLoad.running || ayarlaraGit.running || kalibrayonaGit.running;
+  const placeholder = deviceLinkPlaceholder(link.view);
+  const session = sessionRef.current;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="ServisMain">
+      <TaksimetreAppBar />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        {placeholder ?? (
+          <LoadView
+            load={load}
+            loading={<ReadProgress step={step} />}
+            error={(error) => <LoadErrorView text={readErrorText(error)} />}
+          >
+            {(result) => (
+              <SuccessView
+                result={result}
+                plate={session?.shownPlate ?? 'Plaka'}
+                kValue={session?.kValue ?? result.kValue}
+                busy={busy}
+                progress={progress}
+                actions={{
+                  tariffLoad: tariffLoad.running ? null : () => void tariffLoad.run(),
+                  settings: ayarlaraGit.running ? null : () => void ayarlaraGit.run(),
+                  calibration: kalibrayonaGit.running ? null : () => void kalibrayonaGit.run(),
+                }}
+                running={{
+                  tariffLoad: tariffLoad.running,
+                  settings: ayarlaraGit.running,
+                  calibration: kalibrayonaGit.running,
+                }}
+              />
+            )}
+          </LoadView>
+        )}
+      </Box>
+      {bar.element}
+    </Box>
+  );
+}
+
+function ReadProgress({ step }: { step: number }) {
+  return (
+    <Stack role="status" spacing={2} sx={{ mt: 8, px: 4, alignItems: 'center' }}>
+      <CircularProgress />
+      <Typography>{LOADING_TEXT}</Typography>
+      <LinearProgress
+        variant="determinate"
+        value={(100 * step) / READ_STEPS}
+        aria-label="Okuma ilerlemesi"
+        sx={{ width: '100%' }}
+      />
+    </Stack>
+  );
+}
+
+type ActionName = 'tariffLoad' | 'settings' | 'calibration';
+
+interface SuccessViewProps {
+  result: ServisReadResult;
+  plate: string;
+  kValue: string;
+  /** A device operation of this screen runs: the other buttons wait for it. */
+  busy: boolean;
+  progress: TariffProgress | null;
+  actions: Record<ActionName, (() => void) | null>;
+  running: Record<ActionName, boolean>;
+}
+
+function ActionButton({
+  label,
+  onClick,
+  disabled,
+  running,
+}: {
+  label: string;
+  onClick: (() => void) | null;
+  disabled: boolean;
+  running: boolean;
+}) {
+  return (
+    <Button
+      variant="contained"
+      disabled={disabled || onClick === null}
+      onClick={onClick ?? undefined}
+      startIcon={running ? <CircularProgress size={18} color="inherit" /> : undefined}
+      sx={{ flex: 1, minHeight: 56, borderRadius: 3, fontSize: 16, fontWeight: 'bold' }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function SuccessView({ result, plate, kValue, busy, progress, actions, running }: SuccessViewProps) {
+  const newId = result.newTariff?.AvailableTariffId ?? null;
+  return (
+    <Stack spacing={1} sx={{ px: 2, pb: 3, alignItems: 'center' }}>
+      <Box
+        component="img"
+        src={taxiIdleGif}
+        alt="taksimetre"
+        sx={{ width: '100%', maxWidth: 400, height: 200, objectFit: 'contain' }}
+      />
+      <Typography variant="h4" sx={{ fontWeight: 'bold' }} data-testid="plate">
+        {plate}
+      </Typography>
+      <Typography variant="h6">{`K değeri : ${kValue}`}</Typography>
+      <Typography variant="h6">{`Mevcut Tarife : ${plain(result.tariffInfo?.AvailableTariffId)}`}</Typography>
+      <Typography variant="h6" sx={{ color: AMBER_TEXT, fontWeight: 'bold' }}>
+        {`Yeni Tarife : ${newId ?? 'Okunamadı'}`}
+      </Typography>
+      <Box sx={{ width: '100%' }}>
+        <Stack direction="row">
+          <ActionButton
+            label="Yeni Tarifeyi Yükle"
+            onClick={actions.tariffLoad}
+            disabled={newId === null || busy}
+            running={running.tariffLoad}
+          />
+        </Stack>
+        {progress && (
+          <Box sx={{ mt: 1 }} data-testid="tariff-progress">
+            <LinearProgress
+              variant="determinate"
+              value={progress.total === 0 ? 0 : (100 * progress.written) / progress.total}
+              aria-label="Tarife yükleniyor"
+            />
+            <Typography variant="body2" sx={{ textAlign: 'center', mt: 0.5 }}>
+              {`Tarife yazılıyor: ${progress.written} / ${progress.total}`}
+            </Typography>
+          </Box>
+        )}
+      </Box>
+      <Stack direction="row" spacing={1} sx={{ width: '100%' }}>
+        <ActionButton
+          label="Taksimetre Ayarları"
+          onClick={actions.settings}
+          disabled={busy}
+          running={running.settings}
+        />
+        <ActionButton
+          label="Kalibrasyon"
+          onClick={actions.calibration}
+          disabled={busy}
+          running={running.calibration}
+        />
+      </Stack>
+      <Box sx={{ width: '100%', pt: 1 }}>
+        <Panel title="Cihaz Bilgileri" rows={deviceRows(result.deviceInfo)} amberIcon />
+        <Panel title="Mevcut Tarife Bilgileri" rows={tariffRows(result.tariffInfo)} />
+        <Panel title="Yeni Tarife Bilgileri" rows={tariffRows(result.newTariff)} />
+        <Panel title="Bilgi" rows={menuRows(result.menuInfo)} />
+        <Panel title="Sürücü bilgileri" rows={driverRows(result.driverInfo)} />
+      </Box>
+    </Stack>
+  );
+}
+
+function Panel({ title, rows, amberIcon = false }: { title: string; rows: Row[]; amberIcon?: boolean }) {
+  return (
+    <Accordion disableGutters>
+      <AccordionSummary expandIcon={<ExpandMoreIcon sx={amberIcon ? { color: AMBER_TEXT } : undefined} />}>
+        <Typography sx={{ fontWeight: 'bold' }}>{title}</Typography>
+      </AccordionSummary>
+      <AccordionDetails>
+        <Stack spacing={0.5}>
+          {rows.map(([label, value]): ReactNode => (
+            <Typography key={label} variant="body2">{`${label}${value}`}</Typography>
+          ))}
+        </Stack>
+      </AccordionDetails>
+    </Accordion>
+  );
+}

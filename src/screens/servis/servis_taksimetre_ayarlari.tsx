@@ -1,0 +1,745 @@
+/** `TaksimetreAyarlari`: the technician's full settings form for a taximeter in configuration mode. */
+import BlockIcon from '@mui/icons-material/Block';
+import DoneIcon from '@mui/icons-material/Done';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import {
+  Autocomplete,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  Drawer,
+  IconButton,
+  InputAdornment,
+  Slider,
+  Stack,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
+import dayjs, { type Dayjs } from 'dayjs';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  districtListFromJson,
+  provinceListFromJson,
+  type District,
+  type Province,
+} from '../../models/provinces';
+import type { ServiceEditableParameters } from '../../models/service_editable_parameters';
+import { LoadErrorView, useAction, useLoad } from '../../navigation/load';
+import { useScreenSize } from '../../navigation/phone_frame';
+import type { BleDevice } from '../../utils/kor_ble_controller';
+import { getDistrictsLis, getProvinceList } from '../../utils/network_controller';
+import { hasPage } from '../../utils/session';
+import { checkPlateFormat, REQUIRED_FIELD_MESSAGE } from '../../utils/utils';
+import { AMBER, AMBER_TEXT } from '../../theme';
+import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
+import { DateWheels } from './date_wheels';
+import { useServisBar } from './servis_bar';
+import { type ConnectionStateSource, type OnData, settingsLinkPlaceholder, useLinkView } from './servis_link';
+import {
+  clockTimeText,
+  convertStr2Hour,
+  dashDate,
+  deviceDate,
+  gostergeOku,
+  lampTimeText,
+  parseInteger,
+  pickedDeviceDate,
+  type Indicators,
+  type TimeOfDay,
+} from './settings_common';
+import {
+  SEND_FAILED_TEXT,
+  verileriGonder,
+  type SubmissionState,
+  type SubmissionUi,
+} from './settings_submission';
+
+export const PLATE_MOVE_WARNING =
+  'Bu plaka ile daha önceden kayıt edilen bir taksimetre mevcut. Plaka taşıma işlemi yapmak istiyorsanız "Plaka Taşı" butonuna basın. Plaka taşıma işlemi GERİ ALINAMAZ! Eski taksimetredeki tüm değerler yeni cihaza taşınır. Eski taksimetredeki tüm bilgiler silinir. Plakanın hatalı girilmesi durumunda bu plakanın bağlı olduğu aracın tüm verileri kaybolacaktır.';
+
+/** The plate field's check, on what was typed (blanks included). */
+export function plateError(text: string): string | null {
+  if (text === '') return 'Lütfen bir plaka girin';
+  if (text.length > 7) return 'Geçersiz plaka uzunluğu';
+  if (!checkPlateFormat(text)) return 'Lütfen geçerli bir plaka girin';
+  return null;
+}
+
+export function passwordError(text: string): string | null {
+  if (text === '') return 'Lütfen bir şifre girin';
+  if (text.length !== 4) return 'Şifre 4 basamaklı olmalı';
+  if (!/^[a-zA-Z0-9]+$/.test(text)) return 'Şifre özel karakter içeremez';
+  return null;
+}
+
+/** The stored plate: upper case, every blank removed. */
+export function normalisedPlate(text: string): string {
+  return text.toUpperCase().replace(/\s+/g, '');
+}
+
+interface Prepared {
+  readonly currentDate: Date | null;
+  readonly expireDate: Date | null;
+  readonly currentTime: TimeOfDay | null;
+  readonly lampOpenTime: TimeOfDay | null;
+  readonly lampCloseTime: TimeOfDay | null;
+  readonly indicators: Indicators;
+}
+
+/** The values the controls start from; a malformed time text fails here. */
+function prepare(r: ServiceEditableParameters): Prepared {
+  return {
+    currentDate: r.Tarih === null ? null : deviceDate(r.Tarih),
+    expireDate: r.Vade_t === null ? null : deviceDate(r.Vade_t),
+    currentTime: r.Saat === null ? null : convertStr2Hour(r.Saat),
+    lampOpenTime: r.TL_Y === null ? null : convertStr2Hour(r.TL_Y),
+    lampCloseTime: r.TL_S === null ? null : convertStr2Hour(r.TL_S),
+    indicators: gostergeOku(r.Gosterge),
+  };
+}
+
+function tryPrepare(r: ServiceEditableParameters): Prepared | Error {
+  try {
+    return prepare(r);
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+interface Texts {
+  plate: string;
+  segment: string;
+  hgs: string;
+  speed: string;
+  password: string;
+}
+
+function initialTexts(r: ServiceEditableParameters): Texts {
+  return {
+    plate: r.PL ?? '',
+    segment: String(r.VehicleSegment),
+    hgs: String(r.HGSClass),
+    speed: String(r.Hiz_L),
+    password: r.S_kod === null ? '' : String(r.S_kod),
+  };
+}
+
+type FieldErrors = Partial<Record<'plate' | 'password' | 'segment', string>>;
+type Picker = 'date' | 'expiry' | 'time' | 'lampOpen' | 'lampClose';
+
+/** A dialog the submission waits on; `cancel` ends the wait when the screen closes. */
+type Dialogs =
+  | { readonly kind: 'warning'; readonly busy: boolean }
+  | { readonly kind: 'code' }
+  | { readonly kind: 'support' }
+  | null;
+
+/** Dark text on the amber outline: amber letters on white are hard to read outdoors. */
+const PICKER_BUTTON = { color: 'text.primary', borderColor: AMBER, minWidth: 88 } as const;
+
+// Stable across renders: a new label function makes the menu reset what is typed into it.
+const placeName = (entry: { readonly Name: string | null }): string => entry.Name ?? '';
+const sameEntry = <T,>(a: T, b: T): boolean => a === b;
+
+const clock = (t: TimeOfDay | null) => (t === null ? '—' : `${t.hour}:${t.minute}`);
+const pickerDay = (t: TimeOfDay | null) =>
+  dayjs(new Date(2024, 0, 31, t?.hour ?? 0, t?.minute ?? 0, t?.second ?? 0));
+
+export interface TaksimetreAyarlariProps {
+  parameters: ServiceEditableParameters;
+  connectionState: ConnectionStateSource;
+  /** The device number as text. */
+  deviceId: string;
+  onData: OnData;
+  /** The link the record goes over (its priority is raised while it does). */
+  device: BleDevice;
+}
+
+export function TaksimetreAyarlari({
+  parameters,
+  connectionState,
+  deviceId,
+  onData,
+  device,
+}: TaksimetreAyarlariProps) {
+  const link = useLinkView(connectionState);
+  const bar = useServisBar();
+  const size = useScreenSize();
+  const record = useRef(parameters);
+  const [prepared, setPrepared] = useState<Prepared | Error>(() => tryPrepare(parameters));
+  const [, setVersion] = useState(0);
+  const indicatorCode = useRef(7);
+  const [picker, setPicker] = useState<Picker | null>(null);
+  const showToll = useMemo(() => hasPage('/mobile/OtobanEkstra'), []);
+  const [texts, setTexts] = useState<Texts>(() => initialTexts(parameters));
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [provinceId, setProvinceId] = useState(0);
+  const [districtId, setDistrictId] = useState(0);
+  const [dialog, setDialog] = useState<Dialogs>(null);
+  const [showPassword, setShowPassword] = useState(false);
+  const pending = useRef<{ resolve: (value: unknown) => void; cancel: () => void } | null>(null);
+
+  // The place lists: a list that is still empty (not loaded, failed, or empty) is asked for again at the next change.
+  const provinceLoad = useLoad('provinces', async () => provinceListFromJson(await getProvinceList()));
+  const districtLoad = useLoad(`districts-${provinceId}`, async () => ({
+    provinceId,
+    list: districtListFromJson(await getDistrictsLis(provinceId)),
+  }));
+  const provinces: readonly Province[] = provinceLoad.state.status === 'done' ? provinceLoad.state.value : [];
+  const districtState = districtLoad.state;
+  const districts: readonly District[] =
+    districtState.status === 'done' && districtState.value.provinceId === provinceId
+      ? districtState.value.list
+      : [];
+
+  useEffect(() => () => pending.current?.cancel(), []);
+
+  const rerender = () => {
+    setVersion((v) => v + 1);
+    if (provinces.length === 0 && !provinceLoad.loading) provinceLoad.reload();
+    if (districts.length === 0 && !districtLoad.loading) districtLoad.reload();
+  };
+  const change = (apply: (r: ServiceEditableParameters) => void) => {
+    apply(record.current);
+    rerender();
+  };
+
+  const ask = <T,>(next: Dialogs, cancelled: T): Promise<T> =>
+    new Promise<T>((resolve) => {
+      pending.current = {
+        resolve: (value) => {
+          pending.current = null;
+          resolve(value as T);
+        },
+        cancel: () => {
+          pending.current = null;
+          resolve(cancelled);
+        },
+      };
+      setDialog(next);
+    });
+  const answer = (value: unknown, next: Dialogs = null) => {
+    setDialog(next);
+    pending.current?.resolve(value);
+  };
+
+  const checkFields = (): boolean => {
+    const found: FieldErrors = {};
+    const plate = plateError(texts.plate);
+    if (plate) found.plate = plate;
+    const password = passwordError(texts.password);
+    if (password) found.password = password;
+    // The plate registration carries the segment as the taxi type: an absent one cannot be registered.
+    if (record.current.VehicleSegment === null) found.segment = REQUIRED_FIELD_MESSAGE;
+    setErrors(found);
+    return Object.keys(found).length === 0;
+  };
+
+  const send = useAction(async (signal) => {
+    if (prepared instanceof Error) return;
+    const ui: SubmissionUi = {
+      message: (text, tone) => (tone === 'info' ? bar.showInfo(text) : bar.showMessage(text, tone)),
+      plateWarning: () => ask<boolean>({ kind: 'warning', busy: false }, false),
+      closePlateWarning: () => setDialog(null),
+      moveCode: () => ask<{ touched: boolean; code: string } | null>({ kind: 'code' }, null),
+      supportDialog: () => ask<void>({ kind: 'support' }, undefined),
+    };
+    const state: SubmissionState = {
+      device,
+      deviceId,
+      onData,
+      record: () => record.current,
+      replaceRecord: (next) => {
+        record.current = next;
+        setVersion((v) => v + 1);
+      },
+      provinceId,
+      districtId,
+      indicators: prepared.indicators,
+      indicatorCode,
+      checkFields,
+      signal,
+    };
+    try {
+      await verileriGonder(state, ui);
+    } catch (error) {
+      // A lost link says so in place of the form; any other device failure gets the red message.
+      if (!signal.aborted && device.isConnected) bar.showMessage(SEND_FAILED_TEXT, 'error');
+      throw error;
+    }
+  });
+
+  const placeholder = settingsLinkPlaceholder(link);
+  const r = record.current;
+  let body: ReactNode;
+  if (placeholder !== null) {
+    body = placeholder;
+  } else if (prepared instanceof Error) {
+    body = <LoadErrorView text={`Taksimetre ayarları okunamadı: ${prepared.message}`} />;
+  } else {
+    const p = prepared;
+    const setIndicators = (next: Partial<Indicators>) =>
+      change(() => setPrepared({ ...p, indicators: { ...p.indicators, ...next } }));
+    const brightness = r.parlaklik ?? 2;
+    const menuWidth = size.width / 1.7;
+    const listbox = { style: { maxHeight: size.height / 2 } };
+    const selectedProvince = provinces.find((x) => (x.Id ?? 0) === provinceId && provinceId !== 0) ?? null;
+    const selectedDistrict =
+      districtId === -1 ? null : (districts.find((x) => (x.Id ?? 0) === districtId) ?? null);
+    body = (
+      <Stack divider={<Divider flexItem />} spacing={1} sx={{ px: 2, pt: 1, pb: 4 }}>
+        <Heading text="Cihaz ayarları" />
+        <Row label="Plaka: ">
+          <TextField
+            size="small"
+            value={texts.plate}
+            error={errors.plate !== undefined}
+            helperText={errors.plate}
+            slotProps={{ htmlInput: { 'aria-label': 'Plaka' } }}
+            onChange={(e) => {
+              const text = e.target.value;
+              setTexts((t) => ({ ...t, plate: text }));
+              if (text !== '') record.current.PL = normalisedPlate(text);
+            }}
+          />
+        </Row>
+        <Row label="Araç segmenti:  ">
+          <TextField
+            size="small"
+            value={texts.segment}
+            error={errors.segment !== undefined}
+            helperText={errors.segment}
+            slotProps={{ htmlInput: { 'aria-label': 'Araç segmenti' } }}
+            onChange={(e) => {
+              const text = e.target.value;
+              setTexts((t) => ({ ...t, segment: text }));
+              record.current.VehicleSegment = text;
+            }}
+          />
+        </Row>
+        <Row label="İl: ">
+          {provinces.length === 0 ? (
+            <Typography>Yükleniyor</Typography>
+          ) : (
+            <Autocomplete
+              options={provinces}
+              value={selectedProvince}
+              disableClearable={selectedProvince !== null}
+              autoHighlight
+              getOptionLabel={placeName}
+              getOptionKey={(o) => `${o.Id}-${o.Name}-${provinces.indexOf(o)}`}
+              isOptionEqualToValue={sameEntry}
+              onChange={(_, chosen) => {
+                if (!chosen) return;
+                setProvinceId(chosen.Id ?? 0);
+                setDistrictId(-1);
+                rerender();
+              }}
+              slotProps={{ listbox }}
+              sx={{ width: menuWidth }}
+              renderInput={(params) => <TextField {...params} size="small" placeholder="İl seçin" />}
+            />
+          )}
+        </Row>
+        <Row label="İlçe: ">
+          {provinceId === 0 ? (
+            <Typography>İl seçimi bekleniyor..</Typography>
+          ) : districts.length === 0 ? (
+            <Typography>Yükleniyor</Typography>
+          ) : (
+            <Autocomplete
+              key={provinceId}
+              options={districts}
+              value={selectedDistrict}
+              disableClearable={selectedDistrict !== null}
+              autoHighlight
+              getOptionLabel={placeName}
+              getOptionKey={(o) => `${o.Id}-${o.Name}-${districts.indexOf(o)}`}
+              isOptionEqualToValue={sameEntry}
+              onChange={(_, chosen) => {
+                if (chosen) setDistrictId(chosen.Id ?? 0);
+              }}
+              slotProps={{ listbox }}
+              sx={{ width: menuWidth }}
+              renderInput={(params) => <TextField {...params} size="small" placeholder="İlçe seçin" />}
+            />
+          )}
+        </Row>
+        <Row label="HGS sınıfı:  ">
+          <TextField
+            size="small"
+            value={texts.hgs}
+            slotProps={{ htmlInput: { 'aria-label': 'HGS sınıfı' } }}
+            onChange={(e) => {
+              const text = e.target.value;
+              setTexts((t) => ({ ...t, hgs: text }));
+              const n = parseInteger(text);
+              if (n !== null) record.current.HGSClass = n;
+            }}
+          />
+        </Row>
+        <Row label="Hız Limiti:  ">
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            <TextField
+              size="small"
+              value={texts.speed}
+              sx={{ width: 96 }}
+              slotProps={{ htmlInput: { 'aria-label': 'Hız Limiti', inputMode: 'numeric' } }}
+              onChange={(e) => {
+                const text = e.target.value;
+                setTexts((t) => ({ ...t, speed: text }));
+                const n = parseInteger(text);
+                if (n !== null) record.current.Hiz_L = n;
+              }}
+            />
+            <Typography>km/h</Typography>
+          </Stack>
+        </Row>
+        <Row label="Ekstra izin:">
+          <BlockIcon />
+          <Switch
+            slotProps={{ input: { 'aria-label': 'Ekstra izin' } }}
+            checked={r.Ek_Iz !== 0}
+            onChange={(_, on) => change((x) => (x.Ek_Iz = on ? 1 : 0))}
+          />
+          <DoneIcon />
+        </Row>
+        {showToll && (
+          <Row label="Oto gişe ücreti ekleme:">
+            <Typography variant="body2">Kapalı</Typography>
+            <Switch
+              slotProps={{ input: { 'aria-label': 'Oto gişe ücreti ekleme' } }}
+              checked={r.DriverTollPricePermission !== 0}
+              onChange={(_, on) => change((x) => (x.DriverTollPricePermission = on ? 1 : 0))}
+            />
+            <Typography variant="body2">Açık</Typography>
+          </Row>
+        )}
+        <Row label="Tuş sesi:">
+          <VolumeOffIcon />
+          <Switch
+            slotProps={{ input: { 'aria-label': 'Tuş sesi' } }}
+            checked={r.Bip !== 0}
+            onChange={(_, on) => change((x) => (x.Bip = on ? 1 : 0))}
+          />
+          <VolumeUpIcon />
+        </Row>
+        <Box>
+          <Typography>{`Parlaklık: ${8 - brightness}`}</Typography>
+          {/* Right to left: the right end is the brightest, the device's smallest value. */}
+          <Slider
+            aria-label="Parlaklık"
+            min={1}
+            max={7}
+            step={1}
+            marks
+            value={8 - brightness}
+            valueLabelDisplay="auto"
+            onChange={(_, v) => change((x) => (x.parlaklik = 8 - (v as number)))}
+          />
+        </Box>
+        <Box>
+          <Typography>Göstergeler </Typography>
+          <Row label="Toplam KM">
+            <Switch
+              slotProps={{ input: { 'aria-label': 'Toplam KM' } }}
+              checked={p.indicators.distance}
+              onChange={(_, on) => setIndicators({ distance: on })}
+            />
+          </Row>
+          <Row label="Toplam Süre">
+            <Switch
+              slotProps={{ input: { 'aria-label': 'Toplam Süre' } }}
+              checked={p.indicators.time}
+              onChange={(_, on) => setIndicators({ time: on })}
+            />
+          </Row>
+          <Row label="Hız">
+            <Switch
+              slotProps={{ input: { 'aria-label': 'Hız' } }}
+              checked={p.indicators.speed}
+              onChange={(_, on) => setIndicators({ speed: on })}
+            />
+          </Row>
+        </Box>
+        <Heading text="Tarih ve saat" />
+        <Row label="Tarih: ">
+          <Button variant="outlined" sx={PICKER_BUTTON} aria-label="Tarih" onClick={() => setPicker('date')}>
+            {p.currentDate ? dashDate(p.currentDate) : '—'}
+          </Button>
+        </Row>
+        <Row label="Saat: ">
+          <Button variant="outlined" sx={PICKER_BUTTON} aria-label="Saat" onClick={() => setPicker('time')}>
+            {p.currentTime ? `${p.currentTime.hour}.${p.currentTime.minute}` : '—'}
+          </Button>
+        </Row>
+        <Box>
+          <Typography>{`Dakika ayarı: ${r.RTC ?? 0}`}</Typography>
+          <Slider
+            aria-label="Dakika ayarı"
+            min={-2}
+            max={2}
+            step={1}
+            marks
+            value={r.RTC ?? 0}
+            valueLabelDisplay="auto"
+            onChange={(_, v) => change((x) => (x.RTC = v as number))}
+          />
+        </Box>
+        <Row label="Vade tarihi: ">
+          <Button
+            variant="outlined"
+            sx={PICKER_BUTTON}
+            aria-label="Vade tarihi"
+            onClick={() => setPicker('expiry')}
+          >
+            {p.expireDate ? dashDate(p.expireDate) : '—'}
+          </Button>
+        </Row>
+        <Row label="Tepe lambası yanma zamanı:">
+          <Button
+            variant="outlined"
+            sx={PICKER_BUTTON}
+            aria-label="Tepe lambası yanma zamanı"
+            onClick={() => setPicker('lampOpen')}
+          >
+            {clock(p.lampOpenTime)}
+          </Button>
+        </Row>
+        <Row label="Tepe lambası sönme zamanı:">
+          <Button
+            variant="outlined"
+            sx={PICKER_BUTTON}
+            aria-label="Tepe lambası sönme zamanı"
+            onClick={() => setPicker('lampClose')}
+          >
+            {clock(p.lampCloseTime)}
+          </Button>
+        </Row>
+        <Heading text="Şifre bilgileri" />
+        <Row label="Servis şifresi: ">
+          <TextField
+            size="small"
+            value={texts.password}
+            error={errors.password !== undefined}
+            helperText={errors.password}
+            sx={{ width: 168 }}
+            // The device's service password: hidden unless the technician asks to see it, never remembered.
+            type={showPassword ? 'text' : 'password'}
+            slotProps={{
+              htmlInput: {
+                'aria-label': 'Servis şifresi',
+                inputMode: 'numeric',
+                autoComplete: 'new-password',
+              },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      size="small"
+                      edge="end"
+                      aria-label={showPassword ? 'Şifreyi gizle' : 'Şifreyi göster'}
+                      onClick={() => setShowPassword((v) => !v)}
+                    >
+                      {showPassword ? (
+                        <VisibilityOffIcon fontSize="small" />
+                      ) : (
+                        <VisibilityIcon fontSize="small" />
+                      )}
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+            onChange={(e) => {
+              const text = e.target.value;
+              setTexts((t) => ({ ...t, password: text }));
+              if (text === '') return;
+              const n = parseInteger(text);
+              if (n !== null) record.current.S_kod = n;
+            }}
+          />
+        </Row>
+        <Button
+          variant="contained"
+          size="large"
+          disabled={send.running}
+          onClick={() => void send.run()}
+          startIcon={send.running ? <CircularProgress size={18} color="inherit" /> : undefined}
+          sx={{ fontWeight: 'bold', minHeight: 56, borderRadius: 3, fontSize: 17 }}
+        >
+          Gönder
+        </Button>
+      </Stack>
+    );
+  }
+
+  const p = prepared instanceof Error ? null : prepared;
+  const sheet = (() => {
+    if (!p || picker === null) return null;
+    if (picker === 'date' || picker === 'expiry') {
+      const shown = (picker === 'date' ? p.currentDate : p.expireDate) ?? new Date();
+      return (
+        <DateWheels
+          value={shown}
+          onChange={(next) => {
+            setPrepared({ ...p, [picker === 'date' ? 'currentDate' : 'expireDate']: next });
+            change((x) => {
+              if (picker === 'date') x.Tarih = pickedDeviceDate(next);
+              else x.Vade_t = pickedDeviceDate(next);
+            });
+          }}
+        />
+      );
+    }
+    const field =
+      picker === 'time' ? 'currentTime' : picker === 'lampOpen' ? 'lampOpenTime' : 'lampCloseTime';
+    const onPick = (value: Dayjs | null) => {
+      if (!value) return;
+      // The time picker has no seconds: the device clock keeps the second it had.
+      const second = picker === 'time' ? (p.currentTime?.second ?? 0) : 0;
+      const time: TimeOfDay = { hour: value.hour(), minute: value.minute(), second };
+      setPrepared({ ...p, [field]: time });
+      change((x) => {
+        if (picker === 'time') x.Saat = clockTimeText(time);
+        else if (picker === 'lampOpen') x.TL_Y = lampTimeText(time);
+        else x.TL_S = lampTimeText(time);
+      });
+    };
+    return <MultiSectionDigitalClock ampm={false} value={pickerDay(p[field])} onChange={onPick} />;
+  })();
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="TaksimetreAyarlari">
+      <TaksimetreAppBar />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>{body}</Box>
+      <Drawer anchor="bottom" open={sheet !== null} onClose={() => setPicker(null)}>
+        <Box sx={{ height: 216, display: 'flex', justifyContent: 'center' }} data-testid="picker-sheet">
+          {sheet}
+        </Box>
+      </Drawer>
+      <PlateWarningDialog
+        open={dialog?.kind === 'warning'}
+        busy={dialog?.kind === 'warning' && dialog.busy}
+        onClose={() => answer(false)}
+        onMove={() => answer(true, { kind: 'warning', busy: true })}
+      />
+      <MoveCodeDialog
+        open={dialog?.kind === 'code'}
+        onClose={() => answer(null)}
+        onConfirm={(entered) => answer(entered)}
+      />
+      <Dialog open={dialog?.kind === 'support'} onClose={() => answer(undefined)}>
+        <DialogTitle>Hata</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ textAlign: 'center' }}>Velmora Destek Hattına ulaşın.</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => answer(undefined)}>Kapat</Button>
+        </DialogActions>
+      </Dialog>
+      {bar.element}
+    </Box>
+  );
+}
+
+function PlateWarningDialog({
+  open,
+  busy,
+  onClose,
+  onMove,
+}: {
+  open: boolean;
+  busy: boolean;
+  onClose: () => void;
+  onMove: () => void;
+}) {
+  return (
+    <Dialog open={open} onClose={busy ? undefined : onClose}>
+      <DialogTitle sx={{ textAlign: 'center' }}>UYARI !</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ textAlign: 'justify' }}>{PLATE_MOVE_WARNING}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} disabled={busy}>
+          Kapat
+        </Button>
+        <Button
+          onClick={onMove}
+          disabled={busy}
+          startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
+        >
+          Plaka taşı
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function MoveCodeDialog({
+  open,
+  onClose,
+  onConfirm,
+}: {
+  open: boolean;
+  onClose: () => void;
+  onConfirm: (entered: { touched: boolean; code: string }) => void;
+}) {
+  const [entered, setEntered] = useState({ touched: false, code: '' });
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      slotProps={{ transition: { onExited: () => setEntered({ touched: false, code: '' }) } }}
+    >
+      <DialogTitle sx={{ textAlign: 'center' }}>Kodu girin</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ textAlign: 'center', mb: 2 }}>
+          Cihaz sahiplerine SMS olarak gönderilen kodu girin.
+        </Typography>
+        <TextField
+          fullWidth
+          size="small"
+          value={entered.code}
+          slotProps={{ htmlInput: { 'aria-label': 'Kod', inputMode: 'numeric' } }}
+          onChange={(e) => setEntered({ touched: true, code: e.target.value })}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onConfirm(entered)}>Onayla</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function Heading({ text }: { text: string }) {
+  return (
+    <Typography variant="h6" sx={{ color: AMBER_TEXT, fontWeight: 'bold', pt: 1 }}>
+      {text}
+    </Typography>
+  );
+}
+
+function Row({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Stack
+      direction="row"
+      sx={{ alignItems: 'center', justifyContent: 'space-between', gap: 1, minHeight: 48 }}
+    >
+      <Typography sx={{ flexShrink: 0 }}>{label}</Typography>
+      <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
+        {children}
+      </Stack>
+    </Stack>
+  );
+}
