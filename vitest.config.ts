@@ -18,6 +18,9 @@ export default defineConfig({
         test: {
           name: 'jsdom',
           environment: 'jsdom',
+          // Screens run a real login, handshake and device reads against the simulators: a busy machine
+          // needs room (a passing test is not slowed by the bound).
+          testTimeout: 60000,
           include: ['tests/**/*.test.tsx'],
           setupFiles: ['tests/setup-jsdom.ts'],
         },

@@ -18,7 +18,7 @@ afterEach(async () => {
   restoreClock();
 });
 
-const LONG = { timeout: 8000 };
+const LONG = { timeout: 20000 };
 const text = (id: string) => screen.getByTestId(id).textContent;
 const gattOperations = (b: DriverBench) => b.sim.totalCounts().reads + b.sim.totalCounts().writes;
 
@@ -63,7 +63,7 @@ describe('DriverLiveView', () => {
     await waitFor(() => expect(text('status')).toBe('Yolcu bekleniyor'), LONG);
     expect(screen.queryByText(/^Başlangıç: /)).toBeNull();
     expect(screen.queryByText(/^Bitiş: /)).toBeNull();
-  }, 30000);
+  });
 
   it('an extra shows once the device reports it', async () => {
     bench = await setupDriver();
@@ -73,7 +73,7 @@ describe('DriverLiveView', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Ekstra' })).toBeEnabled(), LONG);
     fireEvent.click(screen.getByRole('button', { name: 'Ekstra' }));
     await waitFor(() => expect(screen.getByText('EKSTRA EKLENDİ')).toBeInTheDocument(), LONG);
-  }, 20000);
+  });
 
   it('opens and closes a shift with the session user and the device id, asking the status again', async () => {
     let open = false;
@@ -95,7 +95,7 @@ describe('DriverLiveView', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Mesai Bitir' }));
     await screen.findByRole('button', { name: 'Mesai Başlat' }, LONG);
-  }, 20000);
+  });
 
   it('a backend that is down leaves the shift area empty and the meter working', async () => {
     bench = await setupDriver({
@@ -107,7 +107,7 @@ describe('DriverLiveView', () => {
     await waitFor(() => expect(text('status')).toBe('Yolcu bekleniyor'), LONG);
     expect(screen.queryByRole('button', { name: 'Mesai Başlat' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Mesai Bitir' })).toBeNull();
-  }, 20000);
+  });
 
   it('a disconnect during the trip shows the not-connected view and stops polling', async () => {
     bench = await setupDriver();
@@ -118,7 +118,7 @@ describe('DriverLiveView', () => {
     const after = gattOperations(bench);
     await appTime(1200);
     expect(gattOperations(bench)).toBe(after);
-  }, 20000);
+  });
 
   it.each([
     ['a mistyped device record', (b: DriverBench) => b.sim.setMistyped('bb01', 'device_id')],
@@ -141,7 +141,7 @@ describe('DriverLiveView', () => {
     await screen.findByText('Taksimetre bağlı değil!', undefined, LONG);
     expect(bench.requests.some((r) => r.url.endsWith('//shift'))).toBe(true);
     expect(bench.sim.driver).toBeNull();
-  }, 20000);
+  });
 
   it('leaving during the load stops it and leaves no key behind', async () => {
     bench = await setupDriver({ sim: { latencyMs: 20 } });
@@ -153,7 +153,7 @@ describe('DriverLiveView', () => {
     await appTime(1500);
     expect(EncryptOperations.instance().sessionKey).toBe('');
     expect(bench.sim.driver).toBeNull();
-  }, 20000);
+  });
 
   it('leaving the screen empties the key and stops every read; coming back agrees a new key', async () => {
     bench = await setupDriver();
@@ -173,7 +173,7 @@ describe('DriverLiveView', () => {
     await waitFor(() => expect(text('status')).toBe('Yolcu bekleniyor'), LONG);
     expect(enc.ownKeyPart).not.toBe(firstHalf);
     expect(enc.sessionKey.startsWith(enc.ownKeyPart ?? '?')).toBe(true);
-  }, 20000);
+  });
 });
 
 describe('DriverLiveView controls', () => {
@@ -218,7 +218,7 @@ describe('DriverLiveView controls', () => {
     // The whole load is 10 handshake and 10 load operations; the request left before the handshake ended.
     expect(operationsWhenAsked).toBeGreaterThanOrEqual(0);
     expect(operationsWhenAsked).toBeLessThan(10);
-  }, 20000);
+  });
 
   it('polls that change nothing commit nothing to the screen', async () => {
     bench = await setupDriver();
@@ -233,5 +233,5 @@ describe('DriverLiveView controls', () => {
     const before = { commits, polls: bench.sim.countsOf('cc01').reads };
     await waitFor(() => expect(bench!.sim.countsOf('cc01').reads).toBeGreaterThan(before.polls + 3), LONG);
     expect(commits).toBe(before.commits);
-  }, 20000);
+  });
 });

@@ -59,12 +59,12 @@ describe('TaksimetreAyarlariMuhursuz', () => {
     expect(screen.getByText('Parlaklık: 6')).toBeInTheDocument();
     // Without the page permission there is no toll row.
     expect(screen.queryByText('Otomatik gişe ücreti ekleme:')).toBeNull();
-  }, 20000);
+  });
 
   it('the toll row exists with its page permission', async () => {
     await openSettings({ prefs: { pages: '/mobile/TripAccess/mobile/OtobanEkstra' } });
     expect(screen.getByText('Otomatik gişe ücreti ekleme:')).toBeInTheDocument();
-  }, 20000);
+  });
 
   it('sends brightness and lamp times, reads back and reports success', async () => {
     const b = await openSettings();
@@ -86,7 +86,7 @@ describe('TaksimetreAyarlariMuhursuz', () => {
     const [record] = writtenRecords(b);
     expect(record).toMatchObject({ parlaklik: 1, TL_Y: '21.15', TL_S: '6.30', UP_LIGHT: 0, Gosterge: 7 });
     expect(b.sim.params.parlaklik).toBe(1);
-  }, 20000);
+  });
 
   it('a lamp request goes out with the next send only, and a change in between withdraws it', async () => {
     const b = await openSettings();
@@ -105,7 +105,7 @@ describe('TaksimetreAyarlariMuhursuz', () => {
     await waitFor(() => expect(writtenRecords(b)).toHaveLength(3), LONG);
     expect(writtenRecords(b).map((r) => r.UP_LIGHT)).toEqual([1, 0, 0]);
     expect(b.sim.roofLight).toBe(true);
-  }, 30000);
+  });
 
   it('a lamp flag the device reports is not sent back as a request', async () => {
     const b = await openSettings({}, (x) => (x.sim.params.UP_LIGHT = 1));
@@ -113,7 +113,7 @@ describe('TaksimetreAyarlariMuhursuz', () => {
     await screen.findByText('Taksimetre güncellendi.', undefined, LONG);
     expect(writtenRecords(b).map((r) => r.UP_LIGHT)).toEqual([0]);
     expect(b.sim.roofLight).toBe(false);
-  }, 20000);
+  });
 
   it('indicators: the code follows the switches, and all off keeps the last computed code', async () => {
     const b = await openSettings();
@@ -126,7 +126,7 @@ describe('TaksimetreAyarlariMuhursuz', () => {
     send();
     await waitFor(() => expect(writtenRecords(b)).toHaveLength(2), LONG);
     expect(writtenRecords(b).map((r) => r.Gosterge)).toEqual([5, 5]);
-  }, 30000);
+  });
 
   it('a device that keeps its edit counter gets the red message', async () => {
     // Out of range: the device refuses the record and its EDIT_STATE stays.
@@ -134,14 +134,14 @@ describe('TaksimetreAyarlariMuhursuz', () => {
     send();
     await screen.findByText('Verileri gönderirken bir hata oluştu.', undefined, LONG);
     expect(screen.queryByText('Taksimetre güncellendi.')).toBeNull();
-  }, 20000);
+  });
 
   it('follows the connection: a lost link replaces the form', async () => {
     const b = await openSettings();
     act(() => b.sim.disconnectNow());
     await screen.findByText('Taksimetre bağlı değil.', undefined, LONG);
     expect(screen.queryByRole('button', { name: 'Gönder' })).toBeNull();
-  }, 20000);
+  });
 
   it('a double tap on "Gönder" writes one record; the button shows the send until the read-back', async () => {
     const b = await openSettings({ sim: { latencyMs: 20 } });
@@ -156,7 +156,7 @@ describe('TaksimetreAyarlariMuhursuz', () => {
     expect(button).toBeEnabled();
     expect(writtenRecords(b)).toHaveLength(1);
     expect(b.sim.protocolErrors).toEqual([]);
-  }, 20000);
+  });
 
   it('leaving during the wait before the read-back reads nothing more and shows nothing', async () => {
     {
@@ -171,5 +171,5 @@ describe('TaksimetreAyarlariMuhursuz', () => {
       expect(screen.queryByText('Taksimetre güncellendi.')).toBeNull();
       expect(screen.queryByText('Verileri gönderirken bir hata oluştu.')).toBeNull();
     }
-  }, 20000);
+  });
 });

@@ -13,12 +13,14 @@ import { CHAR_UUID, fakePeripheral, NodeSocket } from '../platform/ble_fake';
 const plugin = vi.hoisted(() => ({
   BleClient: {
     initialize: vi.fn(),
+    disableQueue: vi.fn(),
     connect: vi.fn(),
     requestConnectionPriority: vi.fn(),
   },
 }));
 vi.mock('@capacitor-community/bluetooth-le', () => plugin);
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => 'android' } }));
+vi.mock('@capacitor/app', () => ({ App: { addListener: async () => ({ remove: async () => undefined }) } }));
 
 const ID = 'C4:7F:51:00:00:01';
 
