@@ -14,6 +14,11 @@ export interface KeyMaterial {
   readonly personalizationKeyPieces: readonly [string, string];
   /** The two fixed pieces of the passenger key (9 and 8 characters). */
   readonly passengerKeyPieces: readonly [string, string];
+  /**
+   * The maker's device authority (an X.509 certificate, PEM). When provisioned, the handshake accepts only a
+   * device certificate that it issued and that is valid now.
+   */
+  readonly deviceCaCertificatePem?: string;
 }
 
 export interface AppConfig {
@@ -71,6 +76,16 @@ function pair(raw: Record<string, unknown>, key: string): readonly [string, stri
   return [v[0], v[1]];
 }
 
+/** An optional provisioned certificate: absent, or a text holding one PEM certificate block. */
+function optionalCertificate(raw: Record<string, unknown>, key: string): string | undefined {
+  const v = raw[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string' || !/-----BEGIN CERTIFICATE-----[^]*-----END CERTIFICATE-----/.test(v)) {
+    throw new ConfigError(`Provisioning "${key}" must be a PEM certificate`);
+  }
+  return v;
+}
+
 function hexBytes(value: string, key: string, length: number): Uint8Array {
   if (!/^[0-9a-fA-F]*$/.test(value) || value.length !== length * 2) {
     throw new ConfigError(`Provisioning "${key}" must be ${length} bytes of hexadecimal`);
@@ -82,7 +97,7 @@ function hexBytes(value: string, key: string, length: number): Uint8Array {
 
 /**
  * Reads a provisioning object: { backendBaseUrl?, privateKeyPem, certificatePem, ivHex,
- * personalizationKeyPieces: [a, b], passengerKeyPieces: [a, b] }. `fallbackBaseUrl` is used when the object
+ * personalizationKeyPieces: [a, b], passengerKeyPieces: [a, b], deviceCaCertificatePem? }. `fallbackBaseUrl` is used when the object
  * names no base URL (the browser demo, served from the backend's own origin).
  */
 export function parseProvisioning(raw: unknown, fallbackBaseUrl?: string): AppConfig {
@@ -91,6 +106,7 @@ export function parseProvisioning(raw: unknown, fallbackBaseUrl?: string): AppCo
   }
   const r = raw as Record<string, unknown>;
   const base = r.backendBaseUrl ?? fallbackBaseUrl;
+  const deviceCa = optionalCertificate(r, 'deviceCaCertificatePem');
   return {
     backendBaseUrl: validateBackendBaseUrl(base),
     keys: {
@@ -99,13 +115,15 @@ export function parseProvisioning(raw: unknown, fallbackBaseUrl?: string): AppCo
       iv: hexBytes(text(r, 'ivHex'), 'ivHex', 16),
       personalizationKeyPieces: pair(r, 'personalizationKeyPieces'),
       passengerKeyPieces: pair(r, 'passengerKeyPieces'),
+      ...(deviceCa === undefined ? {} : { deviceCaCertificatePem: deviceCa }),
     },
   };
 }
 
 /** A printable summary without any secret. */
 export function describeConfig(config: AppConfig): string {
-  return `backend ${config.backendBaseUrl}, key material provisioned`;
+  const devices = config.keys.deviceCaCertificatePem ? ', device authority provisioned' : '';
+  return `backend ${config.backendBaseUrl}, key material provisioned${devices}`;
 }
 
 let current: AppConfig | null = null;
