@@ -109,7 +109,8 @@ function privateKey(pem: string): NodeRSA {
 /** RSAES-PKCS1-v1_5 encryption of the message's UTF-8 bytes under a PEM public key; base64 ciphertext. */
 export function rsaEncryptPkcs1(message: string, publicKeyPem: string): string {
   try {
-    return encodeBase64(rsaKey(publicKeyPem, 'pkcs8-public-pem').encrypt(utf8Bytes(message)));
+    // The library encodes the text as UTF-8 itself: bytes made elsewhere may not pass its Uint8Array check.
+    return encodeBase64(rsaKey(publicKeyPem, 'pkcs8-public-pem').encrypt(message, 'buffer', 'utf8'));
   } catch (error) {
     throw new RsaLibraryError(`RSA encryption failed: ${errorText(error)}`, { cause: error });
   }
