@@ -6,6 +6,7 @@ import { cbc, ecb } from '@noble/ciphers/aes.js';
 import NodeRSA from 'node-rsa';
 import { appConfig } from '../config/config';
 import { errorText } from '../platform/errors';
+import { logWarning } from '../platform/log';
 import { runtime } from '../platform/runtime';
 import { chars, gattRead, gattWrite } from './gatt_map';
 import { oneMessageAtATime } from './message_lanes';
@@ -296,7 +297,7 @@ export class EncryptOperations {
    * Refuses a device certificate that the provisioned device authority did not issue, or that is not valid
    * now. Without a provisioned authority every certificate is taken, as the protocol itself does.
    */
-  checkDeviceCertificate(certificate: Certificate): void {
+  async checkDeviceCertificate(certificate: Certificate): Promise<void> {
     if (this.#deviceAuthorityPem === null) return;
     if (this.#deviceAuthority === null) {
       try {
@@ -308,9 +309,14 @@ export class EncryptOperations {
       }
     }
     try {
-      assertIssuedBy(certificate, this.#deviceAuthority, runtime().now());
+      await assertIssuedBy(certificate, this.#deviceAuthority, runtime().now());
     } catch (error) {
-      throw new HandshakeError(`The taximeter is not trusted: ${errorText(error)}`, { cause: error });
+      const refusal = new HandshakeError(`The taximeter is not trusted: ${errorText(error)}`, {
+        cause: error,
+      });
+      // Names and dates only: what support needs to see why a taximeter was refused.
+      logWarning(refusal.message);
+      throw refusal;
     }
   }
 
@@ -323,7 +329,7 @@ export class EncryptOperations {
     const own = generateRandomString(16);
     this.#ownKeyPart = own;
     const deviceCertificate = parseDeviceCertificate(reformatPemFile(await this.readRsaKey()));
-    this.checkDeviceCertificate(deviceCertificate);
+    await this.checkDeviceCertificate(deviceCertificate);
     const devicePublicKey = publicKeyPem(encodeBase64(deviceCertificate.subjectPublicKeyInfo));
     await this.writeRsaKey();
     await this.sendAesPart(rsaEncryptPkcs1(own, devicePublicKey));

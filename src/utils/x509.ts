@@ -17,10 +17,12 @@ export class CertificateError extends Error {
 
 const OID_RSA_ENCRYPTION = '1.2.840.113549.1.1.1';
 const OID_COMMON_NAME = '2.5.4.3';
-/** Signature algorithms the RSA library verifies in every environment it runs in. */
-const RSA_SIGNATURES: Readonly<Record<string, 'pkcs1-sha256' | 'pkcs1-sha512'>> = {
-  '1.2.840.113549.1.1.11': 'pkcs1-sha256',
-  '1.2.840.113549.1.1.13': 'pkcs1-sha512',
+/** The signature algorithms accepted for a device certificate, with their hash for WebCrypto and node-rsa. */
+const RSA_SIGNATURES: Readonly<
+  Record<string, { readonly hash: 'SHA-256' | 'SHA-512'; readonly scheme: 'pkcs1-sha256' | 'pkcs1-sha512' }>
+> = {
+  '1.2.840.113549.1.1.11': { hash: 'SHA-256', scheme: 'pkcs1-sha256' },
+  '1.2.840.113549.1.1.13': { hash: 'SHA-512', scheme: 'pkcs1-sha512' },
 };
 
 const TAG = {
@@ -265,18 +267,41 @@ function assertValidAt(certificate: Certificate, now: Date, what: string): void 
 }
 
 /**
- * Throws CertificateError unless `certificate` was issued and signed by `authority` and both are valid at
- * `now`. The chain is one link long: the device authority issues the devices' certificates itself.
+ * Whether `signature` over `data` verifies with the RSA key `spki`. WebCrypto checks it natively where the web
+ * view offers it (a secure context); elsewhere the RSA library checks it in JavaScript.
  */
-export function assertIssuedBy(certificate: Certificate, authority: Certificate, now: Date): void {
+async function verifyRsaSignature(
+  spki: Uint8Array,
+  algorithm: (typeof RSA_SIGNATURES)[string],
+  data: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle) {
+    const params = { name: 'RSASSA-PKCS1-v1_5', hash: algorithm.hash };
+    const key = await subtle.importKey('spki', new Uint8Array(spki), params, false, ['verify']);
+    return subtle.verify(params, key, new Uint8Array(signature), new Uint8Array(data));
+  }
+  return new NodeRSA(spki, 'pkcs8-public-der', { signingScheme: algorithm.scheme }).verify(data, signature);
+}
+
+/**
+ * Fails with CertificateError unless `certificate` was issued and signed by `authority` and both are valid
+ * at `now`. The chain is one link long: the device authority issues the devices' certificates itself.
+ */
+export async function assertIssuedBy(
+  certificate: Certificate,
+  authority: Certificate,
+  now: Date,
+): Promise<void> {
   if (!sameBytes(certificate.issuer, authority.subject)) {
     const self = sameBytes(certificate.issuer, certificate.subject) ? ', it is self-signed' : '';
     throw new CertificateError(
       `The device certificate was not issued by the device authority: its issuer is ${describe(certificate.issuerName)}${self}, the authority is ${describe(authority.subjectName)}`,
     );
   }
-  const scheme = RSA_SIGNATURES[certificate.signatureAlgorithm];
-  if (!scheme) {
+  const algorithm = RSA_SIGNATURES[certificate.signatureAlgorithm];
+  if (!algorithm) {
     throw new CertificateError(
       `The device certificate is signed with an algorithm the app does not accept (${certificate.signatureAlgorithm})`,
     );
@@ -286,8 +311,12 @@ export function assertIssuedBy(certificate: Certificate, authority: Certificate,
   }
   let signed: boolean;
   try {
-    const key = new NodeRSA(authority.subjectPublicKeyInfo, 'pkcs8-public-der', { signingScheme: scheme });
-    signed = key.verify(certificate.signedPart, certificate.signature);
+    signed = await verifyRsaSignature(
+      authority.subjectPublicKeyInfo,
+      algorithm,
+      certificate.signedPart,
+      certificate.signature,
+    );
   } catch (error) {
     throw new CertificateError(`The device certificate's signature cannot be checked: ${errorText(error)}`, {
       cause: error,

@@ -2,11 +2,12 @@
  * A taximeter the app can trust: the certificate reader against node:crypto, the check against the
  * provisioned device authority, and the handshake that refuses an untrusted taximeter before it writes.
  */
-import { X509Certificate, createPublicKey } from 'node:crypto';
+import { X509Certificate, createPublicKey, webcrypto } from 'node:crypto';
 import fc from 'fast-check';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigError, installConfig, parseProvisioning } from '../../src/config/config';
 import type { GattService } from '../../src/platform/ble/port';
+import { setLogSink, type LogSink } from '../../src/platform/log';
 import { installRuntime } from '../../src/platform/runtime';
 import { EncryptOperations, HandshakeError } from '../../src/utils/encrypt_operaitons';
 import {
@@ -130,8 +131,10 @@ describe('the certificate reader', () => {
 describe('assertIssuedBy the device authority', () => {
   const authority = () => parseCertificatePem(material.ca.certificatePem);
 
-  it('accepts the certificate the authority issued, as node:crypto does', () => {
-    expect(() => assertIssuedBy(parseCertificatePem(certificates.issued), authority(), NOW)).not.toThrow();
+  it('accepts the certificate the authority issued, as node:crypto does', async () => {
+    await expect(
+      assertIssuedBy(parseCertificatePem(certificates.issued), authority(), NOW),
+    ).resolves.toBeUndefined();
     const node = new X509Certificate(certificates.issued);
     const ca = new X509Certificate(material.ca.certificatePem);
     expect(node.checkIssued(ca) && node.verify(ca.publicKey)).toBe(true);
@@ -146,26 +149,48 @@ describe('assertIssuedBy the device authority', () => {
     ],
     ['an expired one', 'expired', /is not valid now .*until 2025-01-01 00:00:00 UTC/],
     ['one not valid yet', 'notYetValid', /is not valid now .*valid from 2027-01-01/],
-  ] as const)('refuses %s', (_, kind, message) => {
-    const check = () => assertIssuedBy(parseCertificatePem(certificates[kind]), authority(), NOW);
-    expect(check).toThrow(CertificateError);
-    expect(check).toThrow(message);
+  ] as const)('refuses %s', async (_, kind, message) => {
+    const error = await assertIssuedBy(parseCertificatePem(certificates[kind]), authority(), NOW).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(CertificateError);
+    expect((error as Error).message).toMatch(message);
   });
 
-  it('refuses a certificate whose signed part was changed after signing', () => {
+  it('refuses a certificate whose signed part was changed after signing', async () => {
     const der = Uint8Array.from(certificateDerFromPem(certificates.issued));
     // A byte inside the subject's common name: still a certificate, no longer the one the authority signed.
     const at = Buffer.from(der).indexOf(Buffer.from('Taksimetre 1001'));
     der[at + 11] = '9'.charCodeAt(0);
     const tampered = parseCertificate(der);
     expect(tampered.subjectName).toBe('Taksimetre 9001');
-    expect(() => assertIssuedBy(tampered, authority(), NOW)).toThrow(/signature does not verify/);
+    await expect(assertIssuedBy(tampered, authority(), NOW)).rejects.toThrow(/signature does not verify/);
   });
 
-  it('refuses every certificate once the authority itself has expired', () => {
+  it('refuses every certificate once the authority itself has expired', async () => {
     const later = new Date(Date.UTC(2046, 0, 1));
-    expect(() => assertIssuedBy(parseCertificatePem(certificates.issued), authority(), later)).toThrow(
-      /The device authority's certificate is not valid now/,
+    await expect(
+      assertIssuedBy(parseCertificatePem(certificates.issued), authority(), later),
+    ).rejects.toThrow(/The device authority's certificate is not valid now/);
+  });
+});
+
+describe('the signature check without WebCrypto (a web view that is no secure context)', () => {
+  beforeEach(() => {
+    vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => webcrypto.getRandomValues(a) });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('accepts what the authority signed and refuses what it did not, in JavaScript', async () => {
+    expect(globalThis.crypto.subtle).toBeUndefined();
+    const authority = parseCertificatePem(material.ca.certificatePem);
+    await expect(
+      assertIssuedBy(parseCertificatePem(certificates.issued), authority, NOW),
+    ).resolves.toBeUndefined();
+    const der = Uint8Array.from(certificateDerFromPem(certificates.issued));
+    der[der.length - 1] ^= 0x01;
+    await expect(assertIssuedBy(parseCertificate(der), authority, NOW)).rejects.toThrow(
+      /signature does not verify/,
     );
   });
 });
@@ -188,12 +213,19 @@ describe('provisioning of the device authority', () => {
 
 describe('the handshake with a provisioned device authority', () => {
   let restoreClock: () => void = () => undefined;
+  let logs: string[] = [];
+  let previousSink: LogSink | null = null;
   beforeEach(() => {
     restoreClock = installRuntime({ now: () => NOW });
+    logs = [];
+    previousSink = setLogSink((line) => logs.push(line));
     EncryptOperations.resetForTests();
     resetGattReferences();
   });
-  afterEach(() => restoreClock());
+  afterEach(() => {
+    restoreClock();
+    if (previousSink) setLogSink(previousSink);
+  });
 
   /** A simulated taximeter presenting `certificatePem`, seen through a link that logs every operation. */
   function connect(certificatePem: string, provisioning: object = material.provisioning) {
@@ -245,6 +277,9 @@ describe('the handshake with a provisioned device authority', () => {
     expect(sim.received).toEqual([]);
     expect(sim.currentKey()).toBeNull();
     expect(enc.sessionKey).toBe('');
+    // Support sees why; no key material is in the line.
+    expect(logs).toEqual([expect.stringContaining((error as Error).message)]);
+    expect(logs.join()).not.toMatch(/PRIVATE KEY|BEGIN/);
   });
 
   it('without a provisioned authority takes any certificate, as the protocol does', async () => {
