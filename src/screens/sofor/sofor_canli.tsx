@@ -228,11 +228,18 @@ function CommandButton({
   );
 }
 
-/** A read error in place of a value: red, and marked for assistive technology and tests. */
-function ReadError({ label }: { label?: string }) {
+/** A read error in place of a value, named so the driver knows which one: red, marked for tests. */
+function ReadError({ label, fontSize }: { label: string; fontSize?: string }) {
   return (
-    <Box component="span" sx={{ color: 'error.main' }} data-read-error="true">
-      {label === undefined ? READ_ERROR_TEXT : `${label}: ${READ_ERROR_TEXT}`}
+    <Box
+      component="span"
+      sx={{
+        color: 'error.main',
+        ...(fontSize ? { fontSize, lineHeight: 1.3, display: 'inline-block' } : {}),
+      }}
+      data-read-error="true"
+    >
+      {`${label}: ${READ_ERROR_TEXT}`}
     </Box>
   );
 }
@@ -255,7 +262,8 @@ const LivePanel = memo(function LivePanel({ values, plate, shift, actions }: Liv
       </Typography>
       <Typography variant="h2" sx={{ fontWeight: 'bold', textAlign: 'center' }} data-testid="price">
         {unreadable('price') ? (
-          <ReadError />
+          // Smaller than a fare, so that it stays on one line.
+          <ReadError label="Ücret" fontSize="1.75rem" />
         ) : values.price === '0.0' ? (
           'Tarife Başlatın!'
         ) : (
@@ -263,10 +271,10 @@ const LivePanel = memo(function LivePanel({ values, plate, shift, actions }: Liv
         )}
       </Typography>
       <Typography variant="h6" data-testid="speed">
-        {unreadable('speed') ? <ReadError /> : `${values.speed} km/h`}
+        {unreadable('speed') ? <ReadError label="Hız" /> : `${values.speed} km/h`}
       </Typography>
       <Typography variant="h6" data-testid="status">
-        {unreadable('tripState') ? <ReadError /> : values.statusText}
+        {unreadable('tripState') ? <ReadError label="Durum" /> : values.statusText}
       </Typography>
       {unreadable('extraState') ? (
         <Typography data-testid="extra">
