@@ -166,12 +166,15 @@ describe('a message keeps the key it started with', () => {
 });
 
 describe('through the screens, at 30 ms per operation', () => {
-  it('"Tarife başlat" then "Mesai Başlat" 100 ms later: both reloads write the driver record, whole', async () => {
+  it('"Tarife başlat", then "Mesai Başlat" while that reload writes the driver record: both arrive whole', async () => {
     bench = await setupDriver(LATENCY);
     const b = bench;
-    // The first piece of the next driver record is acknowledged late (it stays in flight for 300 ms), so
-    // the second reload reaches its own record while the first one is still being written.
+    // The first piece of the next driver record is acknowledged late (it stays in flight for 300 ms), and
+    // "Mesai Başlat" is tapped the moment it goes out, so the second reload reaches its own record while the
+    // first one is still being written.
     let slowNext = false;
+    let pieceSent = () => {};
+    const firstPiece = new Promise<void>((resolve) => (pieceSent = resolve));
     const discover = b.ble.discoverServices.bind(b.ble);
     b.ble.discoverServices = async (id) =>
       (await discover(id)).map((service) => ({
@@ -185,6 +188,7 @@ describe('through the screens, at 30 ms per operation', () => {
                 write: async (value: Uint8Array) => {
                   if (slowNext) {
                     slowNext = false;
+                    pieceSent();
                     await appTime(300);
                   }
                   return c.write(value);
@@ -198,7 +202,7 @@ describe('through the screens, at 30 ms per operation', () => {
 
     slowNext = true;
     fireEvent.click(screen.getByRole('button', { name: 'Tarife başlat' }));
-    await act(() => appTime(100));
+    await act(() => firstPiece);
     fireEvent.click(screen.getByRole('button', { name: 'Mesai Başlat' }));
 
     await waitFor(() => expect(messagesTo(b, 'cc07')).toHaveLength(loads + 2), LONG);
