@@ -26,12 +26,7 @@ describe('DriverLiveView', () => {
   it('follows a whole trip: start, fare rising, end, payment, back to waiting', async () => {
     // No minimum fare and a brisk speed, so the fare moves within a few seconds.
     bench = await setupDriver({
-      // PAYMENT-DONE holds for 2 s of real time: long enough for a poll to see it on a busy machine.
-      sim: {
-        paymentDoneHoldMs: 2000,
-        tariff: { ...DEMO_TARIFF, IndiBindiPrice: 0 },
-        speedProfile: () => 120,
-      },
+      sim: { paymentDoneHoldMs: 600, tariff: { ...DEMO_TARIFF, IndiBindiPrice: 0 }, speedProfile: () => 120 },
     });
     renderScreen(<DriverLiveView device={bench.device} />, 'DriverLiveView');
 
