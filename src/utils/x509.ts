@@ -330,5 +330,3 @@ export async function assertIssuedBy(
   assertValidAt(authority, now, "The device authority's certificate");
   assertValidAt(certificate, now, 'The device certificate');
 }
-
-export { OID_RSA_ENCRYPTION };
