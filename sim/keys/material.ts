@@ -26,6 +26,8 @@ export interface Provisioning {
   ivHex: string;
   personalizationKeyPieces: [string, string];
   passengerKeyPieces: [string, string];
+  /** The authority that issued the taximeters' certificates: the app trusts no other. */
+  deviceCaCertificatePem?: string;
 }
 
 export interface KeyAndCertificate {
@@ -110,6 +112,17 @@ async function rsaKeyAsync(): Promise<RsaKey> {
   }
 }
 
+export interface Validity {
+  readonly notBefore: Date;
+  readonly notAfter: Date;
+}
+
+/** Fixed, so that simulated clocks anywhere in the demo's years stay inside it. */
+export const DEMO_VALIDITY: Validity = {
+  notBefore: new Date(Date.UTC(2020, 0, 1)),
+  notAfter: new Date(Date.UTC(2045, 0, 1)),
+};
+
 interface CertificateRequest {
   readonly subject: forge.pki.CertificateField[];
   readonly publicKeySpkiPem: string;
@@ -118,6 +131,7 @@ interface CertificateRequest {
   readonly issuerKeyId: string | null;
   readonly extensions: object[];
   readonly serialHex: string;
+  readonly validity?: Validity;
 }
 
 /** forge exports getTBSCertificate at run time but its typings omit it. */
@@ -130,9 +144,9 @@ function buildCertificate(request: CertificateRequest): forge.pki.Certificate {
   const cert = forge.pki.createCertificate();
   cert.publicKey = forge.pki.publicKeyFromPem(request.publicKeySpkiPem);
   cert.serialNumber = request.serialHex;
-  // Fixed validity so simulated clocks anywhere in the demo's years stay inside it.
-  cert.validity.notBefore = new Date(Date.UTC(2020, 0, 1));
-  cert.validity.notAfter = new Date(Date.UTC(2045, 0, 1));
+  const validity = request.validity ?? DEMO_VALIDITY;
+  cert.validity.notBefore = validity.notBefore;
+  cert.validity.notAfter = validity.notAfter;
   cert.setSubject(request.subject);
   cert.setIssuer(request.issuer);
   const extensions = [...request.extensions];
@@ -209,7 +223,14 @@ function appCertificate(appKey: RsaKey, caKey: RsaKey, caKeyId: string): string 
   throw new Error('Could not size the application certificate to 1530 characters');
 }
 
-function deviceCertificate(deviceId: number, key: RsaKey, caKey: RsaKey, caKeyId: string): string {
+function deviceCertificate(
+  deviceId: number,
+  key: RsaKey,
+  caKey: RsaKey,
+  caKeyId: string,
+  issuerName: forge.pki.CertificateField[] = CA_NAME,
+  validity: Validity = DEMO_VALIDITY,
+): string {
   const cert = buildCertificate({
     subject: [
       { name: 'countryName', value: 'TR' },
@@ -217,20 +238,21 @@ function deviceCertificate(deviceId: number, key: RsaKey, caKey: RsaKey, caKeyId
       { name: 'commonName', value: `Taksimetre ${deviceId}` },
     ],
     publicKeySpkiPem: key.spkiPem,
-    issuer: CA_NAME,
+    issuer: issuerName,
     issuerKeyPem: caKey.pkcs8Pem,
     issuerKeyId: caKeyId,
     extensions: leafExtensions(false, `tm-${deviceId}.velmora.demo`),
     serialHex: serialHex(),
+    validity,
   });
   return oneLinePem('CERTIFICATE', certificateDer(cert));
 }
 
-function caCertificate(caKey: RsaKey, caKeyId: string): string {
+function caCertificate(caKey: RsaKey, caKeyId: string, name: forge.pki.CertificateField[] = CA_NAME): string {
   const cert = buildCertificate({
-    subject: CA_NAME,
+    subject: name,
     publicKeySpkiPem: caKey.spkiPem,
-    issuer: CA_NAME,
+    issuer: name,
     issuerKeyPem: caKey.pkcs8Pem,
     issuerKeyId: null,
     extensions: [
@@ -241,6 +263,55 @@ function caCertificate(caKey: RsaKey, caKeyId: string): string {
     serialHex: serialHex(),
   });
   return oneLinePem('CERTIFICATE', certificateDer(cert));
+}
+
+function rsaKeyOf(privateKeyPem: string): RsaKey {
+  const spkiPem = createPublicKey(privateKeyPem).export({ type: 'spki', format: 'pem' }).toString();
+  return { pkcs8Pem: privateKeyPem, spkiPem };
+}
+
+function nameOf(commonName: string): forge.pki.CertificateField[] {
+  return [
+    { name: 'countryName', value: 'TR' },
+    { name: 'organizationName', value: 'Velmora Demo' },
+    { name: 'commonName', value: commonName },
+  ];
+}
+
+/** Another certificate authority with a name of its own (tests: a taximeter certified by someone else). */
+export function generateAuthority(commonName: string): KeyAndCertificate {
+  const key = rsaKey();
+  const keyId = subjectKeyId(key.spkiPem);
+  return { privateKeyPem: key.pkcs8Pem, certificatePem: caCertificate(key, keyId, nameOf(commonName)) };
+}
+
+/**
+ * A certificate for a taximeter's own key, issued by `issuer` (or by the taximeter itself, self-signed), with
+ * the demo's validity unless another is given (tests: a foreign, a self-signed or an expired certificate).
+ */
+export function issueTaximeterCertificate(
+  taximeter: { readonly deviceId: number; readonly privateKeyPem: string },
+  issuer: KeyAndCertificate | 'self',
+  validity: Validity = DEMO_VALIDITY,
+): string {
+  const key = rsaKeyOf(taximeter.privateKeyPem);
+  if (issuer === 'self') {
+    const name = nameOf(`Taksimetre ${taximeter.deviceId}`);
+    return deviceCertificate(taximeter.deviceId, key, key, subjectKeyId(key.spkiPem), name, validity);
+  }
+  const issuerKey = rsaKeyOf(issuer.privateKeyPem);
+  const issuerName = forge.pki.certificateFromPem(issuer.certificatePem).subject.attributes.map(
+    // The issuer's name goes in exactly as the authority encoded it: names are compared byte for byte.
+    (a): forge.pki.CertificateField => ({ type: a.type, value: a.value, valueTagClass: a.valueTagClass }),
+  );
+  return deviceCertificate(
+    taximeter.deviceId,
+    key,
+    issuerKey,
+    subjectKeyId(issuerKey.spkiPem),
+    issuerName,
+    validity,
+  );
 }
 
 const cache = new Map<string, DemoMaterial>();
@@ -282,6 +353,8 @@ function assemble(ids: readonly number[], keys: readonly RsaKey[]): DemoMaterial
       ivHex,
       personalizationKeyPieces: [...personalizationKeyPieces],
       passengerKeyPieces: [...passengerKeyPieces],
+      // The demo's one authority issues both the app's and the taximeters' certificates.
+      deviceCaCertificatePem: ca.certificatePem,
     },
   };
 }

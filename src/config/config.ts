@@ -14,6 +14,11 @@ export interface KeyMaterial {
   readonly personalizationKeyPieces: readonly [string, string];
   /** The two fixed pieces of the passenger key (9 and 8 characters). */
   readonly passengerKeyPieces: readonly [string, string];
+  /**
+   * The maker's device authority (an X.509 certificate, PEM). When provisioned, the handshake accepts only a
+   * device certificate that it issued and that is valid now.
+   */
+  readonly deviceCaCertificatePem?: string;
 }
 
 /** Where the map's pictures come from, and the credit its provider requires to be shown. */
@@ -95,6 +100,16 @@ function pair(raw: Record<string, unknown>, key: string): readonly [string, stri
   return [v[0], v[1]];
 }
 
+/** An optional provisioned certificate: absent, or a text holding one PEM certificate block. */
+function optionalCertificate(raw: Record<string, unknown>, key: string): string | undefined {
+  const v = raw[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string' || !/-----BEGIN CERTIFICATE-----[^]*-----END CERTIFICATE-----/.test(v)) {
+    throw new ConfigError(`Provisioning "${key}" must be a PEM certificate`);
+  }
+  return v;
+}
+
 function hexBytes(value: string, key: string, length: number): Uint8Array {
   if (!/^[0-9a-fA-F]*$/.test(value) || value.length !== length * 2) {
     throw new ConfigError(`Provisioning "${key}" must be ${length} bytes of hexadecimal`);
@@ -173,10 +188,10 @@ function mapTilesOf(r: Record<string, unknown>, servedByBackend: string | null):
 
 /**
  * Reads a provisioning object: { backendBaseUrl?, privateKeyPem, certificatePem, ivHex,
- * personalizationKeyPieces: [a, b], passengerKeyPieces: [a, b], mapTileUrl?, mapAttribution?,
- * mapAttributionUrl? }. `fallbackBaseUrl` is used when the object names no base URL (the browser demo, told by
- * the page that served it); without one a missing base URL is a configuration error (the phone, whose web
- * view's own origin is no backend).
+ * personalizationKeyPieces: [a, b], passengerKeyPieces: [a, b], deviceCaCertificatePem?, mapTileUrl?,
+ * mapAttribution?, mapAttributionUrl? }. `fallbackBaseUrl` is used when the object names no base URL (the
+ * browser demo, told by the page that served it); without one a missing base URL is a configuration error (the
+ * phone, whose web view's own origin is no backend).
  */
 export function parseProvisioning(raw: unknown, fallbackBaseUrl?: string): AppConfig {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
@@ -186,6 +201,7 @@ export function parseProvisioning(raw: unknown, fallbackBaseUrl?: string): AppCo
   const base = r.backendBaseUrl ?? fallbackBaseUrl;
   const backendBaseUrl = validateBackendBaseUrl(base);
   const mapTiles = mapTilesOf(r, r.backendBaseUrl === undefined ? backendBaseUrl : null);
+  const deviceCa = optionalCertificate(r, 'deviceCaCertificatePem');
   return {
     backendBaseUrl,
     ...(mapTiles ? { mapTiles } : {}),
@@ -195,13 +211,15 @@ export function parseProvisioning(raw: unknown, fallbackBaseUrl?: string): AppCo
       iv: hexBytes(text(r, 'ivHex'), 'ivHex', 16),
       personalizationKeyPieces: pair(r, 'personalizationKeyPieces'),
       passengerKeyPieces: pair(r, 'passengerKeyPieces'),
+      ...(deviceCa === undefined ? {} : { deviceCaCertificatePem: deviceCa }),
     },
   };
 }
 
 /** A printable summary without any secret. */
 export function describeConfig(config: AppConfig): string {
-  return `backend ${config.backendBaseUrl}, key material provisioned`;
+  const devices = config.keys.deviceCaCertificatePem ? ', device authority provisioned' : '';
+  return `backend ${config.backendBaseUrl}, key material provisioned${devices}`;
 }
 
 let current: AppConfig | null = null;

@@ -3,7 +3,7 @@
  * AES helpers of the framing. Key material never leaves this object in a log, an error or a printout.
  */
 import { cbc, ecb } from '@noble/ciphers/aes.js';
-import forge from 'node-forge';
+import NodeRSA from 'node-rsa';
 import { appConfig } from '../config/config';
 import {
   base64ToBytes,
@@ -14,9 +14,12 @@ import {
   utf8Encode,
 } from '../platform/bytes';
 import { errorText } from '../platform/errors';
+import { logWarning } from '../platform/log';
 import { runtime } from '../platform/runtime';
 import { chars, gattRead, gattWrite } from './gatt_map';
 import { DeviceLinkError } from './device_link_error';
+import { oneMessageAtATime } from './message_lanes';
+import { assertIssuedBy, type Certificate, parseCertificatePem } from './x509';
 
 /** 26 capitals, 26 small letters, 10 digits and 8 signs. */
 export const RANDOM_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789._-*/?+^';
@@ -81,11 +84,25 @@ export function utf8Bytes(text: string): Uint8Array {
   return utf8Encode(text);
 }
 
+// RSA runs on the platform's native BigInt (node-rsa's browser build): no Node polyfills in the web view, and
+// a private-key operation with the Chinese remainder theorem and blinding.
+function rsaKey(pem: string, format: 'pkcs8-public-pem' | 'pkcs8-private-pem'): NodeRSA {
+  return new NodeRSA(pem, format, { encryptionScheme: 'pkcs1' });
+}
+
+/** The provisioned private key is the same on every handshake: it is read once. */
+let privateKeyCache: { readonly pem: string; readonly key: NodeRSA } | null = null;
+
+function privateKey(pem: string): NodeRSA {
+  if (privateKeyCache?.pem !== pem) privateKeyCache = { pem, key: rsaKey(pem, 'pkcs8-private-pem') };
+  return privateKeyCache.key;
+}
+
 /** RSAES-PKCS1-v1_5 encryption of the message's UTF-8 bytes under a PEM public key; base64 ciphertext. */
 export function rsaEncryptPkcs1(message: string, publicKeyPem: string): string {
   try {
-    const key = forge.pki.publicKeyFromPem(publicKeyPem);
-    return forge.util.encode64(key.encrypt(forge.util.encodeUtf8(message), 'RSAES-PKCS1-V1_5'));
+    // The library encodes the text as UTF-8 itself: bytes made elsewhere may not pass its Uint8Array check.
+    return encodeBase64(rsaKey(publicKeyPem, 'pkcs8-public-pem').encrypt(message, 'buffer', 'utf8'));
   } catch (error) {
     throw new RsaLibraryError(`RSA encryption failed: ${errorText(error)}`, { cause: error });
   }
@@ -99,19 +116,15 @@ export function rsaDecryptPkcs1(base64: string, privateKeyPem: string): string {
   } catch (error) {
     throw new RsaLibraryError(`RSA decryption failed: ${errorText(error)}`, { cause: error });
   }
-  let plain: string;
+  let plain: Uint8Array;
   try {
-    const key = forge.pki.privateKeyFromPem(privateKeyPem);
-    plain = key.decrypt(bytesToLatin1(cipher), 'RSAES-PKCS1-V1_5');
+    plain = privateKey(privateKeyPem).decrypt(cipher);
   } catch (error) {
     // The library's text only: it never carries the key.
     throw new RsaLibraryError(`RSA decryption failed: ${errorText(error)}`, { cause: error });
   }
   try {
-    return utf8Decode(
-      Uint8Array.from(plain, (c) => c.charCodeAt(0)),
-      { fatal: true },
-    );
+    return utf8Decode(plain, { fatal: true });
   } catch (error) {
     throw new RsaLibraryError('RSA decryption failed: the message is not UTF-8 text', { cause: error });
   }
@@ -122,18 +135,20 @@ export function reformatPemFile(pem: string): string {
   return pem.replace(/(-----BEGIN [^-\r\n]*-----)/g, '$1\n').replace(/(-----END [^-\r\n]*-----)/g, '\n$1');
 }
 
-/** The certificate's SubjectPublicKeyInfo, DER, as one line of base64. */
-export function pem2PublicKey(certificatePem: string): string {
-  let certificate: forge.pki.Certificate;
+/** The device's certificate, parsed; a text that is no certificate fails the handshake. */
+export function parseDeviceCertificate(certificatePem: string): Certificate {
   try {
-    certificate = forge.pki.certificateFromPem(certificatePem);
+    return parseCertificatePem(certificatePem);
   } catch (error) {
     throw new HandshakeError(`The device certificate cannot be parsed: ${errorText(error)}`, {
       cause: error,
     });
   }
-  const der = forge.asn1.toDer(forge.pki.publicKeyToAsn1(certificate.publicKey)).getBytes();
-  return forge.util.encode64(der);
+}
+
+/** The certificate's SubjectPublicKeyInfo, DER, as one line of base64. */
+export function pem2PublicKey(certificatePem: string): string {
+  return encodeBase64(parseDeviceCertificate(certificatePem).subjectPublicKeyInfo);
 }
 
 export function publicKeyPem(base64: string): string {
@@ -180,6 +195,9 @@ export class EncryptOperations {
   #iv: Uint8Array;
   #personalizationKeyPieces: readonly [string, string];
   #passengerKeyPieces: readonly [string, string];
+  /** The maker's device authority; when provisioned, only devices it certified get a key. */
+  #deviceAuthorityPem: string | null;
+  #deviceAuthority: Certificate | null = null;
 
   private constructor() {
     const keys = appConfig().keys;
@@ -188,6 +206,7 @@ export class EncryptOperations {
     this.#iv = Uint8Array.from(keys.iv);
     this.#personalizationKeyPieces = keys.personalizationKeyPieces;
     this.#passengerKeyPieces = keys.passengerKeyPieces;
+    this.#deviceAuthorityPem = keys.deviceCaCertificatePem ?? null;
   }
 
   /** The process-wide instance, built from the provisioned key material on first use. */
@@ -256,15 +275,49 @@ export class EncryptOperations {
     return pem2PublicKey(certificatePem);
   }
 
+  /** Whether the installation provisioned a device authority that every device certificate must chain to. */
+  get verifiesDevices(): boolean {
+    return this.#deviceAuthorityPem !== null;
+  }
+
+  /**
+   * Refuses a device certificate that the provisioned device authority did not issue, or that is not valid
+   * now. Without a provisioned authority every certificate is taken, as the protocol itself does.
+   */
+  async checkDeviceCertificate(certificate: Certificate): Promise<void> {
+    if (this.#deviceAuthorityPem === null) return;
+    if (this.#deviceAuthority === null) {
+      try {
+        this.#deviceAuthority = parseCertificatePem(this.#deviceAuthorityPem);
+      } catch (error) {
+        throw new HandshakeError(`The provisioned device authority cannot be read: ${errorText(error)}`, {
+          cause: error,
+        });
+      }
+    }
+    try {
+      await assertIssuedBy(certificate, this.#deviceAuthority, runtime().now());
+    } catch (error) {
+      const refusal = new HandshakeError(`The taximeter is not trusted: ${errorText(error)}`, {
+        cause: error,
+      });
+      // Names and dates only: what support needs to see why a taximeter was refused.
+      logWarning(refusal.message);
+      throw refusal;
+    }
+  }
+
   /**
    * The main handshake: certificates over rsaKeyChar, then RSA-encrypted key halves over getAesKeyChar.
-   * The session key changes only once every step has succeeded.
+   * The device's certificate is checked before anything is written to the device. The session key changes
+   * only once every step has succeeded.
    */
   async createAESKey(): Promise<string> {
     const own = generateRandomString(16);
     this.#ownKeyPart = own;
-    const deviceCertificate = await this.readRsaKey();
-    const devicePublicKey = publicKeyPem(pem2PublicKey(reformatPemFile(deviceCertificate)));
+    const deviceCertificate = parseDeviceCertificate(reformatPemFile(await this.readRsaKey()));
+    await this.checkDeviceCertificate(deviceCertificate);
+    const devicePublicKey = publicKeyPem(encodeBase64(deviceCertificate.subjectPublicKeyInfo));
     await this.writeRsaKey();
     await this.sendAesPart(rsaEncryptPkcs1(own, devicePublicKey));
     const devicePart = rsaDecryptPkcs1(await this.readAesPart(), this.#privateKeyPem);
@@ -295,9 +348,12 @@ export class EncryptOperations {
   async writeRsaKey(): Promise<void> {
     const char = chars.rsaKeyChar;
     const pem = this.#certificatePem;
-    for (let at = 0; at < pem.length; at += CERTIFICATE_PIECE_LENGTH) {
-      await gattWrite(char, utf8Bytes(pem.slice(at, at + CERTIFICATE_PIECE_LENGTH)));
-    }
+    // Four writes that the device joins: another certificate must not be written between them.
+    await oneMessageAtATime(char, async () => {
+      for (let at = 0; at < pem.length; at += CERTIFICATE_PIECE_LENGTH) {
+        await gattWrite(char, utf8Bytes(pem.slice(at, at + CERTIFICATE_PIECE_LENGTH)));
+      }
+    });
   }
 
   async sendAesPart(text: string): Promise<void> {
@@ -336,8 +392,8 @@ export class EncryptOperations {
   }
 
   /** base64 of the AES-CBC encryption (fixed IV, PKCS#7) of the text's UTF-8 bytes. */
-  cryptWithAes(text: string): string {
-    return encodeBase64(cbc(this.aesKey(), this.#iv).encrypt(utf8Bytes(text)));
+  cryptWithAes(text: string, key: string = this.#sessionKey): string {
+    return encodeBase64(cbc(this.aesKey(key), this.#iv).encrypt(utf8Bytes(text)));
   }
 
   /** The UTF-8 text (invalid sequences replaced) of the AES-ECB decryption, no padding, of base64 text. */

@@ -12,6 +12,7 @@ import { ServiceEditableParameters } from '../models/service_editable_parameters
 import { TariffInfo } from '../models/tariff_info';
 import { bytesToLatin1, decodeUtf8Lenient, EncryptOperations, utf8Bytes } from './encrypt_operaitons';
 import { charLabel, chars, gattRead, gattWrite } from './gatt_map';
+import { oneMessageAtATime } from './message_lanes';
 import { errorText } from '../platform/errors';
 import { DeviceLinkError } from './device_link_error';
 
@@ -32,6 +33,19 @@ export class FramingError extends DeviceLinkError {
   }
 }
 
+/**
+ * A value read from the device that is not one the device sends: its plaintext is not UTF-8 text (a wrong key
+ * decrypts to noise) or it lacks the end marker. The link itself worked; the next read may be clean.
+ */
+export class UnreadableValueError extends Error {
+  readonly reason: 'not-text' | 'no-end-marker';
+  constructor(message: string, reason: 'not-text' | 'no-end-marker') {
+    super(message);
+    this.name = 'UnreadableValueError';
+    this.reason = reason;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Framing
 
@@ -45,7 +59,23 @@ function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** One read, decrypted block by block until the block that holds "-END"; the text before it. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const TERMINATOR_BYTES = utf8Bytes(READ_TERMINATOR);
+
+function indexOfBytes(haystack: Uint8Array, needle: Uint8Array): number {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return i;
+  }
+  return -1;
+}
+
+/**
+ * One read, decrypted block by block until the block that holds "-END"; the text before it. A value of 24
+ * characters or more whose text before "-END" is not UTF-8, or that holds no "-END" at all, is not what the
+ * device sends (a wrong key decrypts to noise): it fails with UnreadableValueError instead of passing
+ * replacement characters on as a fare or a state.
+ */
 export async function readCrypted(
   char: GattCharacteristic,
   enc: EncryptOperations = EncryptOperations.instance(),
@@ -60,27 +90,48 @@ export async function readCrypted(
   }
   // The device cuts its bytes into blocks without regard to characters: a Turkish letter may straddle two
   // blocks, so the text is decoded once the blocks are joined, not block by block.
-  const collected = decodeUtf8Lenient(concatBytes(blocks));
-  const end = collected.indexOf(READ_TERMINATOR);
-  return end < 0 ? collected : collected.slice(0, end);
+  const collected = concatBytes(blocks);
+  const end = indexOfBytes(collected, TERMINATOR_BYTES);
+  if (end < 0) {
+    throw new UnreadableValueError(
+      `${charLabel(char)} sent a value without the end marker ${READ_TERMINATOR} (${blocks.length} blocks)`,
+      'no-end-marker',
+    );
+  }
+  try {
+    return strictUtf8.decode(collected.subarray(0, end));
+  } catch {
+    throw new UnreadableValueError(
+      `${charLabel(char)} sent a value that does not decrypt to text (a wrong key?)`,
+      'not-text',
+    );
+  }
 }
 
-/** The last piece: padded with the start of the filler, encrypted, then the rest of the filler in the clear. */
+/**
+ * The last piece: padded with the start of the filler, encrypted, then the rest of the filler in the clear.
+ * `key` is the session key the message started with.
+ */
 export async function fillAndSendMsg(
   char: GattCharacteristic,
   piece: string,
   enc: EncryptOperations = EncryptOperations.instance(),
+  key: string = enc.sessionKey,
 ): Promise<void> {
   const n = piece.length;
   if (n < 1 || n > WRITE_PIECE_LENGTH) {
     throw new FramingError(`A last piece must have 1 to ${WRITE_PIECE_LENGTH} characters, not ${n}`);
   }
   const block = piece + WRITE_FILLER.slice(0, WRITE_PIECE_LENGTH - n);
-  await gattWrite(char, utf8Bytes(enc.cryptWithAes(block)));
+  await gattWrite(char, utf8Bytes(enc.cryptWithAes(block, key)));
   if (n !== 1) await gattWrite(char, utf8Bytes(WRITE_FILLER.slice(WRITE_PIECE_LENGTH - n)));
 }
 
-/** The message in 16-character pieces, each encrypted on its own; the last one through fillAndSendMsg. */
+/**
+ * The message in 16-character pieces, each encrypted on its own; the last one through fillAndSendMsg. A
+ * message waits for the one before it on the same characteristic, and keeps the key it started with to its
+ * last write, so a key agreed meanwhile never splits it.
+ */
 export async function writeCrypted(
   char: GattCharacteristic,
   msg: string,
@@ -89,12 +140,17 @@ export async function writeCrypted(
   if (msg.length === 0) throw new FramingError(`An empty message cannot be written to ${charLabel(char)}`);
   // Refuse a missing or bad key before anything reaches the device.
   enc.aesKey();
-  let at = 0;
-  while (msg.length - at > WRITE_PIECE_LENGTH) {
-    await gattWrite(char, utf8Bytes(enc.cryptWithAes(msg.slice(at, at + WRITE_PIECE_LENGTH))));
-    at += WRITE_PIECE_LENGTH;
-  }
-  await fillAndSendMsg(char, msg.slice(at), enc);
+  await oneMessageAtATime(char, async () => {
+    const key = enc.sessionKey;
+    // The key may have been emptied while the message waited for its turn.
+    enc.aesKey(key);
+    let at = 0;
+    while (msg.length - at > WRITE_PIECE_LENGTH) {
+      await gattWrite(char, utf8Bytes(enc.cryptWithAes(msg.slice(at, at + WRITE_PIECE_LENGTH), key)));
+      at += WRITE_PIECE_LENGTH;
+    }
+    await fillAndSendMsg(char, msg.slice(at), enc, key);
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import {
   FramingError,
   GattTimeoutError,
   fillAndSendMsg,
+  UnreadableValueError,
   readCrypted,
   withGattTimeout,
   writeCrypted,
@@ -141,7 +142,7 @@ describe('writeCrypted', () => {
 });
 
 describe('readCrypted', () => {
-  const block = (plain: string) => deviceEncryptRead(plain, KEY);
+  const block = (plain: string | Buffer) => deviceEncryptRead(plain, KEY);
 
   it.each([
     { name: 'one block ending in -END', value: block('IDLE-END'), result: 'IDLE' },
@@ -150,13 +151,18 @@ describe('readCrypted', () => {
       value: `${block('0123456789abcdef')}${block('MOVE-END')}${'!'.repeat(24)}`,
       result: '0123456789abcdefMOVE',
     },
-    { name: 'no -END: all text', value: block('PAYMENT-DONE....'), result: 'PAYMENT-DONE....' },
     {
       name: '-END split over two blocks',
       value: block('abcdefghijklm-EN') + block('D!'),
       result: 'abcdefghijklm',
     },
     { name: 'two-byte letters', value: block('{"PL":"34 ĞÜŞ 1"}-END'), result: '{"PL":"34 ĞÜŞ 1"}' },
+    {
+      // Only the text before "-END" is the value: what pads the last block after it is not read as text.
+      name: 'bytes that are not text after -END',
+      value: block(Buffer.concat([Buffer.from('12.5-END'), Buffer.from([0xff, 0xfe, 0xc3])])),
+      result: '12.5',
+    },
     {
       // "ı" takes bytes 15 and 16: its two halves arrive in different blocks
       name: 'a two-byte letter cut between two blocks',
@@ -203,12 +209,40 @@ describe('readCrypted', () => {
     expect(char.readCount).toBe(1);
   });
 
-  it('returns unreadable text with replacement characters under a wrong key', async () => {
+  // Garbage must never pass for a value: a fare of "\uFFFD>\uFFFD.е" is a failed read, not a fare.
+  it.each([
+    {
+      name: 'a value under a wrong key',
+      value: deviceEncryptRead('{"device_id":1001}-END', 'another-16-b-key'),
+      reason: 'no-end-marker',
+      message: 'cc04 sent a value without the end marker -END',
+    },
+    {
+      name: 'a value without the end marker',
+      value: block('PAYMENT-DONE....'),
+      reason: 'no-end-marker',
+      message: 'cc04 sent a value without the end marker -END',
+    },
+    {
+      name: 'bytes that are not UTF-8 before -END',
+      value: block(Buffer.concat([Buffer.from('12'), Buffer.from([0xc3, 0x28]), Buffer.from('.5-END')])),
+      reason: 'not-text',
+      message: 'cc04 sent a value that does not decrypt to text',
+    },
+    {
+      // "-END" in the noise of a wrong key is possible, the text before it still is not text.
+      name: 'noise before an end marker',
+      value: block(Buffer.concat([Buffer.from([0x9a, 0xff, 0x10, 0xe2]), Buffer.from('-END')])),
+      reason: 'not-text',
+      message: 'cc04 sent a value that does not decrypt to text',
+    },
+  ])('fails with its own error on $name', async ({ value, reason, message }) => {
     const char = new FakeChar('cc04');
-    char.reads.push(latin1(deviceEncryptRead('{"device_id":1001}-END', 'another-16-b-key')));
-    const text = await readCrypted(char);
-    expect(text).toContain('\uFFFD');
-    expect(text).not.toContain('device_id');
+    char.reads.push(latin1(value));
+    const error = await readCrypted(char).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnreadableValueError);
+    expect(error).toMatchObject({ reason });
+    expect((error as Error).message).toContain(message);
   });
 });
 

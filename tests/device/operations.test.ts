@@ -140,7 +140,7 @@ describe('reads', () => {
 
   it('every record read fails under a wrong session key', async () => {
     char('bb01').reads.push(latin1(deviceEncryptRead('{"device_id":1}-END', 'Wrong-Key.123456')));
-    await expect(ops.readDeviceInfo()).rejects.toThrow(SyntaxError);
+    await expect(ops.readDeviceInfo()).rejects.toThrow(ops.UnreadableValueError);
   });
 });
 

@@ -145,9 +145,25 @@ describe('DriverLiveView', () => {
 
   it('leaving during the load stops it and leaves no key behind', async () => {
     bench = await setupDriver({ sim: { latencyMs: 20 } });
+    // The first certificate read waits until the screen has closed: the handshake is certainly under way.
+    const certificate = bench.sim
+      .services()
+      .flatMap((s) => s.characteristics)
+      .find((c) => c.uuid.startsWith('0000bb10'))!;
+    const read = certificate.read.bind(certificate);
+    let reached = () => {};
+    let close = () => {};
+    const atRead = new Promise<void>((resolve) => (reached = resolve));
+    const closed = new Promise<void>((resolve) => (close = resolve));
+    certificate.read = async () => {
+      reached();
+      await closed;
+      return read();
+    };
     const view = renderScreen(<DriverLiveView device={bench.device} />);
-    await waitFor(() => expect(bench!.sim.countsOf('bb10').reads).toBeGreaterThan(0), LONG);
+    await atRead;
     view.unmount();
+    close();
     // The handshake under way finishes on the device's side; nothing may follow it.
     await waitFor(() => expect(bench!.sim.countsOf('bb13').reads).toBe(1), LONG);
     await appTime(1500);

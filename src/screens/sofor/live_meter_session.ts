@@ -4,8 +4,9 @@
  */
 import type { DeviceInfo } from '../../models/device_info';
 import { runtime } from '../../platform/runtime';
-import { EncryptOperations } from '../../utils/encrypt_operaitons';
+import { CipherTextError, EncryptOperations } from '../../utils/encrypt_operaitons';
 import {
+  UnreadableValueError,
   buildDriverNameRecord,
   getDeviceDetailsChars,
   getDriverDetailsChars,
@@ -26,6 +27,9 @@ import { requiredSessionValue, requiredUserIdNumber } from '../../utils/session'
 
 export const POLL_PAUSE_MS = 500;
 
+/** The five values each polling cycle reads, one read each. */
+export type LiveField = 'price' | 'speed' | 'tripState' | 'extraState' | 'startStop';
+
 export interface LiveValues {
   readonly price: string;
   readonly speed: string;
@@ -34,6 +38,11 @@ export interface LiveValues {
   readonly extraState: string;
   readonly startTime: string;
   readonly endTime: string;
+  /**
+   * The values whose last read came back unreadable, in reading order. Such a value keeps its last clean
+   * reading, which the view does not show; the next clean read shows it again.
+   */
+  readonly unreadable: readonly LiveField[];
 }
 
 export const INITIAL_LIVE_VALUES: LiveValues = {
@@ -44,6 +53,7 @@ export const INITIAL_LIVE_VALUES: LiveValues = {
   extraState: 'Ekstra-Bilinmiyor',
   startTime: '',
   endTime: '',
+  unreadable: [],
 };
 
 export interface LoadResult {
@@ -54,7 +64,20 @@ export interface LoadResult {
 }
 
 function sameValues(a: LiveValues, b: LiveValues): boolean {
-  return (Object.keys(a) as (keyof LiveValues)[]).every((k) => a[k] === b[k]);
+  return (Object.keys(a) as (keyof LiveValues)[]).every((k) =>
+    k === 'unreadable' ? a[k].join() === b[k].join() : a[k] === b[k],
+  );
+}
+
+/** A fare or a speed as the taximeter writes them: digits, and a point with more digits. */
+const NUMBER_TEXT = /^\d+(\.\d+)?$/;
+
+/**
+ * Whether a read failed on what the device sent rather than on the link: a value that is not the protocol's
+ * (noise under a wrong key, no end marker, not base64 blocks). The link still works; the next read may be clean.
+ */
+export function isUnreadableValue(error: unknown): boolean {
+  return error instanceof UnreadableValueError || error instanceof CipherTextError;
 }
 
 /** The speed is the text before the first "-" ("42-3.5" is 42 km/h after 3.5 km). */
@@ -62,8 +85,11 @@ export function speedOf(text: string): string {
   return text.split('-')[0];
 }
 
+/** What the trip-state rules read and set; the regional meter's values have them too. */
+type TripTimes = Pick<LiveValues, 'tripState' | 'statusText' | 'startTime' | 'endTime'>;
+
 /** Applies a trip-times text: "BASLA,<t>" sets the start time, "BITIR,<t>" the end time. */
-export function applyStartStop(values: LiveValues, text: string): LiveValues {
+export function applyStartStop<V extends TripTimes>(values: V, text: string): V {
   const field = () => {
     const parts = text.split(',');
     if (parts.length < 2) throw new Error(`Trip times without a time field: ${text}`);
@@ -75,7 +101,7 @@ export function applyStartStop(values: LiveValues, text: string): LiveValues {
 }
 
 /** The status line and the time clearing rule, applied each time the loop emits. */
-export function withStatus(values: LiveValues): LiveValues {
+export function withStatus<V extends TripTimes>(values: V): V {
   switch (values.tripState) {
     case 'PAYMENT':
       return { ...values, statusText: 'Ödeme bekleniyor' };
@@ -97,22 +123,53 @@ export function driverNames(fullName: string): [string, string] {
   return [parts[0], parts[1] ?? ''];
 }
 
-/** The five live reads, in their order; `alive` throws to give up between two reads. */
+/**
+ * The five live reads, in their order; `alive` throws to give up between two reads. A value that reads back
+ * unreadable, or a fare or speed that is not a number, is marked unreadable and the other reads go on; any
+ * other failure (the link) fails the whole cycle.
+ */
 async function readLive(values: LiveValues, alive: () => void): Promise<LiveValues> {
-  const step = async <T>(read: () => Promise<T>): Promise<T> => {
+  const unreadable: LiveField[] = [];
+  const step = async (
+    field: LiveField,
+    read: () => Promise<string>,
+    valid: (text: string) => boolean = () => true,
+  ): Promise<string | null> => {
     alive();
-    return read();
+    let text: string;
+    try {
+      text = await read();
+    } catch (error) {
+      if (!isUnreadableValue(error)) throw error;
+      unreadable.push(field);
+      return null;
+    }
+    if (valid(text)) return text;
+    unreadable.push(field);
+    return null;
   };
-  const price = await step(readPrice);
-  const speed = speedOf(await step(readSpeed));
-  const tripState = await step(readState);
-  const extraState = await step(readExtraState);
-  return applyStartStop({ ...values, price, speed, tripState, extraState }, await step(readStartStop));
+  const price = await step('price', readPrice, (t) => NUMBER_TEXT.test(t));
+  const speed = await step('speed', readSpeed, (t) => NUMBER_TEXT.test(speedOf(t)));
+  const tripState = await step('tripState', readState);
+  const extraState = await step('extraState', readExtraState);
+  const startStop = await step('startStop', readStartStop);
+  const next: LiveValues = {
+    ...values,
+    price: price ?? values.price,
+    speed: speed === null ? values.speed : speedOf(speed),
+    tripState: tripState ?? values.tripState,
+    extraState: extraState ?? values.extraState,
+    unreadable,
+  };
+  return startStop === null ? next : applyStartStop(next, startStop);
 }
 
 export interface LiveMeterListener {
   onPoll(values: LiveValues): void;
-  /** A read of the polling loop failed: the link is gone, polling has stopped. */
+  /**
+   * A read of the polling loop failed on the link: it is gone, polling has stopped. (A value that only read
+   * back unreadable is not this: it shows in `unreadable` and polling goes on.)
+   */
   onDisconnected(error: unknown): void;
 }
 

@@ -32,9 +32,11 @@ import { DisconnectDetected } from '../../widgets/disconnect_detected';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import { AMBER_TEXT } from '../../theme';
 import { routes } from '../routes';
-import { LiveMeterSession, type LiveValues, type LoadResult } from './live_meter_session';
+import { LiveMeterSession, type LiveField, type LiveValues, type LoadResult } from './live_meter_session';
 
 export const LOADING_TEXT = 'Değerler okunuyor...';
+/** Shown in place of a value whose last read came back unreadable; the others stay as they are. */
+export const READ_ERROR_TEXT = 'Okuma hatası';
 export const LOAD_ERROR_TEXT =
   'Değerler okunurken hata oluştu. Lütfen bir velmora cihazına bağlı olduğunuza emin olun ve tekrar bağlanmayı deneyin.';
 
@@ -226,9 +228,26 @@ function CommandButton({
   );
 }
 
+/** A read error in place of a value, named so the driver knows which one: red, marked for tests. */
+function ReadError({ label, fontSize }: { label: string; fontSize?: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        color: 'error.main',
+        ...(fontSize ? { fontSize, lineHeight: 1.3, display: 'inline-block' } : {}),
+      }}
+      data-read-error="true"
+    >
+      {`${label}: ${READ_ERROR_TEXT}`}
+    </Box>
+  );
+}
+
 // Memoised: a poll that changes nothing, or a change elsewhere on the screen, does not redraw the panel.
 const LivePanel = memo(function LivePanel({ values, plate, shift, actions }: LivePanelProps) {
   const moving = values.tripState === 'MOVE';
+  const unreadable = (field: LiveField) => values.unreadable.includes(field);
   return (
     <Stack spacing={1} sx={{ px: 2, pb: 3, alignItems: 'center' }}>
       <Box
@@ -242,17 +261,42 @@ const LivePanel = memo(function LivePanel({ values, plate, shift, actions }: Liv
         {plate || 'Plaka'}
       </Typography>
       <Typography variant="h2" sx={{ fontWeight: 'bold', textAlign: 'center' }} data-testid="price">
-        {values.price === '0.0' ? 'Tarife Başlatın!' : `${values.price}₺`}
+        {unreadable('price') ? (
+          // Smaller than a fare, so that it stays on one line.
+          <ReadError label="Ücret" fontSize="1.75rem" />
+        ) : values.price === '0.0' ? (
+          'Tarife Başlatın!'
+        ) : (
+          `${values.price}₺`
+        )}
       </Typography>
-      <Typography variant="h6" data-testid="speed">{`${values.speed} km/h`}</Typography>
+      <Typography variant="h6" data-testid="speed">
+        {unreadable('speed') ? <ReadError label="Hız" /> : `${values.speed} km/h`}
+      </Typography>
       <Typography variant="h6" data-testid="status">
-        {values.statusText}
+        {unreadable('tripState') ? <ReadError label="Durum" /> : values.statusText}
       </Typography>
-      {values.extraState === 'Ekstra-Eklendi' && (
-        <Typography sx={{ color: AMBER_TEXT, fontWeight: 'bold' }}>EKSTRA EKLENDİ</Typography>
+      {unreadable('extraState') ? (
+        <Typography data-testid="extra">
+          <ReadError label="Ekstra" />
+        </Typography>
+      ) : (
+        values.extraState === 'Ekstra-Eklendi' && (
+          <Typography sx={{ color: AMBER_TEXT, fontWeight: 'bold' }} data-testid="extra">
+            EKSTRA EKLENDİ
+          </Typography>
+        )
       )}
-      {values.startTime !== '' && <Typography>{`Başlangıç: ${values.startTime}`}</Typography>}
-      {values.endTime !== '' && <Typography>{`Bitiş: ${values.endTime}`}</Typography>}
+      {unreadable('startStop') ? (
+        <Typography data-testid="trip-times">
+          <ReadError label="Başlangıç / Bitiş" />
+        </Typography>
+      ) : (
+        <>
+          {values.startTime !== '' && <Typography>{`Başlangıç: ${values.startTime}`}</Typography>}
+          {values.endTime !== '' && <Typography>{`Bitiş: ${values.endTime}`}</Typography>}
+        </>
+      )}
       <Stack direction="row" spacing={1} sx={{ width: '100%' }}>
         <CommandButton action={actions.startTariff} enabled={!moving} label="Tarife başlat" />
         <CommandButton action={actions.stopTariff} enabled={moving} label="Tarife bitir" />

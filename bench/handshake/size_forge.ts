@@ -1,0 +1,3 @@
+// What node-forge added to the app: it was imported whole.
+import forge from 'node-forge';
+export default forge;
