@@ -18,7 +18,9 @@ import type { BleDevice } from './utils/kor_ble_controller';
 import { DisconnectDetected } from './widgets/disconnect_detected';
 import { Reklamlar } from './widgets/reklamlar';
 import { TaksimetreAppBar } from './widgets/taksimetre_appbar';
+import type { LiveField } from './screens/sofor/live_meter_session';
 import { AMBER_TEXT } from './theme';
+import { ReadError } from './widgets/read_error';
 
 export const LOADING_TEXT = 'Değerler okunuyor...';
 export const MAP_LOADING_TEXT = 'Loading';
@@ -168,6 +170,7 @@ export function Ruzavid({ device, plate }: { device: BleDevice; plate: string })
 }
 
 function Meter({ plate, values }: { plate: string; values: RegionalValues }) {
+  const unreadable = (field: LiveField) => values.unreadable.includes(field);
   return (
     <Stack spacing={0.5} sx={{ px: 1, py: 1, wordBreak: 'break-word' }}>
       <Typography sx={{ fontWeight: 'bold' }} data-testid="plate">
@@ -178,20 +181,46 @@ function Meter({ plate, values }: { plate: string; values: RegionalValues }) {
         sx={{ fontWeight: 'bold', fontSize: '1.35rem', lineHeight: 1.2 }}
         data-testid="price"
       >
-        {values.price === '0.0' ? 'Tarife Başlatın!' : `${values.price}₺`}
+        {unreadable('price') ? (
+          <ReadError label="Ücret" />
+        ) : values.price === '0.0' ? (
+          'Tarife Başlatın!'
+        ) : (
+          `${values.price}₺`
+        )}
       </Typography>
-      <Typography variant="body2" data-testid="speed">{`Hız: ${values.speed} km/h`}</Typography>
-      <Typography variant="body2" data-testid="distance">{`Gidilen yol: ${values.distance} km`}</Typography>
+      <Typography variant="body2" data-testid="speed">
+        {unreadable('speed') ? <ReadError label="Hız" /> : `Hız: ${values.speed} km/h`}
+      </Typography>
+      <Typography variant="body2" data-testid="distance">
+        {unreadable('speed') ? <ReadError label="Gidilen yol" /> : `Gidilen yol: ${values.distance} km`}
+      </Typography>
       <Typography variant="body2" sx={{ fontWeight: 'bold' }} data-testid="status">
-        {values.statusText}
+        {unreadable('tripState') ? <ReadError label="Durum" /> : values.statusText}
       </Typography>
-      {values.extraState === 'Ekstra-Eklendi' && (
-        <Typography variant="body2" sx={{ color: AMBER_TEXT, fontWeight: 'bold' }}>
-          EKSTRA EKLENDİ
+      {unreadable('extraState') ? (
+        <Typography variant="body2" data-testid="extra">
+          <ReadError label="Ekstra" />
         </Typography>
+      ) : (
+        values.extraState === 'Ekstra-Eklendi' && (
+          <Typography variant="body2" sx={{ color: AMBER_TEXT, fontWeight: 'bold' }}>
+            EKSTRA EKLENDİ
+          </Typography>
+        )
       )}
-      {values.startTime !== '' && <Typography variant="body2">{`Başlangıç: ${values.startTime}`}</Typography>}
-      {values.endTime !== '' && <Typography variant="body2">{`Bitiş: ${values.endTime}`}</Typography>}
+      {unreadable('startStop') ? (
+        <Typography variant="body2" data-testid="trip-times">
+          <ReadError label="Başlangıç / Bitiş" />
+        </Typography>
+      ) : (
+        <>
+          {values.startTime !== '' && (
+            <Typography variant="body2">{`Başlangıç: ${values.startTime}`}</Typography>
+          )}
+          {values.endTime !== '' && <Typography variant="body2">{`Bitiş: ${values.endTime}`}</Typography>}
+        </>
+      )}
     </Stack>
   );
 }

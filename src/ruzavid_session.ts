@@ -8,7 +8,13 @@ import { errorText } from './platform/errors';
 import { logWarning } from './platform/log';
 import type { Position } from './platform/location/port';
 import { runtime } from './platform/runtime';
-import { applyStartStop, withStatus } from './screens/sofor/live_meter_session';
+import {
+  applyStartStop,
+  isNumberText,
+  liveReader,
+  withStatus,
+  type LiveField,
+} from './screens/sofor/live_meter_session';
 import { EncryptOperations } from './utils/encrypt_operaitons';
 import {
   getDriverDetailsChars,
@@ -33,6 +39,8 @@ export interface RegionalValues {
   readonly extraState: string;
   readonly startTime: string;
   readonly endTime: string;
+  /** The values whose last read came back unreadable: each shows a read error until it reads cleanly. */
+  readonly unreadable: readonly LiveField[];
 }
 
 export const INITIAL_REGIONAL_VALUES: RegionalValues = {
@@ -44,6 +52,7 @@ export const INITIAL_REGIONAL_VALUES: RegionalValues = {
   extraState: 'Ekstra-Bilinmiyor',
   startTime: '',
   endTime: '',
+  unreadable: [],
 };
 
 /** A value of the taximeter that the regional meter cannot read. */
@@ -61,18 +70,30 @@ export function speedAndDistance(text: string): { speed: string; distance: strin
   return { speed: fields[0], distance: fields[1] };
 }
 
-/** The five live reads, in their order; `alive` throws between two reads once the reader is to stop. */
+/**
+ * The five live reads, in their order; `alive` throws between two reads once the reader is to stop. A value
+ * the device sent garbled is marked unreadable and keeps its last clean reading; a speed text that is readable
+ * but carries no distance fails the read, as the meter cannot show it.
+ */
 async function readLive(values: RegionalValues, alive: () => void): Promise<RegionalValues> {
-  const step = async <T>(read: () => Promise<T>): Promise<T> => {
-    alive();
-    return read();
+  const unreadable: LiveField[] = [];
+  const step = liveReader(alive, unreadable);
+  const price = await step('price', readPrice, isNumberText);
+  const speedText = await step('speed', readSpeed);
+  const moved = speedText === null ? null : speedAndDistance(speedText);
+  if (moved && !isNumberText(moved.speed)) unreadable.push('speed');
+  const tripState = await step('tripState', readState);
+  const extraState = await step('extraState', readExtraState);
+  const startStop = await step('startStop', readStartStop);
+  const read: RegionalValues = {
+    ...values,
+    price: price ?? values.price,
+    ...(moved && isNumberText(moved.speed) ? moved : {}),
+    tripState: tripState ?? values.tripState,
+    extraState: extraState ?? values.extraState,
+    unreadable,
   };
-  const price = await step(readPrice);
-  const { speed, distance } = speedAndDistance(await step(readSpeed));
-  const tripState = await step(readState);
-  const extraState = await step(readExtraState);
-  const read = { ...values, price, speed, distance, tripState, extraState };
-  return { ...read, ...applyStartStop(read, await step(readStartStop)) };
+  return startStop === null ? read : applyStartStop(read, startStop);
 }
 
 export interface RuzavidListener {

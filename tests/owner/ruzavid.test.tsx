@@ -92,6 +92,38 @@ function stoppedClock() {
 }
 
 describe('Ruzavid', () => {
+  it.each([
+    [
+      'values under a wrong key',
+      (sim: SimTaximeter, on: boolean) => sim.setWrongKey(on),
+      ['price', 'speed', 'distance', 'status', 'extra', 'trip-times'],
+    ],
+    [
+      'a fare that is not what the taximeter sends',
+      (sim: SimTaximeter, on: boolean) => sim.setMalformed('cc01', on),
+      ['price'],
+    ],
+  ])(
+    '%s: a read error in place of each such value, polling on, then the values again',
+    async (_, set, failed) => {
+      const { sim } = await openMeter();
+      await waitFor(() => expect(text('status')).toBe('Yolcu bekleniyor'), LONG);
+      const readErrors = () =>
+        Array.from(document.querySelectorAll('[data-read-error]'), (e) =>
+          e.closest('[data-testid]')?.getAttribute('data-testid'),
+        );
+      act(() => set(sim, true));
+      await waitFor(() => expect(readErrors()).toEqual(failed), LONG);
+      expect(document.body.textContent).not.toMatch(/bozuk|\uFFFD/);
+      const polls = sim.countsOf('cc01').reads;
+      await waitFor(() => expect(sim.countsOf('cc01').reads).toBeGreaterThan(polls + 2), LONG);
+      expect(screen.queryByText('Taksimetre bağlı değil!')).toBeNull();
+      act(() => set(sim, false));
+      await waitFor(() => expect(readErrors()).toEqual([]), LONG);
+      expect(text('price')).toBe('Tarife Başlatın!');
+    },
+  );
+
   it('shows the running trip read-only: plate, fare, speed and distance, status and trip times', async () => {
     const { clock, options } = stoppedClock();
     const sim = simTaximeter(0, { ...options, paymentDoneHoldMs: 5000 });

@@ -124,14 +124,13 @@ export function driverNames(fullName: string): [string, string] {
 }
 
 /**
- * The five live reads, in their order; `alive` throws to give up between two reads. A value that reads back
- * unreadable, or a fare or speed that is not a number, is marked unreadable and the other reads go on; any
- * other failure (the link) fails the whole cycle.
+ * One live read at a time: its text, or null with its field noted as unreadable when the device sent what is
+ * not the protocol's (or, with `valid`, not the kind of text the value is). `alive` throws to give up between
+ * two reads; any other failure (the link) fails the whole cycle.
  */
-async function readLive(values: LiveValues, alive: () => void): Promise<LiveValues> {
-  const unreadable: LiveField[] = [];
-  const step = async (
-    field: LiveField,
+export function liveReader<F extends string>(alive: () => void, unreadable: F[]) {
+  return async (
+    field: F,
     read: () => Promise<string>,
     valid: (text: string) => boolean = () => true,
   ): Promise<string | null> => {
@@ -148,8 +147,19 @@ async function readLive(values: LiveValues, alive: () => void): Promise<LiveValu
     unreadable.push(field);
     return null;
   };
-  const price = await step('price', readPrice, (t) => NUMBER_TEXT.test(t));
-  const speed = await step('speed', readSpeed, (t) => NUMBER_TEXT.test(speedOf(t)));
+}
+
+/** A fare as the taximeter writes it, or the speed before its "-". */
+export function isNumberText(text: string): boolean {
+  return NUMBER_TEXT.test(text);
+}
+
+/** The five live reads, in their order; an unreadable value keeps its last clean reading. */
+async function readLive(values: LiveValues, alive: () => void): Promise<LiveValues> {
+  const unreadable: LiveField[] = [];
+  const step = liveReader(alive, unreadable);
+  const price = await step('price', readPrice, isNumberText);
+  const speed = await step('speed', readSpeed, (t) => isNumberText(speedOf(t)));
   const tripState = await step('tripState', readState);
   const extraState = await step('extraState', readExtraState);
   const startStop = await step('startStop', readStartStop);

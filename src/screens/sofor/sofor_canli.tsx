@@ -29,14 +29,14 @@ import { storedSessionValue } from '../../utils/session';
 import { useMessageBar } from '../../utils/snackbar';
 import { prettyException } from '../../utils/utils';
 import { DisconnectDetected } from '../../widgets/disconnect_detected';
+import { ReadError } from '../../widgets/read_error';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import { AMBER_TEXT } from '../../theme';
 import { routes } from '../routes';
 import { LiveMeterSession, type LiveField, type LiveValues, type LoadResult } from './live_meter_session';
 
 export const LOADING_TEXT = 'Değerler okunuyor...';
-/** Shown in place of a value whose last read came back unreadable; the others stay as they are. */
-export const READ_ERROR_TEXT = 'Okuma hatası';
+export { READ_ERROR_TEXT } from '../../widgets/read_error';
 export const LOAD_ERROR_TEXT =
   'Değerler okunurken hata oluştu. Lütfen bir velmora cihazına bağlı olduğunuza emin olun ve tekrar bağlanmayı deneyin.';
 
@@ -225,22 +225,6 @@ function CommandButton({
     >
       {label}
     </Button>
-  );
-}
-
-/** A read error in place of a value, named so the driver knows which one: red, marked for tests. */
-function ReadError({ label, fontSize }: { label: string; fontSize?: string }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        color: 'error.main',
-        ...(fontSize ? { fontSize, lineHeight: 1.3, display: 'inline-block' } : {}),
-      }}
-      data-read-error="true"
-    >
-      {`${label}: ${READ_ERROR_TEXT}`}
-    </Box>
   );
 }
 
