@@ -1,16 +1,17 @@
 /** A campaign the backend offers on the main page. */
+import { RecordTypeError } from './json';
 
-function objectOf(json: unknown, what: string): Record<string, unknown> {
+function objectOf(json: unknown, record: string): Record<string, unknown> {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new TypeError(`${what} is not a JSON object`);
+    throw new RecordTypeError(`${record}: expected a JSON object`);
   }
   return json as Record<string, unknown>;
 }
 
-function optionalText(o: Record<string, unknown>, key: string): string | undefined {
-  const v = o[key];
+function optionalText(o: Record<string, unknown>, key: string, record: string): string | undefined {
+  const v = Object.hasOwn(o, key) ? o[key] : undefined;
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new TypeError(`"${key}" must be a text`);
+  if (typeof v !== 'string') throw new RecordTypeError(`${record}: member "${key}" must be a text`);
   return v;
 }
 
@@ -19,7 +20,7 @@ export class UserCampaigns {
 
   static fromJson(json: unknown): UserCampaigns {
     const u = new UserCampaigns();
-    u.userGroupName = optionalText(objectOf(json, 'UserCampaigns'), 'UserGroupName');
+    u.userGroupName = optionalText(objectOf(json, 'UserCampaigns'), 'UserGroupName', 'UserCampaigns');
     return u;
   }
 
@@ -42,22 +43,22 @@ export class Campaign {
   static fromJson(json: unknown): Campaign {
     const o = objectOf(json, 'Campaign');
     const c = new Campaign();
-    const id = o.CampaignId;
+    const id = Object.hasOwn(o, 'CampaignId') ? o.CampaignId : undefined;
     if (id !== undefined && id !== null) {
-      if (typeof id !== 'number' || !Number.isInteger(id))
-        throw new TypeError('"CampaignId" must be an integer');
+      if (typeof id !== 'number' || !Number.isSafeInteger(id))
+        throw new RecordTypeError('Campaign: member "CampaignId" must be an integer');
       c.campaignId = id;
     }
-    c.image = optionalText(o, 'Image');
-    c.rejectMsg = optionalText(o, 'RejectMsg');
-    c.acceptMsg = optionalText(o, 'AcceptMsg');
-    c.header = optionalText(o, 'Header');
-    c.text = optionalText(o, 'Text');
-    c.successUrl = optionalText(o, 'SuccessUrl');
-    c.failUrl = optionalText(o, 'FailUrl');
-    const list = o.UserCampaigns;
+    c.image = optionalText(o, 'Image', 'Campaign');
+    c.rejectMsg = optionalText(o, 'RejectMsg', 'Campaign');
+    c.acceptMsg = optionalText(o, 'AcceptMsg', 'Campaign');
+    c.header = optionalText(o, 'Header', 'Campaign');
+    c.text = optionalText(o, 'Text', 'Campaign');
+    c.successUrl = optionalText(o, 'SuccessUrl', 'Campaign');
+    c.failUrl = optionalText(o, 'FailUrl', 'Campaign');
+    const list = Object.hasOwn(o, 'UserCampaigns') ? o.UserCampaigns : undefined;
     if (list !== undefined && list !== null) {
-      if (!Array.isArray(list)) throw new TypeError('"UserCampaigns" must be a list');
+      if (!Array.isArray(list)) throw new RecordTypeError('Campaign: member "UserCampaigns" must be a list');
       c.userCampaigns = list.map((u) => UserCampaigns.fromJson(u));
     }
     return c;

@@ -18,8 +18,36 @@ export class RecordTypeError extends TypeError {
   }
 }
 
-/** Parses JSON text keeping number texts; throws SyntaxError on invalid JSON. */
+/**
+ * Deeper than any record or answer nests. The parser descends once per level, so without a bound a text of
+ * a few thousand brackets ends in a stack overflow (a RangeError) instead of a decoding error.
+ */
+export const MAX_JSON_DEPTH = 128;
+
+/** Refuses a text whose arrays and objects nest deeper than MAX_JSON_DEPTH, before it is parsed. */
+function checkNesting(text: string): void {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) {
+        throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels at position ${i}`);
+      }
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+}
+
+/** Parses JSON text keeping number texts; throws SyntaxError on invalid or too deeply nested JSON. */
 export function parseJson(text: string): unknown {
+  checkNesting(text);
   return parse(text);
 }
 

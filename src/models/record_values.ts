@@ -64,7 +64,10 @@ function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
-/** Reads an ISO-8601 date-time; null for a text that is not one or names an impossible date or time. */
+/**
+ * Reads an ISO-8601 date-time; null for a text that is not one, names an impossible date or time, or lies
+ * beyond the dates a Date can hold.
+ */
 export function parseIsoDateTime(text: string): IsoDateTime | null {
   const m = ISO_PATTERN.exec(text.trim());
   if (!m) return null;
@@ -80,6 +83,8 @@ export function parseIsoDateTime(text: string): IsoDateTime | null {
     const local = new Date(year, month - 1, day, hour, minute, second, millis);
     // Years below 100 would otherwise be read as 19xx.
     local.setFullYear(year);
+    // Six-digit years reach beyond the ±100,000,000 days a Date can hold.
+    if (Number.isNaN(local.getTime())) return null;
     return { epochMs: local.getTime(), zoned: false, wall: { year, month, day, hour, minute, second } };
   }
   let offsetMinutes = 0;
@@ -95,6 +100,7 @@ export function parseIsoDateTime(text: string): IsoDateTime | null {
   utc.setUTCHours(hour, minute, second, millis);
   const epochMs = utc.getTime() - offsetMinutes * 60_000;
   const at = new Date(epochMs);
+  if (Number.isNaN(at.getTime())) return null;
   return {
     epochMs,
     zoned: true,

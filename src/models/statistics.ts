@@ -1,17 +1,23 @@
 /** The earnings figures of the main page's dashboard. */
+import { RecordTypeError } from './json';
 
-function objectOf(json: unknown, what: string): Record<string, unknown> {
+const RECORD = 'Statistics';
+
+function objectOf(json: unknown): Record<string, unknown> {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new TypeError(`${what} is not a JSON object`);
+    throw new RecordTypeError(`${RECORD}: expected a JSON object`);
   }
   return json as Record<string, unknown>;
 }
 
+/** A finite number (a count: a safe integer); JSON.parse reads 1e400 as Infinity, which is no amount. */
 function optionalNumber(o: Record<string, unknown>, key: string, integer: boolean): number | undefined {
-  const v = o[key];
+  const v = Object.hasOwn(o, key) ? o[key] : undefined;
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || (integer && !Number.isInteger(v))) {
-    throw new TypeError(`"${key}" must be ${integer ? 'an integer' : 'a number'}`);
+  if (typeof v !== 'number' || !(integer ? Number.isSafeInteger(v) : Number.isFinite(v))) {
+    throw new RecordTypeError(
+      `${RECORD}: member "${key}" must be ${integer ? 'an integer' : 'a finite number'}`,
+    );
   }
   return v;
 }
@@ -25,7 +31,7 @@ export class StatisticsResponse {
   monthlyTripCount?: number;
 
   static fromJson(json: unknown): StatisticsResponse {
-    const o = objectOf(json, 'Statistics');
+    const o = objectOf(json);
     const s = new StatisticsResponse();
     s.dailyIncome = optionalNumber(o, 'DailyIncome', false);
     s.monthlyIncome = optionalNumber(o, 'MonthlyIncome', false);
