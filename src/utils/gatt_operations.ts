@@ -37,7 +37,7 @@ export class FramingError extends DeviceLinkError {
  * A value read from the device that is not one the device sends: its plaintext is not UTF-8 text (a wrong key
  * decrypts to noise) or it lacks the end marker. The link itself worked; the next read may be clean.
  */
-export class UnreadableValueError extends Error {
+export class UnreadableValueError extends DeviceLinkError {
   readonly reason: 'not-text' | 'no-end-marker';
   constructor(message: string, reason: 'not-text' | 'no-end-marker') {
     super(message);

@@ -7,8 +7,9 @@
  */
 import NodeRSA from 'node-rsa';
 import { errorText } from '../platform/errors';
+import { DeviceLinkError } from './device_link_error';
 
-export class CertificateError extends Error {
+export class CertificateError extends DeviceLinkError {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'CertificateError';

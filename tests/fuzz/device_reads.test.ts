@@ -252,7 +252,9 @@ describe('live value texts', () => {
     errors: [{ type: Error, names: ['Trip times'] }],
     shape: ({ speed, values }) => {
       expect(typeof speed).toBe('string');
-      for (const value of Object.values(values)) expect(typeof value).toBe('string');
+      const { unreadable, ...texts } = values;
+      expect(unreadable).toEqual([]);
+      for (const value of Object.values(texts)) expect(typeof value).toBe('string');
     },
   });
   itKeepsContract({
