@@ -1,15 +1,20 @@
 /**
- * The app's injectable clock run fast: every delay and sleep the app asks for (poll pauses, read-back waits,
- * message bar times) lasts `1 / factor` of its length, so a test can let seconds of app time pass in
+ * The app's injectable clock run fast: every pause the app asks for (poll pauses, read-back waits, message
+ * bar times) lasts `1 / factor` of its length, so a test can let seconds of app time pass in
  * milliseconds. `appTime(ms)` waits that long in app time.
  */
 import { installRuntime, runtime, systemRuntime } from '../../src/platform/runtime';
 
+/** Waits this long or longer are time limits (a GATT operation's 15 s, a backend call's 30 s), not pauses. */
+const TIME_LIMIT_MS = 10_000;
+
 export function installFastClock(factor = 20): () => void {
   if (!(factor >= 1)) throw new RangeError(`A fast clock runs at least at real speed, not ${factor}`);
+  // A limit keeps its real length: on a busy machine a shortened one would fail operations that only queue.
+  const scaled = (ms: number) => (ms >= TIME_LIMIT_MS ? ms : ms / factor);
   return installRuntime({
-    delay: (ms) => systemRuntime.delay(ms / factor),
-    sleep: (ms, signal) => systemRuntime.sleep(ms / factor, signal),
+    delay: (ms) => systemRuntime.delay(scaled(ms)),
+    sleep: (ms, signal) => systemRuntime.sleep(scaled(ms), signal),
   });
 }
 
