@@ -27,7 +27,12 @@ async function chromiumVersion(): Promise<string | null> {
   const path = finder.findChromium();
   if (!path) return null;
   try {
-    const line = execFileSync(path, ['--version'], { encoding: 'utf8', timeout: 10_000 }).trim();
+    // Debian's wrapper script complains on stderr about its own checks; only the version line matters.
+    const line = execFileSync(path, ['--version'], {
+      encoding: 'utf8',
+      timeout: 10_000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
     return /[\d.]+/.exec(line)?.[0] ?? line;
   } catch {
     return `unknown (${path} --version failed)`;
