@@ -31,7 +31,7 @@ import { startDemoServer, type DemoServer } from '../sim/demo/server';
 import { printMachine } from './support/machine';
 
 const RATES = [1, 4] as const;
-const RUNS = 9;
+const RUNS = 11;
 const GOAL_JS_KB = 175;
 const GOAL_RATIO_AT_4X = 1.5;
 const PHONE = { width: 390, height: 844 } as const;
@@ -275,7 +275,18 @@ async function main(): Promise<void> {
     const rows = RATES.map((rate) => {
       const app = (times.get(`app@${rate}`) ?? []).map((t) => t.painted);
       const blank = (times.get(`blank@${rate}`) ?? []).map((t) => t.painted);
-      return { rate, app, blank, ratio: median(app) / median(blank) };
+      // The loads ran in pairs, one of each page back to back: the ratio within a pair sees the same load on
+      // the machine, so their median is the figure; the ratios of the medians and of the best loads agree
+      // with it when the machine was quiet.
+      const pairs = app.map((t, i) => t / blank[i]);
+      return {
+        rate,
+        app,
+        blank,
+        ratio: median(pairs),
+        ofMedians: median(app) / median(blank),
+        ofBest: Math.min(...app) / Math.min(...blank),
+      };
     });
     console.table(
       rows.map((r) => ({
@@ -285,6 +296,8 @@ async function main(): Promise<void> {
         'blank median ms': Math.round(median(r.blank)),
         'blank min–max ms': `${Math.round(Math.min(...r.blank))}–${Math.round(Math.max(...r.blank))}`,
         'app / blank': r.ratio.toFixed(2),
+        'of medians': r.ofMedians.toFixed(2),
+        'of best': r.ofBest.toFixed(2),
       })),
     );
 
