@@ -131,11 +131,19 @@ async function loadOnce(browser: Browser, site: Site, rate: number): Promise<Pag
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.addInitScript(WATCH_FOR_LOGIN);
     await page.goto(site.server.url);
-    await page.waitForFunction(
-      () => (window as unknown as { __startup?: { painted: number | null } }).__startup?.painted != null,
-      undefined,
-      { timeout: 30_000, polling: 200 },
-    );
+    await page
+      .waitForFunction(
+        () => (window as unknown as { __startup?: { painted: number | null } }).__startup?.painted != null,
+        undefined,
+        { timeout: 30_000, polling: 200 },
+      )
+      .catch(async (error: unknown) => {
+        const shown = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '?');
+        throw new Error(
+          `The ${site.name} page showed no "Giriş" within 30 s; it shows: ${JSON.stringify(shown)}`,
+          { cause: error },
+        );
+      });
     return await page.evaluate(() => {
       const t = (window as unknown as { __startup: { visible: number; painted: number } }).__startup;
       const scripts = performance
