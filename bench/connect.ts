@@ -1,6 +1,8 @@
 /**
  * Time from tapping "Eşleştir" on TM-3400101 to the first live fare of the driver's meter, in Chromium
- * against the demo server with 30 ms of link latency per operation, and the link operations on that path.
+ * against the demo server with 30 ms of link latency per operation, at full CPU and at 4× CPU throttling
+ * (a phone-like CPU), and the link operations on that path against the fewest the protocol allows: the run
+ * fails when the app spends more (or fewer) operations than that minimum.
  * Run: npx tsx bench/connect.ts (or `npm run bench connect`).
  *
  * The time is taken in the page: a capture listener notes performance.now() when the click reaches the
@@ -21,16 +23,27 @@ import type { MemoryBleCentral } from '../src/platform/ble/memory';
 import { CHARACTERISTIC_UUIDS, shortUuid } from '../src/utils/gatt_map';
 import { DEMO_ACCOUNTS } from '../sim/backend';
 import type { BleBridgeSession } from '../sim/demo/ble_bridge';
+import { loadDemoMaterial, taximeterMaterial } from '../sim/keys/material';
+import { DEMO_FLEET } from '../sim/shared/fleet';
 import type { SimTaximeter } from '../sim/taximeter';
 import { startHarness, type BrowserHarness } from '../tests/browser/harness';
+import { printMachine } from './support/machine';
+import {
+  CONNECT_LINK_OPERATIONS,
+  driverLoadMinimum,
+  handshakeMinimum,
+  POLLING_CYCLE_MINIMUM,
+} from './support/protocol';
 
 const LATENCY_MS = 30;
 const RUNS = 5;
+/** Full CPU, then Chromium's CPU throttling at 4× (a phone-like CPU). */
+const RATES = [1, 4] as const;
 const TARGET = 'TM-3400101';
 const POLL_STATUSES = ['Yolcu bekleniyor', 'Seyir', 'Ödeme bekleniyor', 'Ödeme Alındı'];
 const WAIT = { timeout: 20_000 };
-/** The whole benchmark, build and browser start included, stays well inside two minutes. */
-const DEADLINE_MS = 110_000;
+/** The whole benchmark, build and browser start included, stays well inside four minutes. */
+const DEADLINE_MS = 220_000;
 
 type OpKind = 'connect' | 'mtu' | 'bond' | 'discover' | 'read' | 'write';
 const LINK_KINDS: ReadonlySet<OpKind> = new Set(['connect', 'mtu', 'bond', 'discover']);
@@ -59,6 +72,7 @@ interface PageTimes {
 }
 
 interface Run {
+  readonly rate: number;
   readonly total: number;
   readonly load: number;
   readonly firstCycle: number;
@@ -75,6 +89,8 @@ interface Run {
   /** The slowest operations: above the latency is the simulator's own work (its RSA, certificate checks). */
   readonly slowestOps: ReadonlyArray<{ readonly op: string; readonly ms: number }>;
   readonly snapshotLagMs: number;
+  /** The fewest GATT operations the protocol allows on this path, for the messages this run sent. */
+  readonly minimum: number;
   readonly price: string;
   readonly status: string;
 }
@@ -217,7 +233,23 @@ function armPageTimer(page: Page): Promise<void> {
   );
 }
 
-async function oneRun(harness: BrowserHarness, latest: () => Instrumented | null): Promise<Run> {
+/** The handshake's minimum for TM-3400101's certificate and the app's, from the demo key material. */
+function handshakeMinimumOfTarget(): number {
+  const device = DEMO_FLEET.find((d) => d.name === TARGET);
+  if (!device) throw new Error(`The demo fleet has no ${TARGET}`);
+  const material = loadDemoMaterial();
+  return handshakeMinimum(
+    taximeterMaterial(material, device.deviceId).certificatePem,
+    material.provisioning.certificatePem,
+  );
+}
+
+async function oneRun(
+  harness: BrowserHarness,
+  latest: () => Instrumented | null,
+  rate: number,
+  handshake: number,
+): Promise<Run> {
   const app = await harness.openApp();
   try {
     const { page } = app;
@@ -232,8 +264,12 @@ async function oneRun(harness: BrowserHarness, latest: () => Instrumented | null
     const sim = link?.session.peripherals.find((p) => p.name === TARGET) as SimTaximeter | undefined;
     if (!link || !sim) throw new Error(`The page's bridge session has no simulated ${TARGET}`);
     sim.resetCounts();
+    const receivedBefore = sim.received.length;
     link.session.central.resetOperationCounts();
     link.ops.length = 0;
+    // Only the measured path runs throttled: logging in and scanning are not what is timed.
+    const cdp = await app.context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await armPageTimer(page);
 
     await pair.click();
@@ -256,6 +292,10 @@ async function oneRun(harness: BrowserHarness, latest: () => Instrumented | null
     const times = (await page.evaluate(
       () => (window as unknown as { __connectBench: unknown }).__connectBench,
     )) as PageTimes;
+    const driverName = sim.received
+      .slice(receivedBefore)
+      .find((m) => m.uuid === CHARACTERISTIC_UUIDS.driverNameChar);
+    if (!driverName) throw new Error(`The app wrote no driver name to ${TARGET}`);
 
     // The log was emptied just before the click and nothing follows the first cycle for 500 ms, so every
     // logged operation is on the path; no clock needs to be matched between the page and this process.
@@ -268,6 +308,7 @@ async function oneRun(harness: BrowserHarness, latest: () => Instrumented | null
     const certificate = CHARACTERISTIC_UUIDS.rsaKeyChar;
     const keyHalf = CHARACTERISTIC_UUIDS.getAesKeyChar;
     return {
+      rate,
       total: times.firstPoll - times.click,
       load: times.liveShown - times.click,
       firstCycle: times.firstPoll - times.liveShown,
@@ -297,6 +338,7 @@ async function oneRun(harness: BrowserHarness, latest: () => Instrumented | null
         .sort((a, b) => b.ms - a.ms)
         .slice(0, 3),
       snapshotLagMs: snapshotAt - pollEpoch,
+      minimum: handshake + driverLoadMinimum(driverName.text) + POLLING_CYCLE_MINIMUM,
       price: times.price,
       status: times.status,
     };
@@ -335,6 +377,7 @@ async function main(): Promise<void> {
   }
 
   let latest: Instrumented | null = null;
+  const handshake = handshakeMinimumOfTarget();
   const t0 = performance.now();
   const harness = await startHarness({
     latencyMs: LATENCY_MS,
@@ -343,77 +386,102 @@ async function main(): Promise<void> {
     },
   });
   console.log(`demo server and Chromium ready in ${ms(performance.now() - t0)}`);
+  await printMachine(harness.browser.version());
 
   const runs: Run[] = [];
   try {
     // Each run opens a fresh browser context: a new bridge session, a new fleet and a new handshake.
-    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(harness, () => latest));
+    for (const rate of RATES) {
+      for (let i = 0; i < RUNS; i++) runs.push(await oneRun(harness, () => latest, rate, handshake));
+    }
   } finally {
     await harness.close();
   }
 
-  console.log(
-    `\nTap "Eşleştir" on ${TARGET} → first polling status, link latency ${LATENCY_MS} ms per operation, ${RUNS} runs`,
-  );
-  console.table(
-    runs.map((r, i) => ({
-      run: i + 1,
-      'total ms': Math.round(r.total),
-      'to live view ms': Math.round(r.load),
-      'first cycle ms': Math.round(r.firstCycle),
-      reads: r.reads,
-      writes: r.writes,
-      'central r+w': r.centralOps,
-      'link ops': r.linkOps,
-      'link busy ms': Math.round(r.linkOpsMs + r.gattOpsMs),
-      'link idle ms': Math.round(r.idleMs),
-      status: r.status,
-      price: r.price,
-    })),
-  );
-
   const first = runs[0];
   const gattOps = first.reads + first.writes;
   const allOps = gattOps + first.linkOps;
-  const totals = runs.map((r) => r.total);
-  const medianTotal = median(totals);
-  console.log(`time to first live fare:        ${spread(totals)}`);
-  console.log(`  to the live view (load done): ${spread(runs.map((r) => r.load))}`);
-  console.log(`  first polling cycle:          ${spread(runs.map((r) => r.firstCycle))}`);
+  const floor = (first.minimum + CONNECT_LINK_OPERATIONS) * LATENCY_MS;
+  const summary: string[] = [];
+  for (const rate of RATES) {
+    const at = runs.filter((r) => r.rate === rate);
+    const cpu = rate === 1 ? 'full CPU' : `${rate}× CPU throttling`;
+    console.log(
+      `\nTap "Eşleştir" on ${TARGET} → first polling status, ${cpu}, link latency ${LATENCY_MS} ms per operation, ${RUNS} runs`,
+    );
+    console.table(
+      at.map((r, i) => ({
+        run: i + 1,
+        'total ms': Math.round(r.total),
+        'to live view ms': Math.round(r.load),
+        'first cycle ms': Math.round(r.firstCycle),
+        reads: r.reads,
+        writes: r.writes,
+        'central r+w': r.centralOps,
+        'link ops': r.linkOps,
+        'link busy ms': Math.round(r.linkOpsMs + r.gattOpsMs),
+        'link idle ms': Math.round(r.idleMs),
+        status: r.status,
+        price: r.price,
+      })),
+    );
+    const lead = at[0];
+    const totals = at.map((r) => r.total);
+    const medianTotal = median(totals);
+    const idleShare = median(at.map((r) => r.idleMs / r.total));
+    console.log(`time to first live fare:        ${spread(totals)}`);
+    console.log(`  to the live view (load done): ${spread(at.map((r) => r.load))}`);
+    console.log(`  first polling cycle:          ${spread(at.map((r) => r.firstCycle))}`);
+    console.log('Breakdown (medians over the runs)');
+    console.log(
+      `  link busy, GATT reads/writes: ${ms(median(at.map((r) => r.gattOpsMs)))} (latency plus the simulator's own work)`,
+    );
+    console.log(`  link busy, link operations:   ${ms(median(at.map((r) => r.linkOpsMs)))}`);
+    console.log(
+      `  link idle:                    ${ms(median(at.map((r) => r.idleMs)))} (page work, bridge, backend calls, rendering)`,
+    );
+    console.log(
+      `    of which certificate parse: ${ms(median(at.map((r) => r.handshakeGaps.certificate)))} (after the last ${CHARACTERISTIC_UUIDS.rsaKeyChar} read)`,
+    );
+    console.log(
+      `    of which key-half RSA:      ${ms(median(at.map((r) => r.handshakeGaps.keyHalf)))} (after the ${CHARACTERISTIC_UUIDS.getAesKeyChar} read: private-key decryption)`,
+    );
+    console.log(`  largest idle stretches of run 1:`);
+    for (const gap of lead.largestGaps) console.log(`    ${ms(gap.ms).padStart(7)}  ${gap.between}`);
+    console.log(`  slowest operations of run 1:`);
+    for (const op of lead.slowestOps) console.log(`    ${ms(op.ms).padStart(7)}  ${op.op}`);
+    summary.push(
+      `  connect ratio to the link floor, ${cpu.padEnd(17)} ${(medianTotal / floor).toFixed(2)} ` +
+        `(median ${ms(medianTotal)}); the link idle ${(idleShare * 100).toFixed(0)} % of it (the app's share)`,
+    );
+  }
+
+  console.log('\nOperations (every run)');
   console.log(
-    `GATT operations (simulator):    ${gattOps} (${first.reads} reads, ${first.writes} writes); the in-memory central counts ${first.centralOps}`,
+    `  GATT operations (simulator):  ${gattOps} (${first.reads} reads, ${first.writes} writes); the in-memory central counts ${first.centralOps}; protocol minimum ${first.minimum}`,
   );
   console.log(
-    `link operations (central):      ${first.linkOps} (connect, MTU, bond, discovery; not in the counts above)`,
+    `  link operations (central):    ${first.linkOps} (connect, MTU, bond, the meter's MTU request, discovery); expected ${CONNECT_LINK_OPERATIONS}`,
   );
   console.log(
-    `GATT ops × ${LATENCY_MS} ms:               ${gattOps * LATENCY_MS} ms; time / that = ${(medianTotal / (gattOps * LATENCY_MS)).toFixed(2)}`,
+    `  link floor: (${first.minimum} + ${CONNECT_LINK_OPERATIONS}) operations × ${LATENCY_MS} ms = ${floor} ms` +
+      (allOps * LATENCY_MS === floor ? '' : ` (this run's ${allOps} operations: ${allOps * LATENCY_MS} ms)`),
   );
-  console.log(
-    `all link ops × ${LATENCY_MS} ms:           ${allOps * LATENCY_MS} ms; time / that = ${(medianTotal / (allOps * LATENCY_MS)).toFixed(2)}`,
-  );
-  console.log('\nBreakdown (medians over the runs)');
-  console.log(
-    `  link busy, GATT reads/writes: ${ms(median(runs.map((r) => r.gattOpsMs)))} (latency plus the simulator's own work)`,
-  );
-  console.log(`  link busy, link operations:   ${ms(median(runs.map((r) => r.linkOpsMs)))}`);
-  console.log(
-    `  link idle:                    ${ms(median(runs.map((r) => r.idleMs)))} (page work, bridge, backend calls, rendering)`,
-  );
-  console.log(
-    `    of which certificate parse: ${ms(median(runs.map((r) => r.handshakeGaps.certificate)))} (after the last ${CHARACTERISTIC_UUIDS.rsaKeyChar} read)`,
-  );
-  console.log(
-    `    of which key-half RSA:      ${ms(median(runs.map((r) => r.handshakeGaps.keyHalf)))} (after the ${CHARACTERISTIC_UUIDS.getAesKeyChar} read: private-key decryption)`,
-  );
-  console.log(`  largest idle stretches of run 1:`);
-  for (const gap of first.largestGaps) console.log(`    ${ms(gap.ms).padStart(7)}  ${gap.between}`);
-  console.log(`  slowest operations of run 1:`);
-  for (const op of first.slowestOps) console.log(`    ${ms(op.ms).padStart(7)}  ${op.op}`);
+  console.log('\nSummary');
+  for (const line of summary) console.log(line);
 
   const problems: string[] = [];
-  if (runs.some((r) => r.reads + r.writes !== gattOps || r.linkOps !== first.linkOps)) {
-    problems.push('the operation counts differ between runs');
+  const offMinimum = runs.filter((r) => r.reads + r.writes !== r.minimum);
+  if (offMinimum.length > 0) {
+    problems.push(
+      `${offMinimum.length} run(s) spent other than the protocol minimum of ${first.minimum} GATT operations ` +
+        `(${offMinimum.map((r) => r.reads + r.writes).join(', ')})`,
+    );
+  }
+  if (runs.some((r) => r.linkOps !== CONNECT_LINK_OPERATIONS)) {
+    problems.push(
+      `the link operations differ from the ${CONNECT_LINK_OPERATIONS} the path needs (${runs.map((r) => r.linkOps).join(', ')})`,
+    );
   }
   if (runs.some((r) => r.centralOps !== r.reads + r.writes)) {
     problems.push("the central's and the simulator's counts disagree");

@@ -24,6 +24,7 @@ import {
   getServices,
   getTariffDetailsChars,
   readDeviceInfo,
+  readDriverEditableParameters,
   readExtraState,
   readPrice,
   readServiceEditTokenResponse,
@@ -33,6 +34,7 @@ import {
   readState,
   readTariffInfo,
   sendServiceEditToken,
+  writeDriverEditableParameters,
   writeDriverName,
   writeServiceEditableParameters,
   writeTariffInfo,
@@ -42,6 +44,7 @@ import { writeJson } from '../sim/backend/json';
 import { generateDemoMaterialAsync, type DemoMaterial } from '../sim/keys/material';
 import { DEMO_FLEET, issueServiceEditToken } from '../sim/shared/fleet';
 import { SimTaximeter } from '../sim/taximeter';
+import { printMachine } from './support/machine';
 
 const CONNECTION_INTERVAL_MS = 30;
 
@@ -192,6 +195,7 @@ async function tariffLoadByPriority(
 }
 
 async function main(): Promise<void> {
+  await printMachine();
   const t0 = performance.now();
   const material = await generateDemoMaterialAsync({ deviceIds: [1001] });
   installConfig(parseProvisioning(material.provisioning, 'http://127.0.0.1:9'));
@@ -219,6 +223,7 @@ async function main(): Promise<void> {
   const driverName = buildDriverNameRecord('Ahmet', 'Yılmaz', 42);
   const tariff = await readTariffInfo();
   const params = await readServiceEditableParameters();
+  const sealedParams = await readDriverEditableParameters();
   let nonce = 0;
   const token = (ops: number[]): string => issueServiceEditToken(1001, ops, `bench-${++nonce}`);
 
@@ -280,6 +285,17 @@ async function main(): Promise<void> {
         await readServiceEditTokenResponse();
         await writeServiceEditableParameters(params);
         await readServiceEditableParameters();
+      },
+    },
+    {
+      // The sealed-mode form writes straight to the device and reads the record back (its 2500 ms pause
+      // before the read is the screen's, not the link's).
+      name: 'sealed settings write',
+      runs: 50,
+      minimum: () => framedWrites(sealedParams.toJson()) + 1,
+      run: async () => {
+        await writeDriverEditableParameters(sealedParams);
+        await readDriverEditableParameters();
       },
     },
   ];

@@ -66,44 +66,93 @@ export interface StartEnvironment {
   installAdapters(native: boolean): Promise<void>;
 }
 
-async function installAdapters(native: boolean): Promise<void> {
-  const setup = await import('./platform/setup');
+type LoadedAdapters =
+  | {
+      readonly native: true;
+      readonly setup: typeof import('./platform/setup');
+      readonly ble: typeof import('./platform/ble/capacitor');
+      readonly http: typeof import('./platform/http/capacitor');
+    }
+  | {
+      readonly native: false;
+      readonly setup: typeof import('./platform/setup');
+      readonly ble: typeof import('./platform/ble/ws_bridge');
+      readonly protocol: typeof import('./platform/ble/bridge_protocol');
+      readonly http: typeof import('./platform/http/fetch');
+      readonly location: typeof import('./platform/location/demo');
+    };
+
+/** The modules of one platform's adapters; loading them installs nothing. */
+function loadAdapters(native: boolean): Promise<LoadedAdapters> {
+  const setup = import('./platform/setup');
   if (native) {
-    const [{ CapacitorBleCentral }, { createCapacitorHttp }] = await Promise.all([
-      import('./platform/ble/capacitor'),
-      import('./platform/http/capacitor'),
-    ]);
-    installPlatform(
-      setup.createPhonePlatform({ ble: new CapacitorBleCentral(), http: createCapacitorHttp() }),
+    return Promise.all([setup, import('./platform/ble/capacitor'), import('./platform/http/capacitor')]).then(
+      ([s, ble, http]) => ({ native: true as const, setup: s, ble, http }),
     );
-  } else {
-    const [{ WsBridgeBleCentral }, { BLE_BRIDGE_PATH }, { createFetchHttp }, { DemoLocation, newTabMark }] =
-      await Promise.all([
-        import('./platform/ble/ws_bridge'),
-        import('./platform/ble/bridge_protocol'),
-        import('./platform/http/fetch'),
-        import('./platform/location/demo'),
-      ]);
-    // The browser runs against the demo server: its phone rides in the simulated taxi it connects to, which
-    // the server finds by the mark this tab puts on its bridge connection.
-    const tab = newTabMark();
-    const socket = `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}`;
-    const browser = setup.createBrowserPlatform({
-      ble: new WsBridgeBleCentral({ url: `${socket}${BLE_BRIDGE_PATH}?tab=${tab}` }),
-      http: createFetchHttp(),
-    });
-    installPlatform({ ...browser, location: new DemoLocation({ tab, fallback: browser.location }) });
   }
+  return Promise.all([
+    setup,
+    import('./platform/ble/ws_bridge'),
+    import('./platform/ble/bridge_protocol'),
+    import('./platform/http/fetch'),
+    import('./platform/location/demo'),
+  ]).then(([s, ble, protocol, http, location]) => ({
+    native: false as const,
+    setup: s,
+    ble,
+    protocol,
+    http,
+    location,
+  }));
 }
 
-const pageEnvironment = (): StartEnvironment => ({
-  provisioning: async () => (await import('virtual:velmora-provisioning')).default,
-  isNative: async () => (await import('@capacitor/core')).Capacitor.isNativePlatform(),
-  pageBackend:
-    document.querySelector<HTMLMetaElement>('meta[name="velmora-backend"]')?.content ||
-    window.location.origin,
-  installAdapters,
-});
+function installLoaded(adapters: LoadedAdapters): void {
+  const { setup } = adapters;
+  if (adapters.native) {
+    installPlatform(
+      setup.createPhonePlatform({
+        ble: new adapters.ble.CapacitorBleCentral(),
+        http: adapters.http.createCapacitorHttp(),
+      }),
+    );
+    return;
+  }
+  const { WsBridgeBleCentral } = adapters.ble;
+  const { DemoLocation, newTabMark } = adapters.location;
+  // The browser runs against the demo server: its phone rides in the simulated taxi it connects to, which
+  // the server finds by the mark this tab puts on its bridge connection.
+  const tab = newTabMark();
+  const socket = `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}`;
+  const browser = setup.createBrowserPlatform({
+    ble: new WsBridgeBleCentral({ url: `${socket}${adapters.protocol.BLE_BRIDGE_PATH}?tab=${tab}` }),
+    http: adapters.http.createFetchHttp(),
+  });
+  installPlatform({ ...browser, location: new DemoLocation({ tab, fallback: browser.location }) });
+}
+
+/** A promise whose failure is reported where it is awaited, not as an unhandled rejection meanwhile. */
+function early<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+const pageEnvironment = (): StartEnvironment => {
+  // Every module start-up needs is asked for at once: one after another, each would wait for the one before.
+  const native = early(import('@capacitor/core').then(({ Capacitor }) => Capacitor.isNativePlatform()));
+  const provisioning = early(import('virtual:velmora-provisioning'));
+  const adapters = early(native.then(loadAdapters));
+  return {
+    provisioning: async () => (await provisioning).default,
+    isNative: () => native,
+    pageBackend:
+      document.querySelector<HTMLMetaElement>('meta[name="velmora-backend"]')?.content ||
+      window.location.origin,
+    installAdapters: async (isNative) => {
+      const loaded = await adapters;
+      installLoaded(loaded.native === isNative ? loaded : await loadAdapters(isNative));
+    },
+  };
+};
 
 /** Reads the configuration, installs the adapters and renders the app, or the configuration error. */
 export async function start(

@@ -1,8 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { theme } from '../theme';
 import { ScreenErrorBoundary } from './error_boundary';
 
@@ -64,14 +62,15 @@ export function blurOnOutsideTap(frame: HTMLElement | null, target: EventTarget 
   if (active instanceof HTMLElement && active !== document.body && active.matches(EDITABLE)) active.blur();
 }
 
-/** Theme, date-picker localisation and the top-level error boundary. */
+/**
+ * Theme and the top-level error boundary. The date pickers bring their own localisation (a provider around
+ * each picker), so that they and dayjs load with the screens that show them, not with the login.
+ */
 export function AppProviders({ children }: { children: ReactNode }) {
   return (
     <ThemeProvider theme={theme}>
-      <LocalizationProvider dateAdapter={AdapterDayjs}>
-        <CssBaseline />
-        <ScreenErrorBoundary screenName="app">{children}</ScreenErrorBoundary>
-      </LocalizationProvider>
+      <CssBaseline />
+      <ScreenErrorBoundary screenName="app">{children}</ScreenErrorBoundary>
     </ThemeProvider>
   );
 }

@@ -18,12 +18,14 @@ function printable(value: unknown): string {
 
 // "#,##0" in en-US: whole numbers, halves away from zero (halfExpand), no "-0".
 // Rounding is done here (halves away from zero, no "-0"), so older web views' Intl options do not matter.
-const MONEY_FORMAT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true });
+// Made on first use: a number format costs the start-up tens of milliseconds on a phone, before the login.
+let moneyFormatter: Intl.NumberFormat | null = null;
 
 /** Whole lira, grouped by three with "." (1234567.8 -> "1.234.568"). */
 export function moneyFormat(amount: number): string {
   const whole = Math.sign(amount) * Math.round(Math.abs(amount)) || 0;
-  return MONEY_FORMAT.format(whole).replace(/,/g, '.');
+  moneyFormatter ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true });
+  return moneyFormatter.format(whole).replace(/,/g, '.');
 }
 
 const PLATE_PATTERN =

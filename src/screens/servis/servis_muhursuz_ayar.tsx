@@ -13,6 +13,8 @@ import {
   Switch,
   Typography,
 } from '@mui/material';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import dayjs, { type Dayjs } from 'dayjs';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
@@ -321,11 +323,13 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
       <Box sx={{ flex: 1, overflowY: 'auto' }}>{body}</Box>
       <Drawer anchor="bottom" open={picker !== null} onClose={() => setPicker(null)}>
         <Box sx={{ height: 216, display: 'flex', justifyContent: 'center' }} data-testid="time-picker">
-          <MultiSectionDigitalClock
-            ampm={false}
-            value={dayjs(new Date(2024, 0, 31, pickerTime?.hour ?? 0, pickerTime?.minute ?? 0))}
-            onChange={onPick}
-          />
+          <LocalizationProvider dateAdapter={AdapterDayjs}>
+            <MultiSectionDigitalClock
+              ampm={false}
+              value={dayjs(new Date(2024, 0, 31, pickerTime?.hour ?? 0, pickerTime?.minute ?? 0))}
+              onChange={onPick}
+            />
+          </LocalizationProvider>
         </Box>
       </Drawer>
       {bar.element}
