@@ -8,6 +8,7 @@ import { platform } from '../platform';
 import { utf8Decode } from '../platform/bytes';
 import type { HttpMethod, HttpResponse } from '../platform/http/port';
 import { NoSessionError } from './backend_errors';
+import { traceHttp } from './protocol_trace';
 import { SharedPrefs } from './shared_prefs_controller';
 
 export const MOBILE = '/Api/mobile/';
@@ -49,7 +50,10 @@ export async function send(
     body !== undefined && !hasHeader(headers, 'Content-Type')
       ? { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }
       : headers;
-  return platform().http.send({ method, url, headers: finalHeaders, body, timeoutMs });
+  // The trace sees the method, the path and the status; never the headers, the body or query values.
+  return traceHttp(method, url, base(), () =>
+    platform().http.send({ method, url, headers: finalHeaders, body, timeoutMs }),
+  );
 }
 
 // ---- result conventions ----
