@@ -42,6 +42,7 @@ const PassengerModePage = screen(async () => (await import('../peripheral_mode')
 const OdemePage = screen(async () => (await import('../odeme_ekrani')).OdemePage);
 const PaymetSuccess = screen(async () => (await import('./yolcu/payment_success')).PaymetSuccess);
 const PaymentFail = screen(async () => (await import('./yolcu/payment_fail')).PaymentFail);
+const ProtocolTraceScreen = screen(async () => (await import('./protocol_trace')).ProtocolTraceScreen);
 const NotAvailableScreen = screen(async () => (await import('./not_available')).NotAvailableScreen);
 
 function notAvailable(name: string, details?: readonly string[]): Route {
@@ -120,4 +121,5 @@ export const routes = {
   }),
   revenues: (): Route => ({ name: 'Revenues', render: () => <Revenues /> }),
   shifListScreen: (): Route => ({ name: 'ShifListScreen', render: () => <ShifListScreen /> }),
+  protocolTrace: (): Route => ({ name: 'ProtocolTrace', render: () => <ProtocolTraceScreen /> }),
 };
