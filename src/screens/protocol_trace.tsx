@@ -221,7 +221,8 @@ export function ProtocolTraceScreen() {
                 py: 0.5,
                 borderBottom: '1px solid #eeeeee',
                 color: entry.failure === null ? 'text.primary' : 'error.main',
-                wordBreak: 'break-all',
+                whiteSpace: 'pre-wrap',
+                overflowWrap: 'anywhere',
               }}
             >
               {traceLine(entry)}
