@@ -10,6 +10,7 @@ import {
   clearTrace,
   droppedTraceEntries,
   isTraceOn,
+  lastTraceSeq,
   loadTraceSwitch,
   resetProtocolTraceForTests,
   setTraceOn,
@@ -126,6 +127,8 @@ describe('the ring of lines', () => {
     expect(lengths[0]).toBe(8);
     expect(lengths.at(-1)).toBe(TRACE_CAPACITY + 7);
     expect(droppedTraceEntries()).toBe(7);
+    expect(traceEntries().map((e) => e.seq)).toEqual(Array.from({ length: TRACE_CAPACITY }, (_, i) => i + 8));
+    expect(lastTraceSeq()).toBe(TRACE_CAPACITY + 7);
     expect(traceText()).toContain(`${TRACE_CAPACITY} kayıt (daha eski 7 kayıt yer kalmadığı için silindi)`);
 
     clearTrace();
