@@ -21,28 +21,25 @@ import { resetProtocolTraceForTests, setTraceOn, traceText } from '../../src/uti
 import { DEMO_ACCOUNTS } from '../../sim/backend';
 import type { SimTaximeter } from '../../sim/taximeter';
 import { setupApp, type AppBench } from '../support/app_bench';
-import { installFastClock } from '../support/clock';
 import { prepareTestMaterial, simTaximeter } from '../support/keys';
 
 const LONG = { timeout: 10_000 };
 const SERVIS = DEMO_ACCOUNTS.find((a) => a.group === 'Servis')!;
 
 let bench: AppBench | null = null;
-let restoreClock: () => void = () => {};
 
 beforeAll(async () => {
   await prepareTestMaterial();
 });
 
+// The app's own clock: the backend calls run over loopback with their real time limits.
 beforeEach(() => {
-  restoreClock = installFastClock();
   resetProtocolTraceForTests();
 });
 
 afterEach(async () => {
   await bench?.restore();
   bench = null;
-  restoreClock();
   vi.restoreAllMocks();
 });
 
