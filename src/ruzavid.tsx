@@ -115,7 +115,7 @@ export function Ruzavid({ device, plate }: { device: BleDevice; plate: string })
       sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', overflowY: 'auto' }}
       data-screen="Ruzavid"
     >
-      <TaksimetreAppBar />
+      <TaksimetreAppBar trace />
       <Box sx={{ display: 'flex', height: rowHeight, flexShrink: 0 }}>
         <Box sx={{ width: screen.width / 3, height: '100%', overflowY: 'auto' }} data-testid="meter">
           {disconnected ? (

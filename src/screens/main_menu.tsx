@@ -42,10 +42,13 @@ function open(nav: MenuContext['nav'], route: Route): void {
   void nav.push(route);
 }
 
-/** The live map: administrators see every vehicle, everyone else through their own token. */
+/**
+ * The live map: administrators see every vehicle, everyone else through their own token. The token is
+ * percent-encoded, so that a "+", "/", "=" or "&" in it reaches the page as the token and nothing else.
+ */
 export function liveMapAddress(groups: string, accessToken: string): string {
   const base = `${appConfig().backendBaseUrl}/Web/app/public_map.html`;
-  return groups.includes('Admin') ? base : `${base}?token=${accessToken}`;
+  return groups.includes('Admin') ? base : `${base}?token=${encodeURIComponent(accessToken)}`;
 }
 
 export function userGuideAddress(): string {

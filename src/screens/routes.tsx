@@ -49,6 +49,7 @@ const TaksimetreAyarlari = screen(
   async () => (await import('./servis/servis_taksimetre_ayarlari')).TaksimetreAyarlari,
 );
 const Kalibrasyon = screen(async () => (await import('./servis/servis_kalibrasyon')).Kalibrasyon);
+const ProtocolTraceScreen = screen(async () => (await import('./protocol_trace')).ProtocolTraceScreen);
 
 /** The user groups the scan screen routes by. */
 export type ScanGroup = 'Şoför' | 'Servis' | 'Personalizer' | 'AraçSahibi' | (string & {});
@@ -161,4 +162,5 @@ export const routes = {
   }),
   revenues: (): Route => ({ name: 'Revenues', render: () => <Revenues /> }),
   shifListScreen: (): Route => ({ name: 'ShifListScreen', render: () => <ShifListScreen /> }),
+  protocolTrace: (): Route => ({ name: 'ProtocolTrace', render: () => <ProtocolTraceScreen /> }),
 };

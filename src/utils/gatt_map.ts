@@ -11,6 +11,7 @@ import {
   type GattService,
 } from '../platform/ble/port';
 import { DeviceLinkError } from './device_link_error';
+import { traceGatt } from './protocol_trace';
 
 export { DeviceLinkError };
 
@@ -263,12 +264,28 @@ export function withGattTimeout<T>(
   return withTimeout(step, ms, () => new GattTimeoutError(`${label}: no answer within ${ms / 1000} s`));
 }
 
+/** What the protocol trace names a characteristic by: its short UUID and reference name, never its value. */
+function traceName(char: GattCharacteristic): { uuid: string; name: string | null } {
+  for (const [name, c] of charRefs) if (c === char) return { uuid: CHARACTERISTIC_UUIDS[name], name };
+  return { uuid: shortUuid(char.uuid) ?? char.uuid, name: null };
+}
+
 /** One GATT read of the characteristic, limited to 15 s. */
 export function gattRead(char: GattCharacteristic): Promise<Uint8Array> {
-  return withGattTimeout(`GATT read of ${charLabel(char)}`, () => char.read());
+  return traceGatt(
+    'read',
+    () => traceName(char),
+    null,
+    () => withGattTimeout(`GATT read of ${charLabel(char)}`, () => char.read()),
+  );
 }
 
 /** One acknowledged GATT write, limited to 15 s. */
 export function gattWrite(char: GattCharacteristic, value: Uint8Array): Promise<void> {
-  return withGattTimeout(`GATT write to ${charLabel(char)}`, () => char.write(value));
+  return traceGatt(
+    'write',
+    () => traceName(char),
+    value.length,
+    () => withGattTimeout(`GATT write to ${charLabel(char)}`, () => char.write(value)),
+  );
 }

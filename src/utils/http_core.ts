@@ -8,6 +8,7 @@ import { platform } from '../platform';
 import { utf8Decode } from '../platform/bytes';
 import type { HttpMethod, HttpResponse } from '../platform/http/port';
 import { NoSessionError } from './backend_errors';
+import { traceHttp } from './protocol_trace';
 import { SharedPrefs } from './shared_prefs_controller';
 
 export const MOBILE = '/Api/mobile/';
@@ -15,6 +16,12 @@ export const API = '/Api/api/';
 export const ROOT = '/Api/';
 
 export type Headers = Record<string, string>;
+
+/**
+ * The time limit of every call that sets none of its own. Long enough for a slow mobile network and the
+ * backend's slowest list, short enough that a screen waiting on a dead connection ends in its error view.
+ */
+export const BACKEND_TIMEOUT_MS = 30_000;
 
 export function base(): string {
   return appConfig().backendBaseUrl;
@@ -30,19 +37,23 @@ function hasHeader(headers: Headers, name: string): boolean {
   return Object.keys(headers).some((k) => k.toLowerCase() === lower);
 }
 
+/** Sends one request; without a limit of its own it gives up after BACKEND_TIMEOUT_MS (HttpTimeoutError). */
 export async function send(
   method: HttpMethod,
   url: string,
   headers: Headers,
   body?: string,
-  timeoutMs?: number,
+  timeoutMs: number = BACKEND_TIMEOUT_MS,
 ): Promise<HttpResponse> {
   // A text body is plain UTF-8 text unless the header set names its own content type.
   const finalHeaders: Headers =
     body !== undefined && !hasHeader(headers, 'Content-Type')
       ? { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }
       : headers;
-  return platform().http.send({ method, url, headers: finalHeaders, body, timeoutMs });
+  // The trace sees the method, the path and the status; never the headers, the body or query values.
+  return traceHttp(method, url, base(), () =>
+    platform().http.send({ method, url, headers: finalHeaders, body, timeoutMs }),
+  );
 }
 
 // ---- result conventions ----

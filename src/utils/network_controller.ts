@@ -2,7 +2,9 @@
  * Every call to the maker's backend, one operation each (the endpoint catalogue). Each builds one request,
  * sends it through the shared request core (`http_core.ts`) and hands back text, a flag or a status; screens
  * decode the JSON themselves. Non-200 answers are reported through each operation's result, never as errors;
- * transport errors propagate. JSON bodies are written by `json_body.ts`, charsets read by `charset.ts`.
+ * transport errors propagate. Every call has a time limit: 30 s unless the catalogue gives one (the shift status
+ * 10 s, the newest tariff 100 s); a call that runs out of it fails like any transport failure, with the
+ * platform's HttpTimeoutError. JSON bodies are written by `json_body.ts`, charsets read by `charset.ts`.
  */
 import { parseJson } from '../models/json';
 import { TariffInfo } from '../models/tariff_info';
@@ -39,6 +41,7 @@ export { headerWithBearer };
 export type { BodySource, JsonValue };
 export { BackendAnswerError, BackendError, BackendStatusError, NoSessionError } from './backend_errors';
 
+export { BACKEND_TIMEOUT_MS } from './http_core';
 export const SHIFT_STATUS_TIMEOUT_MS = 10_000;
 export const LATEST_TARIFF_TIMEOUT_MS = 100_000;
 

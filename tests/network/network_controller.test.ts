@@ -701,7 +701,7 @@ describe('results decoded by the client', () => {
     await api.shiftStatus();
     await api.getLatestTariff(1);
     await api.readStatistics();
-    expect(memory.requests.map((r) => r.timeoutMs)).toEqual([10_000, 100_000, undefined]);
+    expect(memory.requests.map((r) => r.timeoutMs)).toEqual([10_000, 100_000, 30_000]);
   });
 
   it('getTripList yields an empty list for 401', async () => {

@@ -55,7 +55,7 @@ export function Personalization({ device }: { device: BleDevice }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }} data-screen="Personalization">
-      <TaksimetreAppBar />
+      <TaksimetreAppBar trace />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <LoadView
           load={preparation}

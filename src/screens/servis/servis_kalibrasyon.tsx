@@ -137,7 +137,7 @@ export function Kalibrasyon({ kValue, plate, connectionState, deviceId, onData }
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="Kalibrasyon">
-      <TaksimetreAppBar />
+      <TaksimetreAppBar trace />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         {placeholder ?? (
           <Stack spacing={1.5} sx={{ px: 2, pb: 3, alignItems: 'center' }}>

@@ -319,7 +319,7 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
       sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}
       data-screen="TaksimetreAyarlariMuhursuz"
     >
-      <TaksimetreAppBar />
+      <TaksimetreAppBar trace />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>{body}</Box>
       <Drawer anchor="bottom" open={picker !== null} onClose={() => setPicker(null)}>
         <Box sx={{ height: 216, display: 'flex', justifyContent: 'center' }} data-testid="time-picker">

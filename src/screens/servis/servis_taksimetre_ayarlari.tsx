@@ -621,7 +621,7 @@ export function TaksimetreAyarlari({
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="TaksimetreAyarlari">
-      <TaksimetreAppBar />
+      <TaksimetreAppBar trace />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>{body}</Box>
       <Drawer anchor="bottom" open={sheet !== null} onClose={() => setPicker(null)}>
         <Box sx={{ height: 216, display: 'flex', justifyContent: 'center' }} data-testid="picker-sheet">
