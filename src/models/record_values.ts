@@ -1,31 +1,8 @@
 /**
- * Member kinds the field tables of `json.ts` do not cover (reals that a backend may write as 150 or 150.0,
- * truth values) and the ISO-8601 date-times that backend records carry as text.
+ * The ISO-8601 date-times that backend records carry as text, and lists of record objects. (Reals and truth
+ * values are read by `record_members.ts`.)
  */
-import { isJsonObject, numberText, RecordTypeError, type JsonObject } from './json';
-
-function member(obj: JsonObject, key: string): unknown {
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
-
-/** A real member: any finite JSON number; absent or null gives null. */
-export function readReal(obj: JsonObject, key: string, record: string): number | null {
-  const value = member(obj, key);
-  if (value === undefined || value === null) return null;
-  const text = numberText(value);
-  const n = text === null ? NaN : Number(text);
-  if (!Number.isFinite(n)) throw new RecordTypeError(`${record}: member "${key}" must be a number`);
-  return n;
-}
-
-/** A truth-value member: JSON true or false; absent or null gives null. */
-export function readBoolean(obj: JsonObject, key: string, record: string): boolean | null {
-  const value = member(obj, key);
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'boolean')
-    throw new RecordTypeError(`${record}: member "${key}" must be true or false`);
-  return value;
-}
+import { isJsonObject, RecordTypeError, type JsonObject } from './json';
 
 /** A parsed JSON array of objects, each handed to `build`; anything else is a RecordTypeError. */
 export function readObjectList<T>(value: unknown, record: string, build: (item: JsonObject) => T): T[] {

@@ -8,7 +8,8 @@ import {
   writeField,
   type JsonObject,
 } from './json';
-import { readObjectList, readReal } from './record_values';
+import { readObjectList } from './record_values';
+import { readReal } from './record_members';
 
 const real = (value: number | null): string => (value === null ? 'null' : floatText(value));
 

@@ -1,6 +1,7 @@
 /** One shift of the shift list: a driver's working period on one vehicle. */
 import { parseRecordText, readField, writeField, type JsonObject } from './json';
-import { readBoolean, readObjectList } from './record_values';
+import { readObjectList } from './record_values';
+import { readBoolean } from './record_members';
 
 const RECORD = 'ShiftListModel';
 

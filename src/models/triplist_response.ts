@@ -8,7 +8,7 @@ import {
   floatText,
   type FieldKind,
 } from './json';
-import { readReal } from './record_values';
+import { readReal } from './record_members';
 
 /** Fare and distance: any JSON number is accepted (a backend may write 150 for 150.0). */
 type TripFieldKind = Exclude<FieldKind, 'number' | 'float'> | 'real';

@@ -1,6 +1,7 @@
 /** One vehicle of the logged-in user as the backend lists it, with the trip history's selection flag. */
 import { parseRecordText, readField, writeField, type JsonObject } from './json';
-import { readBoolean, readObjectList } from './record_values';
+import { readObjectList } from './record_values';
+import { readBoolean } from './record_members';
 
 const RECORD = 'UserDevices';
 
