@@ -74,6 +74,7 @@ const operations: Limit[] = [
   t('logIn', () => api.logIn('5551112233', 'Gizli.123'), 30_000, 'timeout error'),
   t('versionCheck', () => api.versionCheck('1.4.0-27'), 30_000, 'timeout error'),
   t('sendPass', () => api.sendPass('5551112233'), 30_000, 'timeout error'),
+  t('sendPassAnswer', () => api.sendPassAnswer('5551112233'), 30_000, 'timeout error'),
   t('readStatistics', () => api.readStatistics(), 30_000, 'timeout error'),
   t('getcampaign', () => api.getcampaign(), 30_000, 'timeout error'),
   t('campainResponse', () => api.campainResponse(`${other.base}/kampanya?id=1`), 30_000, 'timeout error'),

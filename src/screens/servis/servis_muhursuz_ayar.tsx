@@ -13,9 +13,6 @@ import {
   Switch,
   Typography,
 } from '@mui/material';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import dayjs, { type Dayjs } from 'dayjs';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { DriverEditableParameters } from '../../models/driver_editable_parameters';
@@ -26,6 +23,7 @@ import { readDriverEditableParameters, writeDriverEditableParameters } from '../
 import { hasPage } from '../../utils/session';
 import { AMBER_TEXT } from '../../theme';
 import { useMessageBar } from '../../utils/snackbar';
+import { ClockPicker } from '../../widgets/clock_picker';
 import { DisconnectDetected } from '../../widgets/disconnect_detected';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import {
@@ -323,13 +321,10 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
       <Box sx={{ flex: 1, overflowY: 'auto' }}>{body}</Box>
       <Drawer anchor="bottom" open={picker !== null} onClose={() => setPicker(null)}>
         <Box sx={{ height: 216, display: 'flex', justifyContent: 'center' }} data-testid="time-picker">
-          <LocalizationProvider dateAdapter={AdapterDayjs}>
-            <MultiSectionDigitalClock
-              ampm={false}
-              value={dayjs(new Date(2024, 0, 31, pickerTime?.hour ?? 0, pickerTime?.minute ?? 0))}
-              onChange={onPick}
-            />
-          </LocalizationProvider>
+          <ClockPicker
+            value={dayjs(new Date(2024, 0, 31, pickerTime?.hour ?? 0, pickerTime?.minute ?? 0))}
+            onChange={onPick}
+          />
         </Box>
       </Drawer>
       {bar.element}

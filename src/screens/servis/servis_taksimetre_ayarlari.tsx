@@ -24,7 +24,6 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import dayjs, { type Dayjs } from 'dayjs';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -41,6 +40,7 @@ import { getDistrictsLis, getProvinceList } from '../../utils/network_controller
 import { hasPage } from '../../utils/session';
 import { checkPlateFormat, REQUIRED_FIELD_MESSAGE } from '../../utils/utils';
 import { AMBER, AMBER_TEXT } from '../../theme';
+import { ClockPicker } from '../../widgets/clock_picker';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import { DateWheels } from './date_wheels';
 import { useServisBar } from './servis_bar';
@@ -616,7 +616,7 @@ export function TaksimetreAyarlari({
         else x.TL_S = lampTimeText(time);
       });
     };
-    return <MultiSectionDigitalClock ampm={false} value={pickerDay(p[field])} onChange={onPick} />;
+    return <ClockPicker value={pickerDay(p[field])} onChange={onPick} />;
   })();
 
   return (
