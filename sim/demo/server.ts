@@ -289,9 +289,35 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   };
 }
 
-export function demoBanner(url: string, backendUrl?: string): string {
+export const LATENCY_VARIABLE = 'VELMORA_BLE_LATENCY_MS';
+
+/** The simulated link latency that the environment asks for: undefined when unset or empty. */
+export function latencyFromEnvironment(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const ms = Number(value);
+  if (!Number.isFinite(ms) || ms < 0 || ms > 60_000) {
+    throw new RangeError(
+      `${LATENCY_VARIABLE} must be a number of milliseconds from 0 to 60000, not "${value}"`,
+    );
+  }
+  return ms;
+}
+
+export interface BannerOptions {
+  readonly backendUrl?: string;
+  /** The simulated link latency in effect (undefined or 0: none). */
+  readonly latencyMs?: number;
+}
+
+export function demoBanner(url: string, options: BannerOptions = {}): string {
   const lines = [`Velmora demo running at ${url}`];
-  if (backendUrl) lines.push(`Backend stand-in at ${backendUrl}`);
+  if (options.backendUrl) lines.push(`Backend stand-in at ${options.backendUrl}`);
+  const latency = options.latencyMs ?? 0;
+  lines.push(
+    latency > 0
+      ? `Simulated BLE link latency: ${latency} ms per link operation (${LATENCY_VARIABLE}=${latency})`
+      : `Simulated BLE link latency: off (${LATENCY_VARIABLE}=30 gives about a phone's connection interval)`,
+  );
   lines.push('', 'Demo accounts (phone number / password):');
   for (const a of DEMO_ACCOUNTS)
     lines.push(`  ${a.group.padEnd(13)} ${a.phone}  ${a.password.padEnd(12)} (${a.name})`);
@@ -300,18 +326,18 @@ export function demoBanner(url: string, backendUrl?: string): string {
 }
 
 async function main(): Promise<void> {
-  const latency = process.env.VELMORA_BLE_LATENCY_MS;
+  const latencyMs = latencyFromEnvironment(process.env[LATENCY_VARIABLE]);
   // All tabs share one street of taximeters. A fare that nobody pays online within a minute is paid by
   // card at the meter, so a driver alone sees the whole trip play out too.
   const demo = await startDemoServer({
-    latencyMs: latency ? Number(latency) : undefined,
+    latencyMs,
     sharedFleet: true,
     selfRunningRide: true,
     taximeter: { autoPayAfterMs: 60_000, paymentDoneHoldMs: 4000 },
     // Another taxi is out on trips by itself, for the owner's regional meter to watch.
     selfDriving: { taximeters: ['TM-3400102'] },
   });
-  console.log(demoBanner(demo.url, demo.backendUrl));
+  console.log(demoBanner(demo.url, { backendUrl: demo.backendUrl, latencyMs }));
   const stop = () => {
     demo.close().then(
       () => process.exit(0),
