@@ -250,6 +250,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       target.once('error', reject);
       target.listen(at, host, () => {
         target.off('error', reject);
+        // A failed accept (a flood that runs out of file descriptors) is told, not thrown.
+        target.on('error', (error) => console.error(`Demo server: ${error.message}`));
         resolveListen((target.address() as AddressInfo).port);
       });
     });
