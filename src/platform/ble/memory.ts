@@ -70,18 +70,14 @@ async function pause(ms: number): Promise<void> {
   if (ms > 0) await runtime().delay(ms);
 }
 
-/** One established connection; dropping it fails whatever is still running on it. */
+/**
+ * One established connection; dropping it fails whatever is still running on it. Each operation is held only
+ * while it runs (a race against one promise that lives as long as the link would keep every operation of a
+ * long visit reachable).
+ */
 class Link {
   private alive = true;
-  private rejectDropped: (e: Error) => void = () => undefined;
-  private readonly dropped: Promise<never>;
-
-  constructor() {
-    this.dropped = new Promise<never>((_, reject) => {
-      this.rejectDropped = reject;
-    });
-    this.dropped.catch(() => undefined);
-  }
+  private readonly running = new Set<(e: Error) => void>();
 
   get isAlive(): boolean {
     return this.alive;
@@ -90,12 +86,35 @@ class Link {
   drop(): void {
     if (!this.alive) return;
     this.alive = false;
-    this.rejectDropped(notConnected());
+    const cut = [...this.running];
+    this.running.clear();
+    for (const reject of cut) reject(notConnected());
   }
 
   guard<T>(work: () => Promise<T>): Promise<T> {
     if (!this.alive) return Promise.reject(notConnected());
-    return Promise.race([work(), this.dropped]);
+    return new Promise<T>((resolve, reject) => {
+      this.running.add(reject);
+      const done = () => this.running.delete(reject);
+      let started: Promise<T>;
+      try {
+        started = work();
+      } catch (error) {
+        done();
+        reject(error);
+        return;
+      }
+      started.then(
+        (value) => {
+          done();
+          resolve(value);
+        },
+        (error: unknown) => {
+          done();
+          reject(error);
+        },
+      );
+    });
   }
 }
 
