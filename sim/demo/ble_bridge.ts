@@ -388,7 +388,10 @@ export function createBleBridge(options: BleBridgeOptions): BleBridge {
       return session;
     });
     ready.catch((error: unknown) => {
-      ws.close(1011, error instanceof Error ? error.message.slice(0, 100) : 'fleet failed');
+      ws.close(
+        CLOSE_CODES.internalError,
+        error instanceof Error ? error.message.slice(0, 100) : 'fleet failed',
+      );
     });
     let inFlight = 0;
     ws.on('message', (data, isBinary) => {
