@@ -401,6 +401,26 @@ describe('the bridge comes back after a drop', () => {
     );
   });
 
+  it('a request made while the bridge connects is sent once it is open, or fails if it is closed first', async () => {
+    const central = bridgeWith();
+    const sent = central.connectedDevices();
+    comeBack();
+    await expect.poll(() => last().sent.length).toBe(1);
+    const { id, op } = JSON.parse(last().sent[0]) as { id: number; op: string };
+    expect(op).toBe('connectedDevices');
+    last().emit(
+      'message',
+      JSON.stringify({ id, ok: true, result: [{ remoteId: 'T1', platformName: 'TM-1' }] }),
+    );
+    await expect(sent).resolves.toEqual([{ remoteId: 'T1', platformName: 'TM-1' }]);
+
+    last().emit('close');
+    await clock.advance(500);
+    const cut = central.connectedDevices();
+    central.close();
+    await expect(cut).rejects.toThrow(new PlatformError('The BLE bridge connection is closed'));
+  });
+
   it('without reconnection it stays down', async () => {
     const central = bridgeWith({ reconnect: false });
     comeBack();

@@ -121,6 +121,7 @@ export class WsBridgeBleCentral extends BleAdapterState implements BleCentralPor
   private state: LinkState = 'connecting';
   /** Settles when the running attempt opens (or fails); resolved while open. */
   private attempt: Promise<void> = Promise.resolve();
+  private failAttempt: (error: Error) => void = () => undefined;
   private failedAttempts = 0;
   /** Counts the connections made; characteristics of an earlier one belong to links that are gone. */
   private generation = 0;
@@ -157,6 +158,7 @@ export class WsBridgeBleCentral extends BleAdapterState implements BleCentralPor
     if (this.state === 'closed') return;
     const wasOpen = this.state === 'open';
     this.state = 'closed';
+    this.failAttempt(bridgeClosed());
     this.stopped.abort();
     const socket = this.socket;
     this.socket = null;
@@ -265,6 +267,7 @@ export class WsBridgeBleCentral extends BleAdapterState implements BleCentralPor
     this.socket = socket;
     this.state = 'connecting';
     this.attempt = new Promise<void>((resolve, reject) => {
+      this.failAttempt = reject;
       socket.addEventListener('open', () => {
         if (this.socket !== socket) return;
         this.state = 'open';
