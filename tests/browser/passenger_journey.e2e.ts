@@ -137,13 +137,13 @@ describe('a passenger beside a driver, and a personalizer, in Chromium on one st
     await inFrame.getByText('Ödeme reddedildi.', { exact: false }).waitFor(WAIT);
     await stillPaying();
 
-    // Back on the trusted page, its own call on the installed channel arrives.
+    // Back on the trusted page, its own message arrives. The page lives on the backend's origin, apart from
+    // the app's, so it speaks through its parent window (on a phone the native channel is installed instead).
     await lead(trusted);
-    // Called a moment later, so that the frame (which leaves with the page) has answered the test first.
+    // Posted a moment later, so that the frame (which leaves with the page) has answered the test first.
     await inFrame.locator('#pay').evaluate(() => {
-      const pay = (window as unknown as { Pay: { postMessage(text: string): void } }).Pay;
       const text = JSON.stringify({ status: 'success', tripid: 'kanal', description: 'Kanaldan geldi.' });
-      setTimeout(() => pay.postMessage(text), 50);
+      setTimeout(() => window.parent.postMessage({ channel: 'Pay', message: text }, '*'), 50);
     });
     await page.getByText('kanal numaralı seyahatiniz için').waitFor(WAIT);
     await page.getByText('Kanaldan geldi.').waitFor(WAIT);
