@@ -202,7 +202,10 @@ export function createBackend(options: BackendOptions = {}): Backend {
       send(res, reply);
     } catch (error) {
       if (error instanceof HttpError) send(res, errorReply(error));
-      else {
+      else if (req.socket.destroyed) {
+        // The client went away mid-request (a closed tab, an aborted fetch): nothing failed here.
+        console.warn(`backend stand-in: ${method} ${path}: the client closed the connection first`);
+      } else {
         console.error('backend stand-in: internal error', error);
         send(res, errorReply(new HttpError(500, 'An error has occurred.')));
       }

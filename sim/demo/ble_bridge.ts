@@ -24,6 +24,7 @@ import {
   type WireService,
 } from '../../src/platform/ble/bridge_protocol';
 import { base64ToBytes, bytesToBase64 } from '../../src/platform/bytes';
+import { checkRequest, parseRequestTarget, rawAnswer } from './http_guard';
 
 export interface BleBridgeOptions {
   /** Makes the peripherals of one session (called once per connection, or once when shared). */
@@ -38,6 +39,12 @@ export interface BleBridgeOptions {
   path?: string;
   /** Told of every new session (tests reach the central to inject faults). */
   onSession?: (session: BleBridgeSession) => void;
+  /** Host names accepted besides the loopback ones (the address of a server on another interface). */
+  alsoServes?: ReadonlySet<string>;
+  /** How often each connection is pinged; one that has not answered the last ping is dropped. */
+  heartbeatMs?: number;
+  /** Where the bridge says what it refused or dropped; default the console's warnings. */
+  log?: (line: string) => void;
 }
 
 export interface BleBridgeSession {
@@ -107,15 +114,30 @@ export interface BleBridge {
   /** Takes the upgrade when it is for the bridge's path; returns false otherwise. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   sessions(): readonly BleBridgeSession[];
+  /** Drops every connection at once, as a restarting server does; the bridge takes new ones. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
-const MAX_MESSAGE_BYTES = 1 << 20;
+/** The largest message a page may send; a larger one closes its connection with 1009. */
+export const MAX_MESSAGE_BYTES = 1 << 20;
+/** Requests of one connection that may wait for their answers at once; more are refused, one by one. */
+export const MAX_REQUESTS_IN_FLIGHT = 256;
+/** Answers and events a connection may leave unread before it is closed with 1008. */
+export const MAX_UNREAD_BYTES = 8 << 20;
+const HEARTBEAT_MS = 30_000;
 const TAB_MARK = /^[A-Za-z0-9-]{1,64}$/;
+
+/** The close codes of RFC 6455 that the bridge itself sends. */
+export const CLOSE_CODES = {
+  unsupportedData: 1003,
+  policyViolation: 1008,
+  internalError: 1011,
+} as const;
 
 /** The tab mark of a bridge address, when it has a well-formed one. */
 export function tabOf(requestUrl: string | undefined): string | null {
-  const tab = new URL(requestUrl ?? '/', 'http://localhost').searchParams.get('tab');
+  const tab = parseRequestTarget(requestUrl)?.url.searchParams.get('tab') ?? null;
   return tab !== null && TAB_MARK.test(tab) ? tab : null;
 }
 
@@ -165,6 +187,11 @@ function settingsOf(v: unknown): ScanSettings {
 
 class Session implements BleBridgeSession {
   private readonly handles = new Map<number, GattCharacteristic>();
+  /**
+   * One handle per characteristic of a device, kept across discoveries: a new discovery replaces what the
+   * handle reaches, so the table never holds more than the fleet's characteristics.
+   */
+  private readonly handleOf = new Map<string, number>();
   private nextHandle = 1;
   private readonly unsubscribe: (() => void)[] = [];
 
@@ -195,25 +222,14 @@ class Session implements BleBridgeSession {
   }
 
   send(message: BridgeServerMessage): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+    sendTo(this.ws, message);
   }
 
-  /** Dispatches at once (not after an await), so the central's queue keeps the order of the messages. */
-  handle(raw: string): void {
-    let message: BridgeRequestMessage;
-    try {
-      const parsed: unknown = JSON.parse(raw);
-      if (
-        typeof parsed !== 'object' ||
-        parsed === null ||
-        typeof (parsed as { id?: unknown }).id !== 'number'
-      ) {
-        return;
-      }
-      message = parsed as BridgeRequestMessage;
-    } catch {
-      return;
-    }
+  /**
+   * Dispatches at once (not after an await), so the central's queue keeps the order of the messages;
+   * settles once the answer is sent.
+   */
+  handle(message: BridgeRequestMessage): Promise<void> {
     const { id } = message;
     let work: Promise<unknown>;
     try {
@@ -221,10 +237,24 @@ class Session implements BleBridgeSession {
     } catch (e) {
       work = Promise.reject(e);
     }
-    work.then(
+    return work.then(
       (result) => this.send({ id, ok: true, result }),
       (error: unknown) => this.send({ id, ok: false, error: errorToWire(error) }),
     );
+  }
+
+  private handleFor(remoteId: string, service: string, characteristic: string, seen: Map<string, number>) {
+    // Two characteristics of one service may share a UUID; their order tells them apart.
+    const base = `${remoteId}\n${service}\n${characteristic}`;
+    const nth = seen.get(base) ?? 0;
+    seen.set(base, nth + 1);
+    const key = `${base}\n${nth}`;
+    let handle = this.handleOf.get(key);
+    if (handle === undefined) {
+      handle = this.nextHandle++;
+      this.handleOf.set(key, handle);
+    }
+    return handle;
   }
 
   private characteristic(handle: unknown): GattCharacteristic {
@@ -260,17 +290,20 @@ class Session implements BleBridgeSession {
         return c.requestConnectionPriority(text(r.remoteId, 'remoteId'), priorityOf(r.priority));
       case 'disconnect':
         return c.disconnect(text(r.remoteId, 'remoteId'));
-      case 'discoverServices':
-        return c.discoverServices(text(r.remoteId, 'remoteId')).then((services): WireService[] =>
-          services.map((s) => ({
+      case 'discoverServices': {
+        const remoteId = text(r.remoteId, 'remoteId');
+        return c.discoverServices(remoteId).then((services): WireService[] => {
+          const seen = new Map<string, number>();
+          return services.map((s) => ({
             uuid: s.uuid,
             characteristics: s.characteristics.map((ch) => {
-              const handle = this.nextHandle++;
+              const handle = this.handleFor(remoteId, s.uuid, ch.uuid, seen);
               this.handles.set(handle, ch);
               return { uuid: ch.uuid, handle };
             }),
-          })),
-        );
+          }));
+        });
+      }
       case 'read':
         return this.characteristic(r.handle)
           .read()
@@ -283,10 +316,47 @@ class Session implements BleBridgeSession {
   }
 }
 
+/** Sends unless the connection is closing; a reader that leaves too much unread is closed instead. */
+function sendTo(ws: WebSocket, message: BridgeServerMessage): void {
+  if (ws.readyState !== ws.OPEN) return;
+  if (ws.bufferedAmount > MAX_UNREAD_BYTES) {
+    ws.close(CLOSE_CODES.policyViolation, 'Too many answers left unread');
+    return;
+  }
+  ws.send(JSON.stringify(message));
+}
+
+/** A request of the page: an object with a numeric id (anything else gets no answer, having no id). */
+function requestOf(raw: string): BridgeRequestMessage | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || typeof (parsed as { id?: unknown }).id !== 'number')
+    return null;
+  return parsed as BridgeRequestMessage;
+}
+
 export function createBleBridge(options: BleBridgeOptions): BleBridge {
   const path = options.path ?? BLE_BRIDGE_PATH;
+  const log = options.log ?? ((line: string) => console.warn(line));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const live = new Set<Session>();
+  // A peer that vanished without closing (a laptop put to sleep) would hold its taximeter for ever.
+  const answered = new WeakSet<WebSocket>();
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!answered.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      answered.delete(ws);
+      ws.ping();
+    }
+  }, options.heartbeatMs ?? HEARTBEAT_MS);
+  heartbeat.unref();
   let sharedFleet: Promise<SharedPeripheral[]> | null = null;
 
   const makeCentral = (peripherals: SimulatedPeripheral[], connectedAtStart?: string[]) =>
@@ -315,6 +385,13 @@ export function createBleBridge(options: BleBridgeOptions): BleBridge {
   };
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    answered.add(ws);
+    ws.on('pong', () => answered.add(ws));
+    // A protocol error (an unmasked frame, a bad opcode, invalid UTF-8, a message over the limit) closes
+    // this connection with the code the library chose for it (1002, 1007, 1009); nothing else is touched.
+    ws.on('error', (error: Error & { code?: string }) => {
+      log(`BLE bridge: closed a connection: ${error.message}${error.code ? ` (${error.code})` : ''}`);
+    });
     const tab = tabOf(req.url);
     // Messages that arrive while the fleet is being made wait for it, in order.
     const ready = centralFor().then(({ central, peripherals }) => {
@@ -324,17 +401,37 @@ export function createBleBridge(options: BleBridgeOptions): BleBridge {
       return session;
     });
     ready.catch((error: unknown) => {
-      ws.close(1011, error instanceof Error ? error.message.slice(0, 100) : 'fleet failed');
+      ws.close(
+        CLOSE_CODES.internalError,
+        error instanceof Error ? error.message.slice(0, 100) : 'fleet failed',
+      );
     });
+    let inFlight = 0;
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary) {
+        ws.close(CLOSE_CODES.unsupportedData, 'The BLE bridge takes text messages only');
+        return;
+      }
       const raw = Array.isArray(data)
         ? Buffer.concat(data).toString('utf8')
         : Buffer.from(data as ArrayBuffer).toString('utf8');
-      void ready.then(
-        (session) => session.handle(raw),
-        () => undefined,
-      );
+      const message = requestOf(raw);
+      if (!message) return;
+      if (inFlight >= MAX_REQUESTS_IN_FLIGHT) {
+        sendTo(ws, {
+          id: message.id,
+          ok: false,
+          error: errorToWire(
+            new Error(`Too many BLE bridge requests at once (at most ${MAX_REQUESTS_IN_FLIGHT})`),
+          ),
+        });
+        return;
+      }
+      inFlight++;
+      const done = () => {
+        inFlight--;
+      };
+      ready.then((session) => session.handle(message)).then(done, done);
     });
     ws.on('close', () => {
       void ready.then(
@@ -351,17 +448,20 @@ export function createBleBridge(options: BleBridgeOptions): BleBridge {
 
   return {
     handleUpgrade(req, socket, head) {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      if (url.pathname !== path) return false;
+      if (parseRequestTarget(req.url)?.pathname !== path) return false;
       if (!sameOrigin(req)) {
-        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        socket.end(rawAnswer(403, 'Forbidden: the BLE bridge opens only from the page of its own origin'));
         return true;
       }
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
       return true;
     },
     sessions: () => [...live],
+    dropConnections: () => {
+      for (const ws of wss.clients) ws.terminate();
+    },
     close: async () => {
+      clearInterval(heartbeat);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       for (const session of live) session.central.dispose();
@@ -369,12 +469,31 @@ export function createBleBridge(options: BleBridgeOptions): BleBridge {
   };
 }
 
+/**
+ * Answers every upgrade of a server that has no WebSocket of its own: a bad target or Host gets its 4xx,
+ * anything else 404.
+ */
+export function refuseUpgrades(server: Server, alsoServes?: ReadonlySet<string>): void {
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => socket.destroy());
+    const checked = checkRequest(req, alsoServes);
+    if (!checked.ok) socket.end(rawAnswer(checked.status, checked.text));
+    else socket.end(rawAnswer(404, 'Not found'));
+  });
+}
+
 /** Mounts the bridge on an HTTP server's upgrades; other upgrade paths are refused. */
 export function attachBleBridge(server: Server, options: BleBridgeOptions): BleBridge {
   const bridge = createBleBridge(options);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (!bridge.handleUpgrade(req, socket, head))
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    // The socket is ours from here on: a peer that resets it must not take the server down.
+    socket.on('error', () => socket.destroy());
+    const checked = checkRequest(req, options.alsoServes);
+    if (!checked.ok) {
+      socket.end(rawAnswer(checked.status, checked.text));
+      return;
+    }
+    if (!bridge.handleUpgrade(req, socket, head)) socket.end(rawAnswer(404, 'Not found'));
   });
   return bridge;
 }

@@ -10,19 +10,29 @@
  * it, every bridge connection gets a fresh fleet of its own. Every server instance starts with fresh backend
  * data.
  */
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, resolve, sep } from 'node:path';
+import { isIP, type AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SimulatedPeripheral } from '../../src/platform/ble/peripheral';
 import { loadDemoMaterial, personalizationMaterial, type DemoMaterial } from '../keys/material';
 import { createDemoFleet, createStranger, SimTaximeter, type DemoFleetOptions } from '../taximeter';
 import { createBackend, DEMO_ACCOUNTS, type Backend, type BackendOptions } from '../backend';
-import { attachBleBridge, type BleBridge, type BleBridgeSession } from './ble_bridge';
+import { attachBleBridge, refuseUpgrades, type BleBridge, type BleBridgeSession } from './ble_bridge';
+import { checkRequest, isClientAbort, isLoopbackName, type RequestTarget } from './http_guard';
 import { createTileSource } from './map_tiles';
 import { DEMO_LOCATION_PATH, DemoRides, type SelfDrivingOptions } from './ride';
 import { DEMO_RIDE_TIMINGS, RideLoop, type RideLoopTimings } from './ride_loop';
+import { createStaticFiles } from './static_files';
+
+export {
+  BACKEND_META,
+  cacheControlOf,
+  chooseEncoding,
+  contentTypeOf,
+  resolveStatic,
+  withBackendMeta,
+} from './static_files';
 
 /** The taximeter that rides by itself in the shared demo: the strongest signal, so the one a passenger follows. */
 export const SELF_RIDING_TAXIMETER = 'TM-3400101';
@@ -69,125 +79,17 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.pdf': 'application/pdf',
-  '.wasm': 'application/wasm',
-};
-
-/** Vite's content-hashed output may be cached for good; everything else is revalidated. */
-const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
-
-export function contentTypeOf(path: string): string {
-  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-}
-
-export function cacheControlOf(pathname: string): string {
-  return HASHED_ASSET.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
-}
-
 function plain(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
   res.end(body);
 }
 
-/** Maps a request path into dist/, refusing anything that would leave it. */
-export function resolveStatic(distDir: string, pathname: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const root = resolve(distDir);
-  const file = resolve(root, '.' + (decoded === '/' ? '/index.html' : decoded));
-  if (file !== root && !file.startsWith(root + sep)) return null;
-  return file;
-}
-
-/** The name of the meta element that tells the app's page where its backend is. */
-export const BACKEND_META = 'velmora-backend';
-
-/** The app's page, told where its backend is. */
-export function withBackendMeta(html: string, backendOrigin: string): string {
-  const meta = `<meta name="${BACKEND_META}" content="${backendOrigin.replace(/[&"<>]/g, '')}" />`;
-  return html.replace(/<head>/i, (head) => `${head}\n    ${meta}`);
-}
-
-function serveStatic(
-  distDir: string,
-  req: IncomingMessage,
-  res: ServerResponse,
-  pathname: string,
-  backendOrigin: string,
-): void {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.setHeader('Allow', 'GET, HEAD');
-    plain(res, 405, 'Method not allowed');
-    return;
-  }
-  const file = resolveStatic(distDir, pathname);
-  if (!file) {
-    plain(res, 404, 'Not found');
-    return;
-  }
-  if (!existsSync(resolve(distDir, 'index.html'))) {
-    plain(res, 503, 'The app is not built yet: run `npx vite build` (or `npm start`).');
-    return;
-  }
-  const stat = existsSync(file) ? statSync(file) : null;
-  if (pathname === '/favicon.ico' && !stat) {
-    // Browsers ask for it unprompted; the app declares no icon of its own.
-    res.writeHead(204, { 'Cache-Control': 'no-cache' });
-    res.end();
-    return;
-  }
-  if (!stat?.isFile()) {
-    plain(res, 404, 'Not found');
-    return;
-  }
-  if (file === resolve(distDir, 'index.html')) {
-    const body = Buffer.from(withBackendMeta(readFileSync(file, 'utf8'), backendOrigin));
-    res.writeHead(200, {
-      'Content-Type': contentTypeOf(file),
-      'Content-Length': body.length,
-      'Cache-Control': cacheControlOf(pathname),
-      'X-Content-Type-Options': 'nosniff',
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
-    return;
-  }
-  res.writeHead(200, {
-    'Content-Type': contentTypeOf(file),
-    'Content-Length': stat.size,
-    'Cache-Control': cacheControlOf(pathname),
-    'X-Content-Type-Options': 'nosniff',
-  });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  createReadStream(file)
-    .on('error', () => res.destroy())
-    .pipe(res);
+/** A request path as a log line may show it: short, and without anything a terminal would act on. */
+function shownPath(req: IncomingMessage): string {
+  const raw = req.url ?? '';
+  // eslint-disable-next-line no-control-regex
+  const clean = raw.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+  return clean.length > 120 ? `${clean.slice(0, 120)}...` : clean;
 }
 
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
@@ -244,23 +146,46 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const host = options.host ?? '127.0.0.1';
   const port = options.port ?? Number(process.env.PORT ?? 8080);
   const backendPort = options.backendPort ?? Number(process.env.BACKEND_PORT ?? (port === 0 ? 0 : port + 1));
+  // Beside the loopback names, the one address a server on another interface was given (not a wildcard).
+  const alsoServes = new Set<string>();
+  const ownName = isIP(host) === 6 ? `[${host.toLowerCase()}]` : host.toLowerCase();
+  if (!isLoopbackName(ownName) && host !== '0.0.0.0' && host !== '::') alsoServes.add(ownName);
 
   // Both origins are known once both servers listen, before the first page can ask anything.
   const appOrigins = new Set<string>();
   let backendOrigin = '';
+  const files = createStaticFiles(distDir, () => backendOrigin);
 
-  const fail = (req: IncomingMessage, res: ServerResponse, pathname: string) => (error: unknown) => {
+  const fail = (req: IncomingMessage, res: ServerResponse) => (error: unknown) => {
+    if (isClientAbort(req, error)) {
+      console.warn(`Demo server: ${req.method} ${shownPath(req)}: the client closed the connection first`);
+      res.destroy();
+      return;
+    }
     console.error(
-      `Demo server: ${req.method} ${pathname} failed: ${error instanceof Error ? error.message : error}`,
+      `Demo server: ${req.method} ${shownPath(req)} failed: ${error instanceof Error ? error.message : error}`,
     );
     if (!res.headersSent) plain(res, 500, 'Internal error');
     else res.destroy();
   };
 
+  /** The request's target, or null once a bad target or a foreign Host has had its 4xx. */
+  const admit = (req: IncomingMessage, res: ServerResponse): RequestTarget | null => {
+    const checked = checkRequest(req, alsoServes);
+    if (!checked.ok) {
+      plain(res, checked.status, checked.text);
+      return null;
+    }
+    // The routes below read the origin form, whatever form the request line had.
+    if (checked.target.authority !== null) req.url = checked.target.pathname + checked.target.search;
+    return checked.target;
+  };
+
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const pathname = url.pathname;
     const route = async () => {
+      const target = admit(req, res);
+      if (!target) return;
+      const { url, pathname } = target;
       if (tiles.handle(req, res, pathname)) return;
       if (pathname === DEMO_LOCATION_PATH) return rides.answerLocation(req.method, url, res);
       // The backend's pages are served from its own origin only, never beside the app.
@@ -274,16 +199,17 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       }
       // The stand-in's API answers here too, for tools and tests; everything else is the built app.
       if (await backend.handle(req, res)) return;
-      serveStatic(distDir, req, res, pathname, backendOrigin);
+      await files.serve(req, res, pathname);
     };
-    route().catch(fail(req, res, pathname));
+    route().catch(fail(req, res));
   });
 
   const backendServer = createServer((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     const route = async () => {
+      const target = admit(req, res);
+      if (!target) return;
       // The map tiles come from the backend's origin, as an installation's tile server would be named.
-      if (tiles.handle(req, res, pathname)) return;
+      if (tiles.handle(req, res, target.pathname)) return;
       // Only the app's own page may call across origins; any other page gets no CORS headers at all.
       if (req.headers.origin !== undefined && appOrigins.has(req.headers.origin)) {
         const appOrigin = req.headers.origin;
@@ -302,11 +228,14 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       if (await backend.handle(req, res)) return;
       plain(res, 404, 'Not found');
     };
-    route().catch(fail(req, res, pathname));
+    route().catch(fail(req, res));
   });
+  // The stand-in's origin has no WebSocket; an upgrade there is answered, never left hanging.
+  refuseUpgrades(backendServer, alsoServes);
 
   const attached = attachBleBridge(server, {
     fleet: () => shared ?? fleet(),
+    alsoServes,
     shared: shared !== null,
     onSession: options.onBleSession,
     onLink: (peripheral, connected) => {
@@ -321,6 +250,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       target.once('error', reject);
       target.listen(at, host, () => {
         target.off('error', reject);
+        // A failed accept (a flood that runs out of file descriptors) is told, not thrown.
+        target.on('error', (error) => console.error(`Demo server: ${error.message}`));
         resolveListen((target.address() as AddressInfo).port);
       });
     });
@@ -360,9 +291,35 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   };
 }
 
-export function demoBanner(url: string, backendUrl?: string): string {
+export const LATENCY_VARIABLE = 'VELMORA_BLE_LATENCY_MS';
+
+/** The simulated link latency that the environment asks for: undefined when unset or empty. */
+export function latencyFromEnvironment(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const ms = Number(value);
+  if (!Number.isFinite(ms) || ms < 0 || ms > 60_000) {
+    throw new RangeError(
+      `${LATENCY_VARIABLE} must be a number of milliseconds from 0 to 60000, not "${value}"`,
+    );
+  }
+  return ms;
+}
+
+export interface BannerOptions {
+  readonly backendUrl?: string;
+  /** The simulated link latency in effect (undefined or 0: none). */
+  readonly latencyMs?: number;
+}
+
+export function demoBanner(url: string, options: BannerOptions = {}): string {
   const lines = [`Velmora demo running at ${url}`];
-  if (backendUrl) lines.push(`Backend stand-in at ${backendUrl}`);
+  if (options.backendUrl) lines.push(`Backend stand-in at ${options.backendUrl}`);
+  const latency = options.latencyMs ?? 0;
+  lines.push(
+    latency > 0
+      ? `Simulated BLE link latency: ${latency} ms per link operation (${LATENCY_VARIABLE}=${latency})`
+      : `Simulated BLE link latency: off (${LATENCY_VARIABLE}=30 gives about a phone's connection interval)`,
+  );
   lines.push('', 'Demo accounts (phone number / password):');
   for (const a of DEMO_ACCOUNTS)
     lines.push(`  ${a.group.padEnd(13)} ${a.phone}  ${a.password.padEnd(12)} (${a.name})`);
@@ -371,18 +328,18 @@ export function demoBanner(url: string, backendUrl?: string): string {
 }
 
 async function main(): Promise<void> {
-  const latency = process.env.VELMORA_BLE_LATENCY_MS;
+  const latencyMs = latencyFromEnvironment(process.env[LATENCY_VARIABLE]);
   // All tabs share one street of taximeters. A fare that nobody pays online within a minute is paid by
   // card at the meter, so a driver alone sees the whole trip play out too.
   const demo = await startDemoServer({
-    latencyMs: latency ? Number(latency) : undefined,
+    latencyMs,
     sharedFleet: true,
     selfRunningRide: true,
     taximeter: { autoPayAfterMs: 60_000, paymentDoneHoldMs: 4000 },
     // Another taxi is out on trips by itself, for the owner's regional meter to watch.
     selfDriving: { taximeters: ['TM-3400102'] },
   });
-  console.log(demoBanner(demo.url, demo.backendUrl));
+  console.log(demoBanner(demo.url, { backendUrl: demo.backendUrl, latencyMs }));
   const stop = () => {
     demo.close().then(
       () => process.exit(0),

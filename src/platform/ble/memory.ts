@@ -71,7 +71,6 @@ async function pause(ms: number): Promise<void> {
   if (ms > 0) await runtime().delay(ms);
 }
 
-/** One established connection; dropping it fails whatever is still running on it. */
 /**
  * The latency model of the connection priority. Android's intervals are about 30-50 ms balanced, 11.25-15 ms
  * high and 100-125 ms low power; a peripheral's latency is taken as its balanced figure and scaled.
@@ -82,19 +81,16 @@ export const CONNECTION_PRIORITY_LATENCY_FACTOR: Readonly<Record<ConnectionPrior
   lowPower: 2.5,
 };
 
+/**
+ * One established connection; dropping it fails whatever is still running on it. Each operation is held only
+ * while it runs (a race against one promise that lives as long as the link would keep every operation of a
+ * long visit reachable).
+ */
 class Link {
   /** Every new link starts balanced. */
   priority: ConnectionPriority = 'balanced';
   private alive = true;
-  private rejectDropped: (e: Error) => void = () => undefined;
-  private readonly dropped: Promise<never>;
-
-  constructor() {
-    this.dropped = new Promise<never>((_, reject) => {
-      this.rejectDropped = reject;
-    });
-    this.dropped.catch(() => undefined);
-  }
+  private readonly running = new Set<(e: Error) => void>();
 
   get isAlive(): boolean {
     return this.alive;
@@ -103,12 +99,35 @@ class Link {
   drop(): void {
     if (!this.alive) return;
     this.alive = false;
-    this.rejectDropped(notConnected());
+    const cut = [...this.running];
+    this.running.clear();
+    for (const reject of cut) reject(notConnected());
   }
 
   guard<T>(work: () => Promise<T>): Promise<T> {
     if (!this.alive) return Promise.reject(notConnected());
-    return Promise.race([work(), this.dropped]);
+    return new Promise<T>((resolve, reject) => {
+      this.running.add(reject);
+      const done = () => this.running.delete(reject);
+      let started: Promise<T>;
+      try {
+        started = work();
+      } catch (error) {
+        done();
+        reject(error);
+        return;
+      }
+      started.then(
+        (value) => {
+          done();
+          resolve(value);
+        },
+        (error: unknown) => {
+          done();
+          reject(error);
+        },
+      );
+    });
   }
 }
 

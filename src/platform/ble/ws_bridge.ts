@@ -2,9 +2,16 @@
  * The browser demo's BLE central: every call goes over a WebSocket to the demo server, which runs the
  * simulated taximeters. Requests carry ids; the server pushes adapter, scan and connection events (the wire
  * format is `bridge_protocol.ts`); errors are rebuilt here as BleClientError or PlatformError.
+ *
+ * The WebSocket is the demo's radio. When it drops (the server restarts, the laptop sleeps) the app sees
+ * what a phone sees when its Bluetooth goes away: every link disconnected, the scan stopped, operations in
+ * flight failed with "device is not connected", the adapter unavailable. Meanwhile the bridge reconnects
+ * with a growing pause; once it is back the server tells the adapter state again, and links are made anew
+ * by the user, as on a phone (nothing reconnects a taximeter by itself).
  */
 import { base64ToBytes, bytesToBase64 } from '../bytes';
-import { PlatformError } from '../errors';
+import { BleClientError, PlatformError } from '../errors';
+import { runtime } from '../runtime';
 import { BleAdapterState } from './adapter_state';
 import {
   BLE_BRIDGE_PATH,
@@ -13,15 +20,15 @@ import {
   type BridgeEvent,
   type BridgeRequest,
   type BridgeResponse,
-  type WireService,
 } from './bridge_protocol';
-import type {
-  BleCentralPort,
-  ConnectionPriority,
-  GattCharacteristic,
-  GattService,
-  ScannedDevice,
-  ScanSettings,
+import {
+  NOT_CONNECTED_MESSAGE,
+  type BleCentralPort,
+  type ConnectionPriority,
+  type GattCharacteristic,
+  type GattService,
+  type ScannedDevice,
+  type ScanSettings,
 } from './port';
 
 // ---- socket ----
@@ -38,11 +45,22 @@ export interface BridgeSocket {
 
 export type BridgeSocketConstructor = new (url: string) => BridgeSocket;
 
+export interface ReconnectDelays {
+  /** The pause before the first new attempt after a drop or a failed attempt. */
+  readonly firstMs: number;
+  /** Each further failed attempt doubles the pause, up to this. */
+  readonly maxMs: number;
+}
+
+export const DEFAULT_RECONNECT: ReconnectDelays = { firstMs: 500, maxMs: 10_000 };
+
 export interface WsBridgeOptions {
   /** Default: ws(s)://<this page's host>/ble. */
   url?: string;
   /** Default: the global WebSocket. */
   WebSocket?: BridgeSocketConstructor;
+  /** Pauses between reconnection attempts (on the runtime's clock); false never reconnects. */
+  reconnect?: ReconnectDelays | false;
 }
 
 function defaultUrl(): string {
@@ -55,12 +73,63 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+function notConnected(): BleClientError {
+  return new BleClientError(NOT_CONNECTED_MESSAGE);
+}
+
+function bridgeDown(): PlatformError {
+  return new PlatformError('The BLE bridge to the demo server is not connected; it is reconnecting');
+}
+
+function bridgeClosed(): PlatformError {
+  return new PlatformError('The BLE bridge connection is closed');
+}
+
+/** What a request that the drop cut short becomes. */
+type OnDrop = 'not-connected' | 'platform' | 'done';
+
+/** The requests that concern one device fail as the stack fails them on a link that is gone. */
+function onDropOf(body: BridgeRequest): OnDrop {
+  switch (body.op) {
+    case 'disconnect':
+    case 'stopScan':
+      return 'done';
+    case 'connect':
+    case 'requestMtu':
+    case 'createBond':
+    case 'discoverServices':
+    case 'requestConnectionPriority':
+    case 'read':
+    case 'write':
+      return 'not-connected';
+    default:
+      return 'platform';
+  }
+}
+
+interface Pending {
+  readonly resolve: (v: unknown) => void;
+  readonly reject: (e: Error) => void;
+  readonly onDrop: OnDrop;
+}
+
+type LinkState = 'connecting' | 'open' | 'down' | 'closed';
+
 export class WsBridgeBleCentral extends BleAdapterState implements BleCentralPort {
-  private readonly socket: BridgeSocket;
-  private readonly opened: Promise<void>;
-  private closed: Error | null = null;
+  private readonly url: string;
+  private readonly Ctor: BridgeSocketConstructor;
+  private readonly reconnectDelays: ReconnectDelays | false;
+  private socket: BridgeSocket | null = null;
+  private state: LinkState = 'connecting';
+  /** Settles when the running attempt opens (or fails); resolved while open. */
+  private attempt: Promise<void> = Promise.resolve();
+  private failAttempt: (error: Error) => void = () => undefined;
+  private failedAttempts = 0;
+  /** Counts the connections made; characteristics of an earlier one belong to links that are gone. */
+  private generation = 0;
+  private readonly stopped = new AbortController();
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<number, Pending>();
 
   constructor(options: WsBridgeOptions = {}) {
     // Until the bridge has told the state there is nothing true to emit; it follows when it arrives.
@@ -68,26 +137,35 @@ export class WsBridgeBleCentral extends BleAdapterState implements BleCentralPor
     const Ctor =
       options.WebSocket ?? (globalThis.WebSocket as unknown as BridgeSocketConstructor | undefined);
     if (!Ctor) throw new PlatformError('WebSocket is not available');
-    this.socket = new Ctor(options.url ?? defaultUrl());
-    this.opened = new Promise<void>((resolve, reject) => {
-      this.socket.addEventListener('open', () => resolve());
-      this.socket.addEventListener('close', () => {
-        const error = new PlatformError('The BLE bridge connection is closed');
-        reject(error);
-        this.onClosed(error);
-      });
-    });
-    this.opened.catch(() => undefined);
-    this.socket.addEventListener('message', (event) => this.onMessage(event.data));
+    this.Ctor = Ctor;
+    this.url = options.url ?? defaultUrl();
+    this.reconnectDelays = options.reconnect ?? DEFAULT_RECONNECT;
+    this.open();
   }
 
-  /** Resolves once the bridge is reachable. */
+  /** Resolves once the bridge is reachable; rejects when the running attempt fails. */
   ready(): Promise<void> {
-    return this.opened;
+    if (this.state === 'closed') return Promise.reject(bridgeClosed());
+    if (this.state === 'down') return Promise.reject(bridgeDown());
+    return this.attempt;
   }
 
+  /** Whether the bridge is connected now. */
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
+  /** Closes the bridge for good: no further attempts. */
   close(): void {
-    this.socket.close();
+    if (this.state === 'closed') return;
+    const wasOpen = this.state === 'open';
+    this.state = 'closed';
+    this.failAttempt(bridgeClosed());
+    this.stopped.abort();
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+    this.onLost(wasOpen, bridgeClosed());
   }
 
   // ---- port ----
@@ -105,6 +183,8 @@ export class WsBridgeBleCentral extends BleAdapterState implements BleCentralPor
   }
 
   async stopScan(): Promise<void> {
+    // No bridge, no scan.
+    if (this.state === 'down') return;
     await this.request({ op: 'stopScan' });
   }
 
@@ -129,6 +209,7 @@ export class WsBridgeBleCentral extends BleAdapterState implements BleCentralPor
   }
 
   async requestMtu(remoteId: string, mtu: number): Promise<number> {
+    if (this.state === 'down') throw notConnected();
     const result = await this.request({ op: 'requestMtu', remoteId, mtu });
     if (typeof result !== 'number') throw new PlatformError('The BLE bridge sent a malformed MTU');
     return result;
@@ -140,53 +221,124 @@ export class WsBridgeBleCentral extends BleAdapterState implements BleCentralPor
   }
 
   async createBond(remoteId: string, options: { timeoutMs: number }): Promise<void> {
+    if (this.state === 'down') throw notConnected();
     await this.request({ op: 'createBond', remoteId, timeoutMs: options.timeoutMs });
   }
 
   async disconnect(remoteId: string): Promise<void> {
+    // Every link went with the bridge.
+    if (this.state === 'down') return;
     await this.request({ op: 'disconnect', remoteId });
   }
 
   async discoverServices(remoteId: string): Promise<GattService[]> {
+    if (this.state === 'down') throw notConnected();
     const result = await this.request({ op: 'discoverServices', remoteId });
-    if (!Array.isArray(result)) throw new PlatformError('The BLE bridge sent a malformed service list');
-    return (result as WireService[]).map((s) => ({
-      uuid: s.uuid,
-      characteristics: s.characteristics.map((c): GattCharacteristic => ({
-        uuid: c.uuid,
-        read: async () => {
-          const value = await this.request({ op: 'read', handle: c.handle });
-          if (typeof value !== 'string') throw new PlatformError('The BLE bridge sent a malformed value');
-          return base64ToBytes(value);
-        },
-        write: async (value: Uint8Array) => {
-          await this.request({ op: 'write', handle: c.handle, value: bytesToBase64(value) });
-        },
-      })),
-    }));
+    const generation = this.generation;
+    const malformed = () => new PlatformError('The BLE bridge sent a malformed service list');
+    if (!Array.isArray(result)) throw malformed();
+    return result.map((s: unknown): GattService => {
+      if (!isObject(s) || typeof s.uuid !== 'string' || !Array.isArray(s.characteristics)) throw malformed();
+      return {
+        uuid: s.uuid,
+        characteristics: s.characteristics.map((c: unknown): GattCharacteristic => {
+          if (!isObject(c) || typeof c.uuid !== 'string' || typeof c.handle !== 'number') throw malformed();
+          const handle = c.handle;
+          return {
+            uuid: c.uuid,
+            read: async () => {
+              this.assertSameLink(generation);
+              const value = await this.request({ op: 'read', handle });
+              if (typeof value !== 'string') throw new PlatformError('The BLE bridge sent a malformed value');
+              return base64ToBytes(value);
+            },
+            write: async (value: Uint8Array) => {
+              this.assertSameLink(generation);
+              await this.request({ op: 'write', handle, value: bytesToBase64(value) });
+            },
+          };
+        }),
+      };
+    });
   }
 
   // ---- internals ----
 
-  private async request(body: BridgeRequest): Promise<unknown> {
-    await this.opened;
-    if (this.closed) throw this.closed;
-    const id = this.nextId++;
-    return new Promise<unknown>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.socket.send(JSON.stringify({ ...body, id }));
+  /** A characteristic found over an earlier connection of the bridge belongs to a link that is gone. */
+  private assertSameLink(generation: number): void {
+    if (this.state !== 'open' || generation !== this.generation) throw notConnected();
+  }
+
+  private open(): void {
+    const socket = new this.Ctor(this.url);
+    this.socket = socket;
+    this.state = 'connecting';
+    this.attempt = new Promise<void>((resolve, reject) => {
+      this.failAttempt = reject;
+      socket.addEventListener('open', () => {
+        if (this.socket !== socket) return;
+        this.state = 'open';
+        this.failedAttempts = 0;
+        this.generation++;
+        resolve();
+      });
+      socket.addEventListener('close', () => {
+        if (this.socket !== socket) return;
+        const wasOpen = this.state === 'open';
+        this.socket = null;
+        this.state = 'down';
+        const error = wasOpen
+          ? new PlatformError('The BLE bridge connection was lost')
+          : new PlatformError('The BLE bridge to the demo server cannot be reached');
+        reject(error);
+        this.onLost(wasOpen, error);
+        this.scheduleReconnect();
+      });
+    });
+    this.attempt.catch(() => undefined);
+    socket.addEventListener('message', (event) => {
+      if (this.socket === socket) this.onMessage(event.data);
     });
   }
 
-  private onClosed(error: Error): void {
-    if (this.closed) return;
-    this.closed = error;
-    for (const { reject } of this.pending.values()) reject(error);
-    this.pending.clear();
-    // Nothing is reachable any more: the links are gone and there is no adapter to speak of.
+  private scheduleReconnect(): void {
+    const delays = this.reconnectDelays;
+    if (delays === false) return;
+    const ms = Math.min(delays.maxMs, delays.firstMs * 2 ** Math.min(this.failedAttempts, 30));
+    this.failedAttempts++;
+    void runtime()
+      .sleep(ms, this.stopped.signal)
+      .then(() => {
+        if (this.state === 'down') this.open();
+      });
+  }
+
+  private async request(body: BridgeRequest): Promise<unknown> {
+    if (this.state === 'connecting') await this.attempt;
+    if (this.state === 'closed') throw bridgeClosed();
+    const socket = this.socket;
+    if (this.state !== 'open' || !socket)
+      throw onDropOf(body) === 'not-connected' ? notConnected() : bridgeDown();
+    const id = this.nextId++;
+    return new Promise<unknown>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, onDrop: onDropOf(body) });
+      socket.send(JSON.stringify({ ...body, id }));
+    });
+  }
+
+  /** The drop as a phone's stack shows the loss of its adapter; `wasOpen` false: an attempt failed. */
+  private onLost(wasOpen: boolean, platformError: PlatformError): void {
+    // The screens hear of the disconnect before their operations fail, as with a link drop on a phone.
     for (const remoteId of this.knownDevices()) this.setConnectionState(remoteId, 'disconnected');
     this.setScanning(false);
     this.setAdapterState('unavailable');
+    if (!wasOpen && this.pending.size === 0) return;
+    const cut = [...this.pending.values()];
+    this.pending.clear();
+    for (const { resolve, reject, onDrop } of cut) {
+      if (onDrop === 'done') resolve(undefined);
+      else reject(onDrop === 'not-connected' ? notConnected() : platformError);
+    }
   }
 
   private onMessage(data: unknown): void {
