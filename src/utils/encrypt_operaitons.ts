@@ -19,7 +19,7 @@ import { runtime } from '../platform/runtime';
 import { chars, gattRead, gattWrite } from './gatt_map';
 import { DeviceLinkError } from './device_link_error';
 import { oneMessageAtATime } from './message_lanes';
-import { assertIssuedBy, type Certificate, parseCertificatePem } from './x509';
+import { assertIssuedBy, checkRsaPublicKey, type Certificate, parseCertificatePem } from './x509';
 
 /** 26 capitals, 26 small letters, 10 digits and 8 signs. */
 export const RANDOM_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789._-*/?+^';
@@ -148,7 +148,15 @@ export function parseDeviceCertificate(certificatePem: string): Certificate {
 
 /** The certificate's SubjectPublicKeyInfo, DER, as one line of base64. */
 export function pem2PublicKey(certificatePem: string): string {
-  return encodeBase64(parseDeviceCertificate(certificatePem).subjectPublicKeyInfo);
+  const spki = parseDeviceCertificate(certificatePem).subjectPublicKeyInfo;
+  try {
+    checkRsaPublicKey(spki);
+  } catch (error) {
+    throw new HandshakeError(`The device certificate holds no usable key: ${errorText(error)}`, {
+      cause: error,
+    });
+  }
+  return encodeBase64(spki);
 }
 
 export function publicKeyPem(base64: string): string {

@@ -193,6 +193,41 @@ export interface Certificate {
   readonly publicKeyAlgorithm: string;
 }
 
+/** A positive DER INTEGER without a needless leading zero byte. */
+function positiveInteger(der: Uint8Array, element: Element | undefined, what: string): Uint8Array {
+  const bytes = contents(der, need(element, TAG.integer, what));
+  if (bytes.length === 0 || bytes[0] & 0x80) throw malformed(`${what} is not a positive integer`);
+  if (bytes.length > 1 && bytes[0] === 0 && !(bytes[1] & 0x80))
+    throw malformed(`${what} has a padded encoding`);
+  if (bytes.every((b) => b === 0)) throw malformed(`${what} is zero`);
+  return bytes;
+}
+
+/**
+ * Checks that a SubjectPublicKeyInfo holds an RSA public key as the handshake needs it: the rsaEncryption
+ * algorithm and a whole RSAPublicKey (modulus and exponent) in its bit string. A key that only a lenient
+ * reader would take must fail here, before the app encrypts its key half with it.
+ */
+export function checkRsaPublicKey(spkiDer: Uint8Array): void {
+  const root = readElement(spkiDer, 0, spkiDer.length);
+  if (root.end !== spkiDer.length) throw malformed('bytes follow the public key');
+  const [algorithm, key, ...extra] = childrenOf(spkiDer, need(root, TAG.sequence, 'the public key'));
+  if (extra.length > 0) throw malformed('the public key has more than two parts');
+  if (algorithmOid(spkiDer, algorithm, 'the public key') !== OID_RSA_ENCRYPTION) {
+    throw malformed('the public key is not an RSA key');
+  }
+  const bits = contents(spkiDer, need(key, TAG.bitString, 'the public key bits'));
+  if (bits.length < 2 || bits[0] !== 0) throw malformed('the public key is not whole bytes');
+  const rsa = bits.subarray(1);
+  const rsaRoot = readElement(rsa, 0, rsa.length);
+  if (rsaRoot.end !== rsa.length) throw malformed('bytes follow the RSA key');
+  const [modulus, exponent, ...more] = childrenOf(rsa, need(rsaRoot, TAG.sequence, 'the RSA key'));
+  if (more.length > 0) throw malformed('the RSA key has more than two parts');
+  const n = positiveInteger(rsa, modulus, 'the RSA modulus');
+  positiveInteger(rsa, exponent, 'the RSA exponent');
+  if (n.length < 64) throw malformed('the RSA modulus is too short');
+}
+
 /** Reads an X.509 certificate from its DER; anything that is not one throws CertificateError. */
 export function parseCertificate(der: Uint8Array): Certificate {
   const root = readElement(der, 0, der.length);

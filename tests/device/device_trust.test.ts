@@ -21,6 +21,7 @@ import {
   CertificateError,
   assertIssuedBy,
   certificateDerFromPem,
+  checkRsaPublicKey,
   parseCertificate,
   parseCertificatePem,
 } from '../../src/utils/x509';
@@ -95,6 +96,28 @@ describe('the certificate reader', () => {
   ])('refuses %s with a CertificateError', (_, bytes, message) => {
     expect(() => parseCertificate(bytes())).toThrow(CertificateError);
     expect(() => parseCertificate(bytes())).toThrow(message);
+  });
+
+  /** The certificate's public key with one byte replaced (offsets from the SPKI's start, 2048-bit RSA). */
+  const spkiWith = (at: number, value: number) => () => {
+    const spki = Uint8Array.from(parseCertificatePem(certificates.issued).subjectPublicKeyInfo);
+    spki[at] = value;
+    return spki;
+  };
+  it.each([
+    ['a modulus with its sign bit set', spkiWith(32, 0x80), /not a positive integer/],
+    ['unused bits in the key', spkiWith(23, 0x03), /not whole bytes/],
+    ['a modulus of the wrong type', spkiWith(28, 0x04), /modulus is missing/],
+    ['another algorithm', spkiWith(16, 0x05), /not an RSA key/],
+  ])('a device key with %s is no usable key', (_, spki, message) => {
+    expect(() => checkRsaPublicKey(spki())).toThrow(CertificateError);
+    expect(() => checkRsaPublicKey(spki())).toThrow(message);
+  });
+
+  it('takes the public key of every real certificate', () => {
+    for (const pem of Object.values(certificates)) {
+      expect(() => checkRsaPublicKey(parseCertificatePem(pem).subjectPublicKeyInfo)).not.toThrow();
+    }
   });
 
   it('refuses PEM text without a certificate block or with a body that is not base64', () => {
