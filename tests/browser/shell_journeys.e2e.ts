@@ -101,7 +101,7 @@ describe('the app shell in Chromium', () => {
       const s = getComputedStyle(e);
       return { color: s.color, weight: Number(s.fontWeight) };
     });
-    expect(style.color).toBe('rgb(255, 0, 0)');
+    expect(style.color).toBe('rgb(211, 47, 47)');
     expect(style.weight).toBeGreaterThanOrEqual(700);
     const errorBox = await error.boundingBox();
     const phoneBox = await page.getByLabel('Telefon numarası').boundingBox();
