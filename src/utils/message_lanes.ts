@@ -8,33 +8,31 @@
  * A message that fails (the link dropped, a write timed out) releases its characteristic like one that
  * succeeds, so the next message starts instead of waiting behind it for ever.
  */
+import { SerialQueue } from '../platform/async';
 import type { GattCharacteristic } from '../platform/ble/port';
 import { shortUuid } from './gatt_map';
 
-/** The running or last queued message of each characteristic, by short UUID; settles, never rejects. */
-const lanes = new Map<string, Promise<void>>();
+/** The queue of each characteristic with a message running or waiting, by short UUID. */
+const lanes = new Map<string, { readonly queue: SerialQueue; waiting: number }>();
 
 function laneOf(char: GattCharacteristic): string {
   return shortUuid(char.uuid) ?? char.uuid.toLowerCase();
 }
 
 /** Runs `send` once every message queued before it on the same characteristic has finished. */
-export async function oneMessageAtATime<T>(char: GattCharacteristic, send: () => Promise<T>): Promise<T> {
-  const lane = laneOf(char);
-  const before = lanes.get(lane) ?? Promise.resolve();
-  let finish: () => void = () => undefined;
-  const mine = new Promise<void>((resolve) => {
-    finish = resolve;
-  });
-  const tail = before.then(() => mine);
-  lanes.set(lane, tail);
-  try {
-    await before;
-    return await send();
-  } finally {
-    finish();
-    if (lanes.get(lane) === tail) lanes.delete(lane);
+export function oneMessageAtATime<T>(char: GattCharacteristic, send: () => Promise<T>): Promise<T> {
+  const key = laneOf(char);
+  let lane = lanes.get(key);
+  if (!lane) {
+    lane = { queue: new SerialQueue(), waiting: 0 };
+    lanes.set(key, lane);
   }
+  const mine = lane;
+  mine.waiting++;
+  return mine.queue.run(send).finally(() => {
+    mine.waiting--;
+    if (mine.waiting === 0 && lanes.get(key) === mine) lanes.delete(key);
+  });
 }
 
 /** How many characteristics have a message running or waiting (tests). */

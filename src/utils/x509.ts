@@ -6,6 +6,7 @@
  * authority issued.
  */
 import NodeRSA from 'node-rsa';
+import { base64ToBytes, isBase64 } from '../platform/bytes';
 import { errorText } from '../platform/errors';
 import { DeviceLinkError } from './device_link_error';
 
@@ -270,16 +271,14 @@ export function parseCertificate(der: Uint8Array): Certificate {
 }
 
 const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----([A-Za-z0-9+/=\s]*?)-----END CERTIFICATE-----/;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** The DER of the first CERTIFICATE block of a PEM text. */
 export function certificateDerFromPem(pem: string): Uint8Array {
   const m = PEM_CERTIFICATE.exec(pem);
   if (!m) throw new CertificateError('No PEM certificate block found');
   const body = m[1].replace(/\s+/g, '');
-  if (body === '' || !BASE64.test(body)) throw new CertificateError('The PEM certificate body is not base64');
-  const binary = atob(body);
-  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  if (body === '' || !isBase64(body)) throw new CertificateError('The PEM certificate body is not base64');
+  return base64ToBytes(body);
 }
 
 export function parseCertificatePem(pem: string): Certificate {
