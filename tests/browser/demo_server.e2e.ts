@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { DISCONNECTED_TEXT } from '../../src/widgets/disconnect_detected';
 import { JOURNEY_WAIT, logInAs, saveScreenshot, scanAndConnect, useBrowserHarness } from './harness';
 
 describe('the demo server in Chromium', () => {
@@ -14,7 +13,7 @@ describe('the demo server in Chromium', () => {
     expect(bridge.sessions()).toHaveLength(1);
 
     bridge.dropConnections();
-    await page.getByText(DISCONNECTED_TEXT).waitFor(JOURNEY_WAIT);
+    await page.getByText('Taksimetre bağlı değil!').waitFor(JOURNEY_WAIT);
     await saveScreenshot(page, 'demo-server-bridge-dropped');
     // The page opens a connection of its own again, without a reload.
     await expect.poll(() => bridge.sessions().length, JOURNEY_WAIT).toBe(1);
@@ -23,7 +22,7 @@ describe('the demo server in Chromium', () => {
     await scanAndConnect(page, 'Bağlan');
     await page.getByTestId('status').waitFor(JOURNEY_WAIT);
     await expect(page.getByTestId('plate').textContent()).resolves.toBe('34TAK101');
-    await expect(page.getByText(DISCONNECTED_TEXT).count()).resolves.toBe(0);
+    await expect(page.getByText('Taksimetre bağlı değil!').count()).resolves.toBe(0);
     expect(errors).toEqual([]);
   });
 
