@@ -18,8 +18,8 @@ export function BluetoothOffScreen({ state }: { state: KorBluetoothState }) {
   return (
     <Box
       sx={{
-        // White reads on this blue at 5.8 : 1.
-        bgcolor: '#1565c0',
+        // The light blue's deep shade: white reads on it at 4.8 : 1.
+        bgcolor: '#0277bd',
         minHeight: '100%',
         height: '100%',
         display: 'flex',
