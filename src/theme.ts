@@ -61,6 +61,17 @@ export const theme = createTheme({
       },
     },
     MuiFab: { styleOverrides: { root: { textTransform: 'none' } } },
+    // A focused field's label and outline in the darker amber: the accent itself is too faint on white.
+    MuiFormLabel: { styleOverrides: { root: { '&.Mui-focused:not(.Mui-error)': { color: AMBER_TEXT } } } },
+    MuiOutlinedInput: {
+      styleOverrides: {
+        root: {
+          '&.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: AMBER_TEXT },
+        },
+      },
+    },
+    MuiInput: { styleOverrides: { underline: { '&:after': { borderBottomColor: AMBER_TEXT } } } },
+    MuiFilledInput: { styleOverrides: { underline: { '&:after': { borderBottomColor: AMBER_TEXT } } } },
     MuiLink: { styleOverrides: { root: { color: AMBER_TEXT } } },
     MuiIconButton: {
       styleOverrides: { root: { variants: [{ props: { color: 'primary' }, style: { color: AMBER_TEXT } }] } },

@@ -1,7 +1,15 @@
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
-import { Box, InputAdornment, Link, Stack, TextField, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
+import Link from '@mui/material/Link';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type InputHTMLAttributes, type ReactNode } from 'react';
 import logoSari from '../../assets/logo_sari.png';
 import { LoginResponse } from '../models/login_response';
 import { useAction, useClosingSignal, useNavigator, useScreenSize } from '../navigation';
@@ -15,6 +23,38 @@ import { normalizePhone, requiredFieldError } from '../utils/utils';
 import { CustomButton } from '../widgets/custom_button';
 import { AMBER_TEXT, GREEN_TEXT, RED } from '../theme';
 import { routes } from './routes';
+
+/**
+ * An outlined text field built from its parts: the login is the first screen, and a full TextField brings the
+ * select, menu and popover code into the start-up.
+ */
+function LoginField(props: {
+  id: string;
+  label: string;
+  type: 'email' | 'password';
+  value: string;
+  onChange: (text: string) => void;
+  error: string | null;
+  icon: ReactNode;
+  inputProps: InputHTMLAttributes<HTMLInputElement> & { enterKeyHint?: string };
+}) {
+  const { id, label, type, value, onChange, error, icon, inputProps } = props;
+  return (
+    <FormControl variant="outlined" error={error !== null} fullWidth>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        type={type}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
+        inputProps={{ ...inputProps, 'aria-describedby': error !== null ? `${id}-error` : undefined }}
+      />
+      {error !== null && <FormHelperText id={`${id}-error`}>{error}</FormHelperText>}
+    </FormControl>
+  );
+}
 
 /** A backend answer as a user reads it: a JSON string without its quotes, anything else as it came. */
 function plainAnswerText(text: string): string {
@@ -137,47 +177,31 @@ export function LoginView() {
           <Typography sx={{ color: RED, fontWeight: 'bold' }} data-testid="login-error">
             {loginError}
           </Typography>
-          <TextField
+          <LoginField
+            id="login-phone"
             label="Telefon numarası "
             type="email"
             value={phoneText}
-            onChange={(e) => {
-              setPhoneText(e.target.value);
-              username.current = normalizePhone(e.target.value);
+            onChange={(text) => {
+              setPhoneText(text);
+              username.current = normalizePhone(text);
             }}
-            error={fieldErrors.phone !== null}
-            helperText={fieldErrors.phone ?? undefined}
-            slotProps={{
-              htmlInput: { inputMode: 'email', autoComplete: 'username', enterKeyHint: 'next' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <PersonIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            error={fieldErrors.phone}
+            icon={<PersonIcon />}
+            inputProps={{ inputMode: 'email', autoComplete: 'username', enterKeyHint: 'next' }}
           />
-          <TextField
+          <LoginField
+            id="login-password"
             label="Şifre"
             type="password"
             value={passwordText}
-            onChange={(e) => {
-              setPasswordText(e.target.value);
-              password.current = e.target.value;
+            onChange={(text) => {
+              setPasswordText(text);
+              password.current = text;
             }}
-            error={fieldErrors.password !== null}
-            helperText={fieldErrors.password ?? undefined}
-            slotProps={{
-              htmlInput: { autoComplete: 'current-password', enterKeyHint: 'go' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            error={fieldErrors.password}
+            icon={<LockIcon />}
+            inputProps={{ autoComplete: 'current-password', enterKeyHint: 'go' }}
           />
           {/* The form's submit button: the keyboard's action key (Enter) logs in too. */}
           <CustomButton label="Giriş" type="submit" busy={login.running} />

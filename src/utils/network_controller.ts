@@ -7,13 +7,12 @@
  * platform's HttpTimeoutError. JSON bodies are written by `json_body.ts`, charsets read by `charset.ts`.
  */
 import { parseJson } from '../models/json';
-import { TariffInfo } from '../models/tariff_info';
-import { Data, TripListResponse } from '../models/triplist_response';
+import type { TariffInfo } from '../models/tariff_info';
+import type { Data } from '../models/triplist_response';
 import { errorText } from '../platform/errors';
 import { logWarning } from '../platform/log';
 import { runtime } from '../platform/runtime';
 import { BackendStatusError } from './backend_errors';
-import { decodeWithCharset } from './charset';
 import {
   API,
   base,
@@ -198,6 +197,8 @@ export async function getTripList(
   const url = `${base()}${MOBILE}tripList?filterTime=${query(filterTime)}&deviceId=${query(device)}`;
   const res = await send('POST', url, formHeaders(), TRIP_LIST_FORM);
   if (res.status !== 200) return [];
+  // The trip records load with the screens that ask for them, not with the login.
+  const { TripListResponse } = await import('../models/triplist_response');
   return TripListResponse.fromJsonText(text(res)).Data;
 }
 
@@ -280,6 +281,10 @@ export async function getLatestTariff(deviceId: string | number): Promise<Tariff
   const res = await send('GET', url, bearerOnly(), undefined, LATEST_TARIFF_TIMEOUT_MS);
   if (res.status !== 200)
     throw new BackendStatusError('getLatestTariff', 'the newest tariff', res.status, res.reasonPhrase);
+  const [{ decodeWithCharset }, { TariffInfo }] = await Promise.all([
+    import('./charset'),
+    import('../models/tariff_info'),
+  ]);
   const body = decodeWithCharset(res.body, res.headers['content-type'], 'getLatestTariff');
   return TariffInfo.fromJson(parseJson(body));
 }

@@ -58,6 +58,8 @@ describe("every wait shows, at a phone link's pace (30 ms per link operation)", 
     const account = DEMO_ACCOUNTS.find((a) => a.group === 'Servis')!;
     await page.getByLabel('Telefon numarası').fill(account.phone);
     await page.getByLabel('Şifre').fill(account.password);
+    // A focused field's label is text too.
+    expect(await auditContrast(page)).toEqual([]);
     await page.getByLabel('Şifre').press('Enter');
     const giris = page.getByRole('button', { name: 'Giriş' });
     await expect.poll(() => giris.getAttribute('aria-busy'), JOURNEY_WAIT).toBe('true');
