@@ -54,10 +54,21 @@ export class RuzavidError extends Error {
   }
 }
 
+/** "36.0", "12.55", "42": how the taximeter writes its amounts and readings. */
+const DECIMAL = /^\d+(\.\d+)?$/;
+
+/** The fare as the taximeter sends it; anything that is not a number is no fare and fails the read. */
+export function fareOf(text: string): string {
+  if (!DECIMAL.test(text)) throw new RuzavidError(`readPrice: no fare in the price text "${text}"`);
+  return text;
+}
+
 /** "42-3.5" is 42 km/h after 3.5 km: the speed before the first "-", the distance in the second field. */
 export function speedAndDistance(text: string): { speed: string; distance: string } {
   const fields = text.split('-');
   if (fields.length < 2) throw new RuzavidError(`readSpeed: no distance in the speed text "${text}"`);
+  if (!DECIMAL.test(fields[0]) || !DECIMAL.test(fields[1]))
+    throw new RuzavidError(`readSpeed: no speed and distance in the speed text "${text}"`);
   return { speed: fields[0], distance: fields[1] };
 }
 
@@ -67,7 +78,7 @@ async function readLive(values: RegionalValues, alive: () => void): Promise<Regi
     alive();
     return read();
   };
-  const price = await step(readPrice);
+  const price = fareOf(await step(readPrice));
   const { speed, distance } = speedAndDistance(await step(readSpeed));
   const tripState = await step(readState);
   const extraState = await step(readExtraState);
