@@ -13,11 +13,14 @@ import { setupApp, type AppBench } from '../support/app_bench';
 import { simTaximeter } from '../support/keys';
 import type { FaultMatrix } from './matrix';
 import {
-  appWait,
+  DEVICE_CLOCK_FACTOR,
   expectNothingLeft,
+  fastClock,
   FaultyTaximeter,
   probeScreen,
   recordCell,
+  screenLoaded,
+  until,
   watchOutcome,
   type DeviceFault,
   type Expectation,
@@ -79,6 +82,7 @@ export async function runDeviceCell(
   row: DeviceRow,
   fault: DeviceFault,
 ): Promise<void> {
+  const restoreClock = fastClock(DEVICE_CLOCK_FACTOR);
   const sim = simTaximeter(flow.simIndex ?? 0, flow.sim);
   flow.prepare?.(sim);
   const taximeter = new FaultyTaximeter(sim);
@@ -95,11 +99,16 @@ export async function runDeviceCell(
         : await bench.connect(taximeter);
     const ctx: DeviceCellContext = { bench, sim, taximeter, device };
     if (!row.reach) taximeter.arm(row.target, fault);
-    const view = bench.renderRoute(flow.open(device));
+    // Rendered inside act with its first promises settled (the regional meter asks for the position).
+    let view!: ReturnType<AppBench['renderRoute']>;
+    await act(async () => {
+      view = bench.renderRoute(flow.open(device));
+    });
     if (row.reach) {
       await row.reach(ctx);
       taximeter.arm(row.target, fault);
     }
+    await screenLoaded();
     await row.trigger?.(ctx);
     await until(() => taximeter.fired, `the fault at ${row.target.kind} ${row.target.uuid} to fire`);
     const seen = await watchOutcome(windowFor(fault), row.isView ?? flow.isView);
@@ -118,15 +127,7 @@ export async function runDeviceCell(
   } finally {
     probe.restore();
     await bench.restore();
-  }
-}
-
-/** Waits (rendering as it goes) until the condition holds; fails after 15 s of real time. */
-export async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await appWait(20);
+    restoreClock();
   }
 }
 
@@ -134,6 +135,8 @@ export async function until(condition: () => boolean, what: string): Promise<voi
 export async function shown(text: string | RegExp): Promise<void> {
   await screen.findByText(text, undefined, { timeout: 15_000 });
 }
+
+export { until };
 
 /** Taps a button once it is on screen. */
 export async function click(name: string | RegExp): Promise<void> {

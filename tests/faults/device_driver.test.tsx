@@ -3,23 +3,17 @@
  * settings) and the sealed settings it opens.
  */
 import { screen } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { routes } from '../../src/screens/routes';
-import { installFastClock } from '../support/clock';
 import { prepareTestMaterial } from '../support/keys';
 import { cellsOf, click, runDeviceCell, shown, type DeviceFlow, type DeviceRow } from './device_cells';
-import { DEVICE_FAULTS, CLOCK_FACTOR, type DeviceFault, type Expectation } from './probe';
+import { DEVICE_FAULTS, type DeviceFault, type Expectation } from './probe';
 import { FaultMatrix } from './matrix';
 
 const matrix = new FaultMatrix('driver', DEVICE_FAULTS);
-let restoreClock = () => {};
 beforeAll(async () => {
   await prepareTestMaterial();
 });
-beforeEach(() => {
-  restoreClock = installFastClock(CLOCK_FACTOR);
-});
-afterEach(() => restoreClock());
 afterAll(() => matrix.report());
 
 const LINK: readonly DeviceFault[] = ['drop now', 'drop after op', 'no answer'];

@@ -4,24 +4,18 @@
  */
 import { createCipheriv } from 'node:crypto';
 import { screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { routes } from '../../src/screens/routes';
 import { ADVERT_PAYLOAD_COMPANY, ADVERT_PREFIX, type SimAdvertisement } from '../../sim/taximeter';
-import { installFastClock } from '../support/clock';
 import { prepareTestMaterial } from '../support/keys';
 import { cellsOf, click, runDeviceCell, shown, type DeviceFlow, type DeviceRow } from './device_cells';
 import { FaultMatrix } from './matrix';
-import { CLOCK_FACTOR, DEVICE_FAULTS, type DeviceFault, type Expectation } from './probe';
+import { DEVICE_FAULTS, type DeviceFault, type Expectation } from './probe';
 
 const matrix = new FaultMatrix('owner_passenger', DEVICE_FAULTS);
-let restoreClock = () => {};
 beforeAll(async () => {
   await prepareTestMaterial();
 });
-beforeEach(() => {
-  restoreClock = installFastClock(CLOCK_FACTOR);
-});
-afterEach(() => restoreClock());
 afterAll(() => matrix.report());
 
 const LINK: readonly DeviceFault[] = ['drop now', 'drop after op', 'no answer'];

@@ -3,10 +3,9 @@
  * the upload of the device certificate message and the tamper reset.
  */
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { routes } from '../../src/screens/routes';
 import { personalizationMaterial } from '../../sim/keys/material';
-import { installFastClock } from '../support/clock';
 import { prepareTestMaterial, testMaterial } from '../support/keys';
 import {
   cellsOf,
@@ -18,17 +17,12 @@ import {
   type DeviceRow,
 } from './device_cells';
 import { FaultMatrix } from './matrix';
-import { CLOCK_FACTOR, DEVICE_FAULTS, type DeviceFault, type Expectation } from './probe';
+import { DEVICE_FAULTS, type DeviceFault, type Expectation } from './probe';
 
 const matrix = new FaultMatrix('personalization', DEVICE_FAULTS);
-let restoreClock = () => {};
 beforeAll(async () => {
   await prepareTestMaterial();
 });
-beforeEach(() => {
-  restoreClock = installFastClock(CLOCK_FACTOR);
-});
-afterEach(() => restoreClock());
 afterAll(() => matrix.report());
 
 const LINK: readonly DeviceFault[] = ['drop now', 'drop after op', 'no answer'];

@@ -3,23 +3,17 @@
  * authorisation, and the reads that lead to the settings and to calibration.
  */
 import { screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { routes } from '../../src/screens/routes';
-import { installFastClock } from '../support/clock';
 import { prepareTestMaterial } from '../support/keys';
 import { cellsOf, click, runDeviceCell, shown, type DeviceFlow, type DeviceRow } from './device_cells';
 import { FaultMatrix } from './matrix';
-import { CLOCK_FACTOR, DEVICE_FAULTS, type DeviceFault, type Expectation } from './probe';
+import { DEVICE_FAULTS, type DeviceFault, type Expectation } from './probe';
 
 const matrix = new FaultMatrix('servis', DEVICE_FAULTS);
-let restoreClock = () => {};
 beforeAll(async () => {
   await prepareTestMaterial();
 });
-beforeEach(() => {
-  restoreClock = installFastClock(CLOCK_FACTOR);
-});
-afterEach(() => restoreClock());
 afterAll(() => matrix.report());
 
 const LINK: readonly DeviceFault[] = ['drop now', 'drop after op', 'no answer'];

@@ -14,7 +14,8 @@ import { join } from 'node:path';
 export type Verdict = 'ok' | 'pending' | 'defect';
 
 /** What a cell reached, as the matrix prints it. */
-export type OutcomeKind = 'error' | 'disconnected' | 'view' | 'nothing (specified)' | 'garbage' | 'nothing';
+export type OutcomeKind =
+  'error' | 'disconnected' | 'view' | 'nothing (specified)' | 'garbage' | 'waiting' | 'nothing';
 
 export interface Cell {
   readonly section: string;
@@ -33,10 +34,13 @@ export const MATRIX_PARTS = [
   'driver',
   'owner_passenger',
   'servis',
-  'servis_changes',
+  'settings',
+  'calibration',
   'personalization',
   'backend_shell',
   'backend_service',
+  'backend_servis',
+  'backend_settings',
   'backend_admin',
 ] as const;
 export type MatrixPart = (typeof MATRIX_PARTS)[number];
@@ -64,7 +68,7 @@ export interface Summary {
 export function summarise(cells: readonly Cell[]): Summary {
   const byKind: Record<string, number> = {};
   for (const c of cells) {
-    const kind = c.kind === 'garbage' || c.kind === 'nothing' ? `${c.kind} (${c.verdict})` : c.kind;
+    const kind = ['garbage', 'waiting', 'nothing'].includes(c.kind) ? `${c.kind} (${c.verdict})` : c.kind;
     byKind[kind] = (byKind[kind] ?? 0) + 1;
   }
   return {

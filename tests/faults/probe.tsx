@@ -3,7 +3,7 @@
  * observer that names the view a screen reached, and the probes that show what outlives a closed screen
  * (timers of the app's clock, BLE subscriptions, location watches, GATT operations, the session key).
  */
-import { act } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { expect } from 'vitest';
 import type { MemoryBleCentral } from '../../src/platform/ble/memory';
 import type {
@@ -14,6 +14,7 @@ import type {
 } from '../../src/platform/ble/peripheral';
 import type { MemoryLocation } from '../../src/platform/location/memory';
 import { installRuntime, runtime, systemRuntime, type Runtime } from '../../src/platform/runtime';
+import { installFastClock } from '../support/clock';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
 import type { SimTaximeter } from '../../sim/taximeter';
 import type { Cell, FaultMatrix, OutcomeKind, Verdict } from './matrix';
@@ -21,15 +22,51 @@ import type { Cell, FaultMatrix, OutcomeKind, Verdict } from './matrix';
 // ---------------------------------------------------------------------------------------------------------
 // The clock
 
-/** The app's clock runs this much faster than real time in the matrix (poll pauses, read-back waits, limits). */
-export const CLOCK_FACTOR = 20;
+/**
+ * How much faster than real time the app's clock runs in a cell (poll pauses, read-back waits, limits).
+ * With a taximeter the 15 s limit of a GATT operation must stay well above the simulator's RSA work.
+ */
+export const DEVICE_CLOCK_FACTOR = 20;
+export const BACKEND_CLOCK_FACTOR = 50;
+
+let clockFactor = DEVICE_CLOCK_FACTOR;
+
+/** Runs the app's clock fast for one cell; yields the function that restores it. */
+export function fastClock(factor: number): () => void {
+  const restore = installFastClock(factor);
+  const previous = clockFactor;
+  clockFactor = factor;
+  return () => {
+    clockFactor = previous;
+    restore();
+  };
+}
+
+/** Real milliseconds of `ms` of the app's time. */
+export function realMs(ms: number): number {
+  return ms / clockFactor;
+}
 
 /**
  * Waits `ms` of the app's time without being counted as the app's own timer; what the screen renders
  * meanwhile is flushed as the user would see it.
  */
 export async function appWait(ms: number): Promise<void> {
-  await act(() => systemRuntime.delay(ms / CLOCK_FACTOR));
+  await act(() => systemRuntime.delay(realMs(ms)));
+}
+
+/** Screens load on demand: waits until the one opened is there. */
+export async function screenLoaded(): Promise<void> {
+  await until(() => screen.queryByLabelText('Ekran yükleniyor') === null, 'the screen to load');
+}
+
+/** Waits (rendering as it goes) until the condition holds; fails after 15 s of real time. */
+export async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await appWait(20);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -297,7 +334,7 @@ export function probeScreen(options: {
     async leftovers(close) {
       close();
       const atClose = operations();
-      const deadline = Date.now() + LAST_OPERATION_MS / CLOCK_FACTOR + 2000;
+      const deadline = Date.now() + realMs(LAST_OPERATION_MS) + 2000;
       while (timers.pending() > 0 && Date.now() < deadline) await appWait(100);
       const afterClose = operations() - atClose;
       const quiet = operations();
@@ -337,7 +374,8 @@ export function expectNothingLeft(left: Leftovers): void {
 // What a screen shows
 
 export interface Observation {
-  readonly kind: 'error' | 'disconnected' | 'garbage' | 'view' | 'nothing';
+  /** waiting: still working (a progress indicator or a busy button) when the watch ended. */
+  readonly kind: 'error' | 'disconnected' | 'garbage' | 'view' | 'waiting' | 'nothing';
   readonly text: string;
 }
 
@@ -390,6 +428,22 @@ const ERROR_SELECTORS = [
 /** Dialog titles that report a failure. */
 const FAILURE_DIALOGS = /^(Kayıt Başarısız|Hata)\b/;
 
+/** Failure lines some screens show as plain text rather than as an alert. */
+const FAILURE_WORDS =
+  /hata oluştu|okunamadı|alınamadı|gönderilemedi|yazılamadı|değiştirilemedi|açılamadı|başlatılamadı|bitirilemedi|sıfırlanamadı|kaydedilemedi|taşınamadı|kabul edilmedi|başarısız|Sunucuya (erişilemiyor|bağlanırken|ulaşılamadı)/i;
+
+function failureLines(): Element[] {
+  const found: Element[] = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const el = node.parentElement;
+    if (!el || !FAILURE_WORDS.test(node.textContent ?? '') || hidden(el)) continue;
+    if (el.closest('[data-tone]')?.getAttribute('data-tone') === 'info') continue;
+    if (!found.includes(el)) found.push(el);
+  }
+  return found;
+}
+
 /** The failures on the screen shown: load errors, red message bars, field errors, failure dialogs. */
 function errorsShown(): Element[] {
   const found: Element[] = [];
@@ -407,6 +461,7 @@ function errorsShown(): Element[] {
       found.push(el);
     }
   }
+  for (const el of failureLines()) if (!found.some((f) => f.contains(el))) found.push(el);
   return found;
 }
 
@@ -416,7 +471,11 @@ const DISCONNECTED = /Taksimetre bağlı değil[!.]/;
  * The view a screen shows now: garbage anywhere first, then the not-connected view, an error (a load error,
  * a red message bar, a field's error, a failure dialog), the flow's own view, or nothing of these.
  */
-export function observe(isView: () => boolean, garbage: readonly string[] = []): Observation {
+export function observe(
+  isView: () => boolean,
+  garbage: readonly string[] = [],
+  failure: () => string | null = () => null,
+): Observation {
   // An error may quote what the device or the backend sent: that is the error's text, not garbage.
   const errors = errorsShown();
   const text = readableText(document.body, new Set(errors));
@@ -432,43 +491,66 @@ export function observe(isView: () => boolean, garbage: readonly string[] = []):
   }
   if (DISCONNECTED.test(text)) return { kind: 'disconnected', text: '' };
   if (errors.length > 0) return { kind: 'error', text: readableText(errors[0]).replace(/\s+/g, ' ').trim() };
+  const own = failure();
+  if (own !== null) return { kind: 'error', text: own };
   if (isView()) return { kind: 'view', text: '' };
+  if (working()) return { kind: 'waiting', text: '' };
   return { kind: 'nothing', text: '' };
+}
+
+/** A progress indicator, or a button that shows its operation running, on the screen shown. */
+function working(): boolean {
+  for (const el of document.querySelectorAll('[role="progressbar"], [aria-busy="true"]')) {
+    if (!hidden(el)) return true;
+  }
+  return false;
 }
 
 function around(text: string, at: number): string {
   return text.slice(at, at + 24);
 }
 
+const MIN_WATCH_MS = 600;
+
 /**
  * Watches the screen for a while of the app's time and yields the first garbage, error or not-connected view
- * it shows (a message bar may go again), otherwise what it shows at the end.
+ * it shows (a message bar may go again), otherwise what it shows at the end. A view that appears during the
+ * watch (an action's success) ends it; one that was there from the start is watched to the end.
  */
 export async function watchOutcome(
   windowMs: number,
   isView: () => boolean,
   garbage: readonly string[] = [],
-  settledEarly: (o: Observation) => boolean = (o) => o.kind !== 'view' && o.kind !== 'nothing',
+  failure?: () => string | null,
 ): Promise<Observation> {
+  const settledEarly = (o: Observation) => o.kind !== 'view' && o.kind !== 'nothing' && o.kind !== 'waiting';
   let seen: Observation | null = null;
+  const viewAtStart = isView();
+  // A view that shows for a moment (a message bar of four seconds) counts once shown.
+  let viewShown = false;
   const look = () => {
     if (seen?.kind === 'garbage') return;
-    const now = observe(isView, garbage);
+    const now = observe(isView, garbage, failure);
+    if (now.kind === 'view') viewShown = true;
     if (now.kind === 'garbage' || (seen === null && settledEarly(now))) seen = now;
   };
   const observer = new MutationObserver(look);
   observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-  const deadline = Date.now() + windowMs / CLOCK_FACTOR;
+  // At least a while of real time: a busy machine takes longer over the work between the app's waits.
+  const deadline = Date.now() + Math.max(realMs(windowMs), MIN_WATCH_MS);
   try {
     look();
-    while (seen === null && Date.now() < deadline) await appWait(50);
-    // A little more, so that garbage right after an error still shows.
-    if (seen !== null) await appWait(200);
+    while (seen === null && !(viewShown && !viewAtStart) && Date.now() < deadline) await appWait(50);
+    // A little more, so that garbage or an error right after still shows.
+    await appWait(200);
     look();
   } finally {
     observer.disconnect();
   }
-  return seen ?? observe(isView, garbage);
+  const last = seen ?? observe(isView, garbage, failure);
+  return (last.kind === 'nothing' || last.kind === 'waiting') && viewShown
+    ? { kind: 'view', text: '' }
+    : last;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -488,23 +570,28 @@ export function judge(
   o: Observation,
   e: Expectation,
 ): { kind: OutcomeKind; verdict: Verdict; note?: string } {
-  if (e.pending && e.pending.kinds.includes(o.kind)) {
-    const kind: OutcomeKind = o.kind === 'nothing' ? 'nothing' : o.kind;
-    return { kind, verdict: 'pending', note: e.pending.note };
+  const base = ((): { kind: OutcomeKind; verdict: Verdict } => {
+    switch (o.kind) {
+      case 'error':
+      case 'disconnected':
+        return { kind: o.kind, verdict: 'ok' };
+      case 'view':
+        return { kind: 'view', verdict: e.view ? 'ok' : 'defect' };
+      case 'nothing':
+        return e.nothing
+          ? { kind: 'nothing (specified)', verdict: 'ok' }
+          : { kind: 'nothing', verdict: 'defect' };
+      case 'waiting':
+        return { kind: 'waiting', verdict: 'defect' };
+      default:
+        return { kind: 'garbage', verdict: 'defect' };
+    }
+  })();
+  // Pending: what would be a defect here, and is what a change in flight mends.
+  if (base.verdict === 'defect' && e.pending && e.pending.kinds.includes(o.kind)) {
+    return { kind: base.kind, verdict: 'pending', note: e.pending.note };
   }
-  switch (o.kind) {
-    case 'error':
-    case 'disconnected':
-      return { kind: o.kind, verdict: 'ok' };
-    case 'view':
-      return { kind: 'view', verdict: e.view ? 'ok' : 'defect' };
-    case 'nothing':
-      return e.nothing
-        ? { kind: 'nothing (specified)', verdict: 'ok' }
-        : { kind: 'nothing', verdict: 'defect' };
-    default:
-      return { kind: 'garbage', verdict: 'defect' };
-  }
+  return base;
 }
 
 export function recordCell(
