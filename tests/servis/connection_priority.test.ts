@@ -12,6 +12,7 @@ import { CHAR_UUID, fakePeripheral, NodeSocket } from '../platform/ble_fake';
 
 const plugin = vi.hoisted(() => ({
   BleClient: {
+    disableQueue: vi.fn(),
     initialize: vi.fn(),
     connect: vi.fn(),
     requestConnectionPriority: vi.fn(),
