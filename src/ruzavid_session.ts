@@ -81,14 +81,15 @@ async function readLive(values: RegionalValues, alive: () => void): Promise<Regi
   const price = await step('price', readPrice, isNumberText);
   const speedText = await step('speed', readSpeed);
   const moved = speedText === null ? null : speedAndDistance(speedText);
-  if (moved && !isNumberText(moved.speed)) unreadable.push('speed');
+  const movedOk = moved !== null && isNumberText(moved.speed) && isNumberText(moved.distance);
+  if (moved && !movedOk) unreadable.push('speed');
   const tripState = await step('tripState', readState);
   const extraState = await step('extraState', readExtraState);
   const startStop = await step('startStop', readStartStop);
   const read: RegionalValues = {
     ...values,
     price: price ?? values.price,
-    ...(moved && isNumberText(moved.speed) ? moved : {}),
+    ...(movedOk && moved ? moved : {}),
     tripState: tripState ?? values.tripState,
     extraState: extraState ?? values.extraState,
     unreadable,

@@ -135,13 +135,16 @@ export function RetryButton({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-/** The text a backend answer means to show: a JSON string's content, any other body as it stands. */
+/**
+ * The text a backend answer means to show: a JSON string's content, a plain text as it stands. Any other
+ * JSON, or a record that broke off, is nothing a person can read: it is not shown.
+ */
 export function answerText(body: string): string {
   try {
     const value = parseJson(body);
-    return typeof value === 'string' ? value : body;
+    return typeof value === 'string' ? value : '';
   } catch {
-    return body;
+    return /^\s*[[{]/.test(body) ? '' : body;
   }
 }
 

@@ -56,15 +56,19 @@ function LoginField(props: {
   );
 }
 
-/** A backend answer as a user reads it: a JSON string without its quotes, anything else as it came. */
+/**
+ * A backend answer as a user reads it: a JSON string without its quotes, a reason phrase or plain text as it
+ * came. Any other JSON, or a record that broke off, is nothing to read: it is not shown.
+ */
 function plainAnswerText(text: string): string {
+  const trimmed = text.trim();
   try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'string') return value;
+    const value: unknown = JSON.parse(trimmed);
+    return typeof value === 'string' ? value : '';
   } catch {
-    // Not JSON: a reason phrase or plain text.
+    // Not JSON: a reason phrase or plain text, unless it is the start of a record.
   }
-  return text.trim();
+  return /^[[{]/.test(trimmed) ? '' : trimmed;
 }
 
 export function LoginView() {

@@ -198,6 +198,8 @@ export class KorBle {
   }
 
   checkBleState(): void {
+    // A second call (passenger mode after the root) follows the adapter once, not once per call.
+    this.adapterStateStateSubscription?.cancel();
     this.adapterStateStateSubscription = subscriptionOf(
       platform().ble.onAdapterState((state) => this.publishAdapterState(state)),
     );

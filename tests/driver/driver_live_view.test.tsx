@@ -46,7 +46,7 @@ describe('DriverLiveView', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Tarife başlat' }));
     await waitFor(() => expect(text('status')).toBe('Seyir'), LONG);
-    expect(screen.getByAltText('MOVE')).toHaveAttribute('data-trip-picture', 'MOVE');
+    expect(document.querySelector('img[data-trip-picture]')).toHaveAttribute('data-trip-picture', 'MOVE');
     expect(screen.getByRole('button', { name: 'Tarife başlat' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Ekstra' })).toBeEnabled();
     expect(screen.getByText(/^Başlangıç: /)).toBeInTheDocument();

@@ -12,8 +12,8 @@ import { CHAR_UUID, fakePeripheral, NodeSocket } from '../platform/ble_fake';
 
 const plugin = vi.hoisted(() => ({
   BleClient: {
-    initialize: vi.fn(),
     disableQueue: vi.fn(),
+    initialize: vi.fn(),
     connect: vi.fn(),
     requestConnectionPriority: vi.fn(),
   },

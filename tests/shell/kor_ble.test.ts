@@ -159,6 +159,16 @@ describe('KorBle adapter state', () => {
     expect(lines).toHaveLength(5);
   });
 
+  it('asked again (passenger mode after the root), follows the adapter once and publishes each state once', () => {
+    const ble = KorBle.instance();
+    const seen = published();
+    ble.checkBleState();
+    ble.checkBleState();
+    expect(central.adapterListeners.size).toBe(1);
+    central.emit('off');
+    expect(seen).toEqual([KorBluetoothState.off]);
+  });
+
   it('publishes nothing after disposeStatusStream and drops the platform subscription', () => {
     const ble = KorBle.instance();
     const seen = published();

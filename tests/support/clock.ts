@@ -8,10 +8,11 @@ import { installRuntime, runtime, systemRuntime } from '../../src/platform/runti
 /** Waits this long or longer are time limits (a GATT operation's 15 s, a backend call's 30 s), not pauses. */
 const TIME_LIMIT_MS = 10_000;
 
-export function installFastClock(factor = 20): () => void {
+export function installFastClock(factor = 20, options: { limitsToo?: boolean } = {}): () => void {
   if (!(factor >= 1)) throw new RangeError(`A fast clock runs at least at real speed, not ${factor}`);
   // A limit keeps its real length: on a busy machine a shortened one would fail operations that only queue.
-  const scaled = (ms: number) => (ms >= TIME_LIMIT_MS ? ms : ms / factor);
+  // A test that waits for the limits themselves (an operation that never answers) shortens them too.
+  const scaled = (ms: number) => (ms >= TIME_LIMIT_MS && options.limitsToo !== true ? ms : ms / factor);
   return installRuntime({
     delay: (ms) => systemRuntime.delay(scaled(ms)),
     sleep: (ms, signal) => systemRuntime.sleep(scaled(ms), signal),

@@ -237,7 +237,8 @@ const LivePanel = memo(function LivePanel({ values, plate, shift, actions }: Liv
       <Box
         component="img"
         src={tripPicture(values.tripState)}
-        alt={values.tripState}
+        // The status line below says the same in words; the device's raw state text is no caption.
+        alt=""
         data-trip-picture={values.tripState}
         sx={{ width: '100%', maxWidth: 500, aspectRatio: '2 / 1', objectFit: 'contain' }}
       />

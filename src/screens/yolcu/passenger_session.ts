@@ -171,6 +171,8 @@ export class PassengerSession {
   readonly opened: Date;
   #subscription: Subscription | null = null;
   #closed = false;
+  /** "Yenile" started a scan: it ends with the screen rather than running on for its 300 s. */
+  #scanned = false;
 
   constructor(
     opened: Date,
@@ -208,6 +210,8 @@ export class PassengerSession {
 
   /** "Yenile": a new 300 s scan in place of any that runs; failures are not reported. */
   refresh(): void {
+    if (this.#closed) return;
+    this.#scanned = true;
     void platform()
       .ble.stopScan()
       .catch(() => undefined);
@@ -216,10 +220,15 @@ export class PassengerSession {
       .catch(() => undefined);
   }
 
-  /** The screen closed: no more results are taken, and the passenger key is dropped. */
+  /** The screen closed: no more results are taken, its scan stops, and the passenger key is dropped. */
   close(): void {
     this.#closed = true;
     this.#subscription?.cancel();
+    if (this.#scanned) {
+      void platform()
+        .ble.stopScan()
+        .catch(() => undefined);
+    }
     const ble = KorBle.instance();
     if (ble.scanResultsSubscription === this.#subscription) ble.scanResultsSubscription = undefined;
     EncryptOperations.instance().sessionKey = '';
