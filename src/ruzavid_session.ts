@@ -7,7 +7,6 @@ import { platform } from './platform';
 import { errorText } from './platform/errors';
 import { logWarning } from './platform/log';
 import type { Position } from './platform/location/port';
-import { runtime } from './platform/runtime';
 import {
   applyStartStop,
   isNumberText,
@@ -27,6 +26,7 @@ import {
   readState,
 } from './utils/gatt_operations';
 import { REQUESTED_MTU, type BleDevice } from './utils/kor_ble_controller';
+import { PollingLoop } from './utils/polling_loop';
 
 export const REGIONAL_POLL_PAUSE_MS = 300;
 
@@ -107,7 +107,7 @@ export interface RuzavidListener {
 export class RuzavidSession {
   readonly device: BleDevice;
   #values: RegionalValues = INITIAL_REGIONAL_VALUES;
-  #loop: { abort: AbortController; done: Promise<void> } | null = null;
+  readonly #loop = new PollingLoop();
   #handshake: Promise<void> | null = null;
   #stopWatch: (() => void) | null = null;
   #closed = false;
@@ -123,7 +123,7 @@ export class RuzavidSession {
   }
 
   get isPolling(): boolean {
-    return this.#loop !== null;
+    return this.#loop.running;
   }
 
   get isClosed(): boolean {
@@ -173,39 +173,20 @@ export class RuzavidSession {
   }
 
   /** Starts polling afresh; a loop that still runs is stopped first, so two never run at once. */
-  async restartPolling(): Promise<void> {
-    const previous = this.#loop;
-    if (previous) {
-      previous.abort.abort();
-      await previous.done;
-    }
-    if (this.#closed || (this.#loop !== null && this.#loop !== previous)) return;
-    const abort = new AbortController();
-    const loop = { abort, done: Promise.resolve() };
-    loop.done = this.#poll(abort.signal).finally(() => {
-      if (this.#loop === loop) this.#loop = null;
+  restartPolling(): Promise<void> {
+    return this.#loop.restart(() => this.#closed, {
+      read: (signal) => readLive(this.#values, () => signal.throwIfAborted()),
+      use: (next) => {
+        this.#values = { ...next, ...withStatus(next) };
+        this.#listener.onValues(this.#values);
+      },
+      failed: (error) => this.#listener.onDisconnected(error),
+      pauseMs: REGIONAL_POLL_PAUSE_MS,
     });
-    this.#loop = loop;
-  }
-
-  async #poll(signal: AbortSignal): Promise<void> {
-    while (!signal.aborted) {
-      let next: RegionalValues;
-      try {
-        next = await readLive(this.#values, () => signal.throwIfAborted());
-      } catch (error) {
-        if (!signal.aborted) this.#listener.onDisconnected(error);
-        return;
-      }
-      if (signal.aborted) return;
-      this.#values = { ...next, ...withStatus(next) };
-      this.#listener.onValues(this.#values);
-      await runtime().sleep(REGIONAL_POLL_PAUSE_MS, signal);
-    }
   }
 
   stopPolling(): void {
-    this.#loop?.abort.abort();
+    this.#loop.stop();
   }
 
   /** The phone's position, asked once; null when the location service is off, refused or failed. */

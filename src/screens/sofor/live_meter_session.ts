@@ -3,7 +3,7 @@
  * The screen owns one session; the session owns at most one polling loop at a time.
  */
 import type { DeviceInfo } from '../../models/device_info';
-import { runtime } from '../../platform/runtime';
+import { PollingLoop } from '../../utils/polling_loop';
 import { CipherTextError, EncryptOperations } from '../../utils/encrypt_operaitons';
 import {
   UnreadableValueError,
@@ -186,7 +186,7 @@ export interface LiveMeterListener {
 export class LiveMeterSession {
   readonly device: BleDevice;
   #values: LiveValues = INITIAL_LIVE_VALUES;
-  #loop: { abort: AbortController; done: Promise<void> } | null = null;
+  readonly #loop = new PollingLoop();
   #closed = false;
   #listener: LiveMeterListener;
 
@@ -200,7 +200,7 @@ export class LiveMeterSession {
   }
 
   get isPolling(): boolean {
-    return this.#loop !== null;
+    return this.#loop.running;
   }
 
   /**
@@ -246,44 +246,24 @@ export class LiveMeterSession {
   }
 
   /** Starts polling afresh; a loop that still runs is stopped first, so two never run at once. */
-  async restartPolling(): Promise<void> {
-    const previous = this.#loop;
-    if (previous) {
-      previous.abort.abort();
-      await previous.done;
-    }
-    if (this.#closed || (this.#loop !== null && this.#loop !== previous)) return;
-    const abort = new AbortController();
-    const loop = { abort, done: Promise.resolve() };
-    loop.done = this.#poll(abort.signal).finally(() => {
-      if (this.#loop === loop) this.#loop = null;
-    });
-    this.#loop = loop;
-  }
-
-  async #poll(signal: AbortSignal): Promise<void> {
-    while (!signal.aborted) {
-      let next: LiveValues;
-      try {
-        next = await readLive(this.#values, () => signal.throwIfAborted());
-      } catch (error) {
-        if (!signal.aborted) this.#listener.onDisconnected(error);
-        return;
-      }
-      if (signal.aborted) return;
-      logDebug(next.tripState);
-      const shown = withStatus(next);
-      // A poll that changes nothing tells nobody: the screen renders only what moved.
-      if (!sameValues(shown, this.#values)) {
+  restartPolling(): Promise<void> {
+    return this.#loop.restart(() => this.#closed, {
+      read: (signal) => readLive(this.#values, () => signal.throwIfAborted()),
+      use: (next) => {
+        logDebug(next.tripState);
+        const shown = withStatus(next);
+        // A poll that changes nothing tells nobody: the screen renders only what moved.
+        if (sameValues(shown, this.#values)) return;
         this.#values = shown;
         this.#listener.onPoll(shown);
-      }
-      await runtime().sleep(POLL_PAUSE_MS, signal);
-    }
+      },
+      failed: (error) => this.#listener.onDisconnected(error),
+      pauseMs: POLL_PAUSE_MS,
+    });
   }
 
   stopPolling(): void {
-    this.#loop?.abort.abort();
+    this.#loop.stop();
   }
 
   /** The screen closed: no more polling, and the next device screen agrees a new key. */
