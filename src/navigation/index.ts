@@ -25,3 +25,4 @@ export {
   type LoadKey,
   type LoadState,
 } from './load';
+export { lazyScreen } from './lazy_screen';

@@ -22,7 +22,7 @@ import { SharedPrefs } from '../utils/shared_prefs_controller';
 import { normalizePhone, requiredFieldError } from '../utils/utils';
 import { CustomButton } from '../widgets/custom_button';
 import { AMBER_TEXT, GREEN_TEXT, RED } from '../theme';
-import { routes } from './routes';
+import { preloadScreen, routes } from './routes';
 
 /**
  * An outlined text field built from its parts: the login is the first screen, and a full TextField brings the
@@ -125,6 +125,8 @@ export function LoginView() {
     if (username.current === '' || password.current === '') return;
     const user = username.current;
     const pw = password.current;
+    // The main page's code arrives while the backend answers.
+    void preloadScreen('MainPage');
     try {
       const json: unknown = JSON.parse(await logIn(user, pw));
       if (typeof json !== 'object' || json === null || Array.isArray(json)) return;

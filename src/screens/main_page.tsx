@@ -1,7 +1,7 @@
 /** `MainPage`: the user, the credit, the dashboard panels and one button per permitted page. */
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { Box, IconButton, Typography } from '@mui/material';
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import headerPicture from '../../assets/2.jpeg';
 import logoSari from '../../assets/logo_sari.png';
 import { useIsTopScreen, useNavigator, useScreenSize } from '../navigation';
@@ -10,6 +10,7 @@ import { firstGroupName, requiredSessionValue } from '../utils/session';
 import { CampaignDialog, EarningsPanel, useCampaign } from '../widgets/dashboard_panels';
 import { MainPageButton } from '../widgets/main_page_button';
 import { buildMenu } from './main_menu';
+import { preloadScreen } from './routes';
 
 export { buildMenu, liveMapAddress, userGuideAddress, type MenuContext, type MenuEntry } from './main_menu';
 
@@ -41,6 +42,8 @@ export function MainPage() {
   const loadKey = `${Math.round(width)}x${Math.round(height)}`;
   const [campaign, closeCampaign] = useCampaign(loadKey);
   const menu = buildMenu({ nav, pages: session.pages, groups: session.ug, userGroupName });
+  // Most visits go on to a taximeter: its list opens at once.
+  useEffect(() => void preloadScreen('ScanScreen'), []);
 
   return (
     <Box

@@ -2,57 +2,78 @@
  * Every screen that one screen opens from another, in one place. Screens are loaded on demand: a screen
  * module imports this table, never another screen, and the first load past the login stays small.
  */
-import { lazy, type ComponentType } from 'react';
 import type { DriverEditableParameters } from '../models/driver_editable_parameters';
 import type { PaymentResult } from '../models/payment_result';
 import type { ServiceEditableParameters } from '../models/service_editable_parameters';
-import type { Route } from '../navigation';
+import { lazyScreen, type Route } from '../navigation';
 import type { BleDevice, KorBluetoothState } from '../utils/kor_ble_controller';
 import type { ConnectionStateSource } from './servis/servis_muhursuz_ayar';
 import type { OnData } from './servis/servis_link';
 import type { TripPeriod } from './sofor/gecmis';
 
-/** A screen component loaded with its module the first time it is opened. */
-function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazy(async () => ({ default: await load() }));
-}
-
-const BluetoothOffScreen = screen(async () => (await import('./bluetooth_off_screen')).BluetoothOffScreen);
-const LoginView = screen(async () => (await import('./login')).LoginView);
-const UpdateScreen = screen(async () => (await import('./update')).UpdateScreen);
-const MainPage = screen(async () => (await import('./main_page')).MainPage);
-const WebViewScreen = screen(async () => (await import('../webview_screen')).WebViewScreen);
-const ScanScreen = screen(async () => (await import('./scan_screen')).ScanScreen);
-const DriverLiveView = screen(async () => (await import('./sofor/sofor_canli')).DriverLiveView);
-const TaksimetreAyarlariMuhursuz = screen(
+const BluetoothOffScreen = lazyScreen(
+  async () => (await import('./bluetooth_off_screen')).BluetoothOffScreen,
+);
+const LoginView = lazyScreen(async () => (await import('./login')).LoginView);
+const UpdateScreen = lazyScreen(async () => (await import('./update')).UpdateScreen);
+const MainPage = lazyScreen(async () => (await import('./main_page')).MainPage);
+const WebViewScreen = lazyScreen(async () => (await import('../webview_screen')).WebViewScreen);
+const ScanScreen = lazyScreen(async () => (await import('./scan_screen')).ScanScreen);
+const DriverLiveView = lazyScreen(async () => (await import('./sofor/sofor_canli')).DriverLiveView);
+const TaksimetreAyarlariMuhursuz = lazyScreen(
   async () => (await import('./servis/servis_muhursuz_ayar')).TaksimetreAyarlariMuhursuz,
 );
-const DriverHistory = screen(async () => (await import('./sofor/gecmis')).DriverHistory);
-const Revenues = screen(async () => (await import('./sofor/revenue_summary')).Revenues);
-const ShifListScreen = screen(async () => (await import('./shift_list')).ShifListScreen);
-const Ruzavid = screen(async () => (await import('../ruzavid')).Ruzavid);
-const SignUp = screen(async () => (await import('./signup')).SignUp);
-const EditUserInfo = screen(async () => (await import('./edit_user_info')).EditUserInfo);
-const DeviceLimitScreen = screen(async () => (await import('./device_limit_screen')).DeviceLimitScreen);
-const BuyNewTariff = screen(async () => (await import('./buy_new_tariff')).BuyNewTariff);
-const DeviceRegistration = screen(async () => (await import('./servis/cihaz_kayit')).DeviceRegistration);
-const KurulumGecmisi = screen(async () => (await import('./servis/kurulum_gemisi')).KurulumGecmisi);
-const VehicleInfo = screen(async () => (await import('./servis/vehicle_infos')).VehicleInfo);
-const CreateTariffMission = screen(async () => (await import('./servis/tarife_gorevi')).CreateTariffMission);
-const Personalization = screen(async () => (await import('./admin/personalization')).Personalization);
-const PassengerModePage = screen(async () => (await import('../peripheral_mode')).PassengerModePage);
-const OdemePage = screen(async () => (await import('../odeme_ekrani')).OdemePage);
-const PaymetSuccess = screen(async () => (await import('./yolcu/payment_success')).PaymetSuccess);
-const PaymentFail = screen(async () => (await import('./yolcu/payment_fail')).PaymentFail);
-const ServisMain = screen(async () => (await import('./servis/servis_main')).ServisMain);
-const TaksimetreAyarlari = screen(
+const DriverHistory = lazyScreen(async () => (await import('./sofor/gecmis')).DriverHistory);
+const Revenues = lazyScreen(async () => (await import('./sofor/revenue_summary')).Revenues);
+const ShifListScreen = lazyScreen(async () => (await import('./shift_list')).ShifListScreen);
+const Ruzavid = lazyScreen(async () => (await import('../ruzavid')).Ruzavid);
+const SignUp = lazyScreen(async () => (await import('./signup')).SignUp);
+const EditUserInfo = lazyScreen(async () => (await import('./edit_user_info')).EditUserInfo);
+const DeviceLimitScreen = lazyScreen(async () => (await import('./device_limit_screen')).DeviceLimitScreen);
+const BuyNewTariff = lazyScreen(async () => (await import('./buy_new_tariff')).BuyNewTariff);
+const DeviceRegistration = lazyScreen(async () => (await import('./servis/cihaz_kayit')).DeviceRegistration);
+const KurulumGecmisi = lazyScreen(async () => (await import('./servis/kurulum_gemisi')).KurulumGecmisi);
+const VehicleInfo = lazyScreen(async () => (await import('./servis/vehicle_infos')).VehicleInfo);
+const CreateTariffMission = lazyScreen(
+  async () => (await import('./servis/tarife_gorevi')).CreateTariffMission,
+);
+const Personalization = lazyScreen(async () => (await import('./admin/personalization')).Personalization);
+const PassengerModePage = lazyScreen(async () => (await import('../peripheral_mode')).PassengerModePage);
+const OdemePage = lazyScreen(async () => (await import('../odeme_ekrani')).OdemePage);
+const PaymetSuccess = lazyScreen(async () => (await import('./yolcu/payment_success')).PaymetSuccess);
+const PaymentFail = lazyScreen(async () => (await import('./yolcu/payment_fail')).PaymentFail);
+const ServisMain = lazyScreen(async () => (await import('./servis/servis_main')).ServisMain);
+const TaksimetreAyarlari = lazyScreen(
   async () => (await import('./servis/servis_taksimetre_ayarlari')).TaksimetreAyarlari,
 );
-const Kalibrasyon = screen(async () => (await import('./servis/servis_kalibrasyon')).Kalibrasyon);
-const ProtocolTraceScreen = screen(async () => (await import('./protocol_trace')).ProtocolTraceScreen);
+const Kalibrasyon = lazyScreen(async () => (await import('./servis/servis_kalibrasyon')).Kalibrasyon);
+const ProtocolTraceScreen = lazyScreen(async () => (await import('./protocol_trace')).ProtocolTraceScreen);
 
 /** The user groups the scan screen routes by. */
 export type ScanGroup = 'Şoför' | 'Servis' | 'Personalizer' | 'AraçSahibi' | (string & {});
+
+/** The screens that are fetched ahead, where the next screen is known before the user gets there. */
+const AHEAD = { MainPage, ScanScreen, ServisMain, DriverLiveView, Personalization, Ruzavid };
+
+/**
+ * Fetches a screen's module ahead of its opening: the opening then shows it at once instead of a moment of
+ * "Ekran yükleniyor" and React's hold on a screen that suspended.
+ */
+export function preloadScreen(name: keyof typeof AHEAD): Promise<void> {
+  return AHEAD[name].preload();
+}
+
+/** The screen a connection opens for `group`, fetched while the user is still scanning. */
+export function preloadScreenAfterScan(group: ScanGroup): void {
+  const next: Partial<Record<ScanGroup, keyof typeof AHEAD>> = {
+    Servis: 'ServisMain',
+    Şoför: 'DriverLiveView',
+    Personalizer: 'Personalization',
+    AraçSahibi: 'Ruzavid',
+  };
+  const name = next[group];
+  if (name) void preloadScreen(name);
+}
 
 export const routes = {
   bluetoothOffScreen: (state: KorBluetoothState): Route => ({

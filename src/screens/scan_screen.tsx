@@ -12,7 +12,7 @@ import { prettyException } from '../utils/utils';
 import { ScanResultTile } from '../widgets/scan_result_tile';
 import { SystemDeviceTile } from '../widgets/system_device_tile';
 import { TaksimetreAppBar } from '../widgets/taksimetre_appbar';
-import { routes, type ScanGroup } from './routes';
+import { preloadScreenAfterScan, routes, type ScanGroup } from './routes';
 
 export const SCAN_DURATION_MS = 15_000;
 const REFRESH_INDICATOR_MS = 500;
@@ -51,6 +51,8 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
   const [refreshing, setRefreshing] = useState(false);
   const closing = useClosingSignal();
   const pullStart = useRef<number | null>(null);
+
+  useEffect(() => preloadScreenAfterScan(group), [group]);
 
   useEffect(() => {
     ble.scanResultsSubscription = subscriptionOf(
