@@ -288,6 +288,16 @@ export function TaksimetreAyarlari({
     const setIndicators = (next: Partial<Indicators>) =>
       change(() => setPrepared({ ...p, indicators: { ...p.indicators, ...next } }));
     const menuWidth = size.width / 1.7;
+    const pickerRow = (opens: Picker, name: string, text: string, label?: string) => (
+      <PickerRow
+        roomy
+        sx={PICKER_BUTTON}
+        name={name}
+        label={label}
+        text={text}
+        onClick={() => setPicker(opens)}
+      />
+    );
     const listbox = { style: { maxHeight: size.height / 2 } };
     const selectedProvince = provinces.find((x) => (x.Id ?? 0) === provinceId && provinceId !== 0) ?? null;
     const selectedDistrict =
@@ -421,45 +431,17 @@ export function TaksimetreAyarlari({
         <BrightnessSlider value={r.parlaklik} onChange={(v) => change((x) => (x.parlaklik = v))} />
         <IndicatorSwitches roomy indicators={p.indicators} onChange={setIndicators} />
         <Heading text="Tarih ve saat" />
-        <PickerRow
-          roomy
-          sx={PICKER_BUTTON}
-          name="Tarih"
-          label="Tarih: "
-          text={p.currentDate ? dashDate(p.currentDate) : '—'}
-          onClick={() => setPicker('date')}
-        />
-        <PickerRow
-          roomy
-          sx={PICKER_BUTTON}
-          name="Saat"
-          label="Saat: "
-          text={p.currentTime ? `${p.currentTime.hour}.${p.currentTime.minute}` : '—'}
-          onClick={() => setPicker('time')}
-        />
+        {pickerRow('date', 'Tarih', p.currentDate ? dashDate(p.currentDate) : '—', 'Tarih: ')}
+        {pickerRow(
+          'time',
+          'Saat',
+          p.currentTime ? `${p.currentTime.hour}.${p.currentTime.minute}` : '—',
+          'Saat: ',
+        )}
         <MinuteSlider value={r.RTC} onChange={(v) => change((x) => (x.RTC = v))} />
-        <PickerRow
-          roomy
-          sx={PICKER_BUTTON}
-          name="Vade tarihi"
-          label="Vade tarihi: "
-          text={p.expireDate ? dashDate(p.expireDate) : '—'}
-          onClick={() => setPicker('expiry')}
-        />
-        <PickerRow
-          roomy
-          sx={PICKER_BUTTON}
-          name="Tepe lambası yanma zamanı"
-          text={clockText(p.lampOpenTime)}
-          onClick={() => setPicker('lampOpen')}
-        />
-        <PickerRow
-          roomy
-          sx={PICKER_BUTTON}
-          name="Tepe lambası sönme zamanı"
-          text={clockText(p.lampCloseTime)}
-          onClick={() => setPicker('lampClose')}
-        />
+        {pickerRow('expiry', 'Vade tarihi', p.expireDate ? dashDate(p.expireDate) : '—', 'Vade tarihi: ')}
+        {pickerRow('lampOpen', 'Tepe lambası yanma zamanı', clockText(p.lampOpenTime))}
+        {pickerRow('lampClose', 'Tepe lambası sönme zamanı', clockText(p.lampCloseTime))}
         <Heading text="Şifre bilgileri" />
         <Row label="Servis şifresi: ">
           <TextField

@@ -139,6 +139,12 @@ export function BrightnessSlider({
   );
 }
 
+const INDICATOR_SWITCHES: ReadonlyArray<readonly [string, keyof Indicators]> = [
+  ['Toplam KM', 'distance'],
+  ['Toplam Süre', 'time'],
+  ['Hız', 'speed'],
+];
+
 export function IndicatorSwitches({
   indicators,
   onChange,
@@ -151,27 +157,16 @@ export function IndicatorSwitches({
   return (
     <Box>
       <Typography>Göstergeler </Typography>
-      <SwitchRow
-        name="Toplam KM"
-        label="Toplam KM"
-        roomy={roomy}
-        checked={indicators.distance}
-        onChange={(on) => onChange({ distance: on })}
-      />
-      <SwitchRow
-        name="Toplam Süre"
-        label="Toplam Süre"
-        roomy={roomy}
-        checked={indicators.time}
-        onChange={(on) => onChange({ time: on })}
-      />
-      <SwitchRow
-        name="Hız"
-        label="Hız"
-        roomy={roomy}
-        checked={indicators.speed}
-        onChange={(on) => onChange({ speed: on })}
-      />
+      {INDICATOR_SWITCHES.map(([name, key]) => (
+        <SwitchRow
+          key={key}
+          name={name}
+          label={name}
+          roomy={roomy}
+          checked={indicators[key]}
+          onChange={(on) => onChange({ [key]: on })}
+        />
+      ))}
     </Box>
   );
 }
