@@ -17,7 +17,9 @@ import { type Action, useNavigator, useScreenSize } from '../../navigation';
 import { errorText } from '../../platform/errors';
 import { HttpTimeoutError, HttpTransportError } from '../../platform/http/port';
 import { logWarning } from '../../platform/log';
-import { AMBER, AMBER_TEXT, DARK_FOREGROUND, PALE_AMBER, RED } from '../../theme';
+import { AMBER_TEXT, DARK_FOREGROUND, RED } from '../../theme';
+import { AMBER_BUTTON_SX } from '../../widgets/custom_button';
+import { MENU_TEXTS } from '../../widgets/menu_texts';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -171,10 +173,7 @@ export function SearchableMenu({ name, hint, options, value, onChange, width }: 
       getOptionKey={(o) => o.key}
       getOptionDisabled={(o) => o.disabled}
       isOptionEqualToValue={(o, v) => o.key === v.key}
-      noOptionsText="Eşleşen kayıt yok"
-      openText="Listeyi aç"
-      closeText="Listeyi kapat"
-      clearText="Seçimi temizle"
+      {...MENU_TEXTS}
       sx={{ width, flexShrink: 0 }}
       slotProps={{ listbox: { sx: { maxHeight: height / 2 } } }}
       renderInput={(params) => (
@@ -268,19 +267,7 @@ export function SendButton({
       disabled={disabled}
       aria-busy={running}
       onClick={onClick}
-      sx={{
-        minWidth: 75,
-        minHeight: 64,
-        px: 3,
-        borderRadius: 3,
-        bgcolor: AMBER,
-        color: DARK_FOREGROUND,
-        fontSize: 17,
-        fontWeight: 'bold',
-        textTransform: 'none',
-        '&:hover': { bgcolor: AMBER },
-        '&.Mui-disabled': { bgcolor: PALE_AMBER, color: 'rgba(0, 0, 0, 0.38)' },
-      }}
+      sx={{ ...AMBER_BUTTON_SX, px: 3 }}
     >
       {label}
     </Button>
