@@ -305,34 +305,26 @@ export function TaksimetreAyarlari({
     body = (
       <Stack divider={<Divider flexItem />} spacing={1} sx={{ px: 2, pt: 1, pb: 4 }}>
         <Heading text="Cihaz ayarları" />
-        <Row label="Plaka: ">
-          <TextField
-            size="small"
-            value={texts.plate}
-            error={errors.plate !== undefined}
-            helperText={errors.plate}
-            slotProps={{ htmlInput: { 'aria-label': 'Plaka' } }}
-            onChange={(e) => {
-              const text = e.target.value;
-              setTexts((t) => ({ ...t, plate: text }));
-              if (text !== '') record.current.PL = normalisedPlate(text);
-            }}
-          />
-        </Row>
-        <Row label="Araç segmenti:  ">
-          <TextField
-            size="small"
-            value={texts.segment}
-            error={errors.segment !== undefined}
-            helperText={errors.segment}
-            slotProps={{ htmlInput: { 'aria-label': 'Araç segmenti' } }}
-            onChange={(e) => {
-              const text = e.target.value;
-              setTexts((t) => ({ ...t, segment: text }));
-              record.current.VehicleSegment = text;
-            }}
-          />
-        </Row>
+        <TextRow
+          label="Plaka: "
+          name="Plaka"
+          value={texts.plate}
+          error={errors.plate}
+          onText={(text) => {
+            setTexts((t) => ({ ...t, plate: text }));
+            if (text !== '') record.current.PL = normalisedPlate(text);
+          }}
+        />
+        <TextRow
+          label="Araç segmenti:  "
+          name="Araç segmenti"
+          value={texts.segment}
+          error={errors.segment}
+          onText={(text) => {
+            setTexts((t) => ({ ...t, segment: text }));
+            record.current.VehicleSegment = text;
+          }}
+        />
         <Row label="İl: ">
           {provinces.length === 0 ? (
             <Typography>Yükleniyor</Typography>
@@ -381,19 +373,16 @@ export function TaksimetreAyarlari({
             />
           )}
         </Row>
-        <Row label="HGS sınıfı:  ">
-          <TextField
-            size="small"
-            value={texts.hgs}
-            slotProps={{ htmlInput: { 'aria-label': 'HGS sınıfı' } }}
-            onChange={(e) => {
-              const text = e.target.value;
-              setTexts((t) => ({ ...t, hgs: text }));
-              const n = parseInteger(text);
-              if (n !== null) record.current.HGSClass = n;
-            }}
-          />
-        </Row>
+        <TextRow
+          label="HGS sınıfı:  "
+          name="HGS sınıfı"
+          value={texts.hgs}
+          onText={(text) => {
+            setTexts((t) => ({ ...t, hgs: text }));
+            const n = parseInteger(text);
+            if (n !== null) record.current.HGSClass = n;
+          }}
+        />
         <Row label="Hız Limiti:  ">
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
             <TextField
@@ -639,4 +628,33 @@ function MoveCodeDialog({
 /** The configuration form's rows are taller, with room for its text fields. */
 function Row(props: Omit<RowProps, 'roomy'>) {
   return <SettingRow roomy {...props} />;
+}
+
+/** A text field with its label; `error` shows under it in red. */
+function TextRow({
+  label,
+  name,
+  value,
+  error,
+  onText,
+}: {
+  label: string;
+  /** The field's accessible name. */
+  name: string;
+  value: string;
+  error?: string;
+  onText: (text: string) => void;
+}) {
+  return (
+    <Row label={label}>
+      <TextField
+        size="small"
+        value={value}
+        error={error !== undefined}
+        helperText={error}
+        slotProps={{ htmlInput: { 'aria-label': name } }}
+        onChange={(e) => onText(e.target.value)}
+      />
+    </Row>
+  );
 }
