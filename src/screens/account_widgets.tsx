@@ -16,6 +16,7 @@ import {
 } from '@mui/material';
 import { parseJson } from '../models/json';
 import { CustomButton } from '../widgets/custom_button';
+import { MENU_TEXTS } from '../widgets/menu_texts';
 
 /** What a load failure of these screens says. */
 export const SERVER_READ_ERROR = 'Sunucudan değerler okunurken hata oluştu. Lütfen tekrar deneyiniz.';
@@ -75,10 +76,7 @@ export function SearchableMenu<T>(props: SearchableMenuProps<T>) {
       getOptionLabel={label}
       getOptionKey={optionKey}
       isOptionEqualToValue={(a, b) => a === b}
-      noOptionsText="Eşleşen kayıt yok"
-      openText="Listeyi aç"
-      closeText="Listeyi kapat"
-      clearText="Seçimi temizle"
+      {...MENU_TEXTS}
       sx={{ width }}
       slotProps={{ listbox: { sx: { maxHeight: listMaxHeight } } }}
       renderInput={(params) => <TextField {...params} label={hint} />}

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import type { UserEvent } from '@testing-library/user-event';
 import { navigator, routeStack, type Route } from '../../src/navigation';
 import { installRuntime, systemRuntime } from '../../src/platform/runtime';
-import { BACKEND_DEADLINE_MS } from '../../src/screens/servis/service_admin_form';
+import { BACKEND_TIMEOUT_MS as BACKEND_DEADLINE_MS } from '../../src/utils/network_controller';
 import type { AppBench } from '../support/app_bench';
 
 export { routeStack };

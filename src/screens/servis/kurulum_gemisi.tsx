@@ -16,8 +16,7 @@ import { errorText } from '../../platform/errors';
 import { logWarning } from '../../platform/log';
 import { cihazSil, getServiceDeviceHistory } from '../../utils/network_controller';
 import { RED } from '../../theme';
-import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
-import { ResultDialog, decodeAnswer, withDeadline } from './service_admin_form';
+import { ResultDialog, ServiceFormScreen, answerOf } from './service_admin_form';
 
 export const LOAD_ERROR_TEXT = 'Sunucudan değerler okunurken hata oluştu. Lütfen tekrar deneyiniz.';
 
@@ -45,9 +44,9 @@ export function search(records: readonly ServiceDeviceHistory[], text: string): 
 }
 
 async function cihazlariGetir(signal: AbortSignal): Promise<ServiceDeviceHistory[]> {
-  const text = await withDeadline('getServiceDeviceHistory', getServiceDeviceHistory(), signal);
-  signal.throwIfAborted();
-  return newestFirst(decodeAnswer(text, (t) => ServiceDeviceHistory.listFromJsonText(t)));
+  return newestFirst(
+    await answerOf(getServiceDeviceHistory(), (t) => ServiceDeviceHistory.listFromJsonText(t), signal),
+  );
 }
 
 export function KurulumGecmisi() {
@@ -63,7 +62,7 @@ export function KurulumGecmisi() {
     setDeleting(index);
     let confirmed = false;
     try {
-      confirmed = await withDeadline('cihazSil', cihazSil(String(record.seriNo)), signal);
+      confirmed = await cihazSil(String(record.seriNo));
     } catch (error) {
       logWarning(`cihazSil: ${errorText(error)}`);
     }
@@ -75,37 +74,38 @@ export function KurulumGecmisi() {
   });
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="KurulumGecmisi">
-      <TaksimetreAppBar />
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <LoadView load={load} loadingText="Geçmiş bilgileri alınıyor..." errorText={LOAD_ERROR_TEXT}>
-          {(records) =>
-            records.length === 0 ? (
-              <Typography sx={{ textAlign: 'center', mt: 8, fontSize: 20 }}>Kayıt Bulunamadı</Typography>
-            ) : (
-              <HistoryList
-                shown={search(records, filter)}
-                query={query}
-                onQuery={(text) => {
-                  setQuery(text);
-                  setFilter(text);
-                }}
-                busy={cihaziSil.running}
-                deleting={deleting}
-                onDelete={(index, record) => void cihaziSil.run(index, record)}
-              />
-            )
-          }
-        </LoadView>
-      </Box>
-      {result !== null && (
-        <ResultDialog
-          title={result}
-          onClose={() => setResult(null)}
-          actions={[{ label: 'Kapat', onClick: () => setResult(null) }]}
-        />
-      )}
-    </Box>
+    <ServiceFormScreen
+      name="KurulumGecmisi"
+      after={
+        result !== null && (
+          <ResultDialog
+            title={result}
+            onClose={() => setResult(null)}
+            actions={[{ label: 'Kapat', onClick: () => setResult(null) }]}
+          />
+        )
+      }
+    >
+      <LoadView load={load} loadingText="Geçmiş bilgileri alınıyor..." errorText={LOAD_ERROR_TEXT}>
+        {(records) =>
+          records.length === 0 ? (
+            <Typography sx={{ textAlign: 'center', mt: 8, fontSize: 20 }}>Kayıt Bulunamadı</Typography>
+          ) : (
+            <HistoryList
+              shown={search(records, filter)}
+              query={query}
+              onQuery={(text) => {
+                setQuery(text);
+                setFilter(text);
+              }}
+              busy={cihaziSil.running}
+              deleting={deleting}
+              onDelete={(index, record) => void cihaziSil.run(index, record)}
+            />
+          )
+        }
+      </LoadView>
+    </ServiceFormScreen>
   );
 }
 

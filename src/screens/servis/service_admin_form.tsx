@@ -11,56 +11,19 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { RecordTypeError } from '../../models/json';
-import { useScreenSize } from '../../navigation';
+import { type Action, useNavigator, useScreenSize } from '../../navigation';
 import { errorText } from '../../platform/errors';
 import { HttpTimeoutError, HttpTransportError } from '../../platform/http/port';
-import { runtime } from '../../platform/runtime';
-import { AMBER, AMBER_TEXT, DARK_FOREGROUND, PALE_AMBER, RED } from '../../theme';
+import { logWarning } from '../../platform/log';
+import { AMBER_TEXT, DARK_FOREGROUND, RED } from '../../theme';
+import { AMBER_BUTTON_SX } from '../../widgets/custom_button';
+import { MENU_TEXTS } from '../../widgets/menu_texts';
+import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 
 // ---------------------------------------------------------------------------------------------------------
 // The backend's answers
-
-/** How long these screens wait for one backend answer; the client itself would wait without limit. */
-export const BACKEND_DEADLINE_MS = 30_000;
-
-export class BackendDeadlineError extends Error {
-  constructor(what: string, ms: number) {
-    super(`${what}: no answer within ${ms / 1000} s`);
-    this.name = 'BackendDeadlineError';
-  }
-}
-
-/**
- * The operation's result, or a BackendDeadlineError once `ms` pass without one. A late answer is dropped.
- * The screen's closing (`signal`) stops the clock without failing the run.
- */
-export async function withDeadline<T>(
-  what: string,
-  operation: Promise<T>,
-  signal: AbortSignal,
-  ms: number = BACKEND_DEADLINE_MS,
-): Promise<T> {
-  // A failure after the deadline has nobody to tell.
-  operation.catch(() => undefined);
-  const stop = new AbortController();
-  const abort = (): void => stop.abort();
-  signal.addEventListener('abort', abort, { once: true });
-  const expired = runtime()
-    .sleep(ms, stop.signal)
-    .then(() =>
-      stop.signal.aborted
-        ? new Promise<never>(() => undefined)
-        : Promise.reject(new BackendDeadlineError(what, ms)),
-    );
-  try {
-    return await Promise.race([operation, expired]);
-  } finally {
-    stop.abort();
-    signal.removeEventListener('abort', abort);
-  }
-}
 
 /** An answer that is not what the screen expects (a reason phrase in place of JSON, a garbled body). */
 export class AnswerError extends Error {
@@ -87,9 +50,22 @@ export function decodeAnswer<T>(text: string, decode: (text: string) => T): T {
   }
 }
 
+/**
+ * Waits for a backend answer (the HTTP layer gives up after its time limit) and decodes it; a screen closed
+ * meanwhile stops here.
+ */
+export async function answerOf<T>(
+  answer: Promise<string>,
+  decode: (text: string) => T,
+  signal: AbortSignal,
+): Promise<T> {
+  const text = await answer;
+  signal.throwIfAborted();
+  return decodeAnswer(text, decode);
+}
+
 /** What went wrong with a load, for an error view that words it itself. */
 export function failureDescription(error: unknown): string {
-  if (error instanceof BackendDeadlineError) return 'Sunucu zamanında yanıt vermedi.';
   if (error instanceof HttpTimeoutError) return 'Sunucu zamanında yanıt vermedi.';
   if (error instanceof HttpTransportError) return 'Sunucuya bağlanılamadı.';
   return errorText(error);
@@ -97,7 +73,7 @@ export function failureDescription(error: unknown): string {
 
 /** A send that got no answer: whether the backend took it is unknown. */
 export function sendFailureText(error: unknown): string {
-  if (error instanceof BackendDeadlineError || error instanceof HttpTimeoutError) {
+  if (error instanceof HttpTimeoutError) {
     return 'Sunucu zamanında yanıt vermedi; kaydın durumu bilinmiyor. Lütfen kontrol edip tekrar deneyin.';
   }
   return 'Sunucuya ulaşılamadı. Lütfen bağlantınızı kontrol edip tekrar deneyin.';
@@ -106,7 +82,8 @@ export function sendFailureText(error: unknown): string {
 // ---------------------------------------------------------------------------------------------------------
 // Labels: every menu entry needs one a user can tell apart
 
-function present(text: string | null): text is string {
+/** Whether an optional text says anything (more than blanks). */
+export function hasText(text: string | null): text is string {
   return text !== null && text.trim() !== '';
 }
 
@@ -116,7 +93,7 @@ export function deviceLabel(device: {
   SerialNumber: number | null;
   PlateId: string | null;
 }): string {
-  if (present(device.PlateId)) return device.PlateId;
+  if (hasText(device.PlateId)) return device.PlateId;
   if (device.DeviceId !== null) return `Plaka yok (${device.DeviceId})`;
   if (device.SerialNumber !== null) return `Plaka yok (seri ${device.SerialNumber})`;
   return 'Plaka yok (numarasız)';
@@ -124,18 +101,37 @@ export function deviceLabel(device: {
 
 /** A person by name; without one, by user id. */
 export function personLabel(person: { userId: number | null; nameLastName: string | null }): string {
-  if (present(person.nameLastName)) return person.nameLastName;
+  if (hasText(person.nameLastName)) return person.nameLastName;
   return `İsim yok (${person.userId ?? 'numarasız'})`;
 }
 
 /** A tariff or segment by name; without one, by id. */
 export function definitionLabel(definition: { Id: string | null; Name: string | null }): string {
-  if (present(definition.Name)) return definition.Name;
-  return `Adı yok (${present(definition.Id) ? definition.Id : 'numarasız'})`;
+  if (hasText(definition.Name)) return definition.Name;
+  return `Adı yok (${hasText(definition.Id) ? definition.Id : 'numarasız'})`;
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // Form pieces
+
+/** The screen's frame: the app bar above its scrolling content (`children`), then what floats over it. */
+export function ServiceFormScreen({
+  name,
+  children,
+  after,
+}: {
+  name: string;
+  children: ReactNode;
+  after?: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen={name}>
+      <TaksimetreAppBar />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>{children}</Box>
+      {after}
+    </Box>
+  );
+}
 
 /** One entry of a menu; `key` is the entry's index in its list. */
 export interface MenuOption {
@@ -143,6 +139,15 @@ export interface MenuOption {
   readonly label: string;
   /** An entry that cannot be sent (no id): shown, not chosen. */
   readonly disabled: boolean;
+}
+
+/** A list's entries as menu entries, keyed by their index; one `usable` refuses is shown, not chosen. */
+export function menuOptions<T>(
+  list: readonly T[],
+  label: (entry: T) => string,
+  usable: (entry: T) => boolean,
+): MenuOption[] {
+  return list.map((entry, key) => ({ key, label: label(entry), disabled: !usable(entry) }));
 }
 
 export interface SearchableMenuProps {
@@ -168,10 +173,7 @@ export function SearchableMenu({ name, hint, options, value, onChange, width }: 
       getOptionKey={(o) => o.key}
       getOptionDisabled={(o) => o.disabled}
       isOptionEqualToValue={(o, v) => o.key === v.key}
-      noOptionsText="Eşleşen kayıt yok"
-      openText="Listeyi aç"
-      closeText="Listeyi kapat"
-      clearText="Seçimi temizle"
+      {...MENU_TEXTS}
       sx={{ width, flexShrink: 0 }}
       slotProps={{ listbox: { sx: { maxHeight: height / 2 } } }}
       renderInput={(params) => (
@@ -198,6 +200,29 @@ export function MenuRow({ label, children }: { label: string; children: ReactNod
       <Typography sx={{ fontWeight: 'bold', fontSize: 15, flex: 1, minWidth: 0 }}>{label}</Typography>
       {children}
     </Box>
+  );
+}
+
+/** A labelled menu row of a form; the menu's name is its label. */
+export function MenuField({
+  label,
+  hint,
+  options,
+  value,
+  onChange,
+}: Omit<SearchableMenuProps, 'name' | 'width'> & { readonly label: string }) {
+  const { width } = useScreenSize();
+  return (
+    <MenuRow label={label}>
+      <SearchableMenu
+        name={label}
+        hint={hint}
+        options={options}
+        value={value}
+        onChange={onChange}
+        width={width / 1.7}
+      />
+    </MenuRow>
   );
 }
 
@@ -242,22 +267,106 @@ export function SendButton({
       disabled={disabled}
       aria-busy={running}
       onClick={onClick}
-      sx={{
-        minWidth: 75,
-        minHeight: 64,
-        px: 3,
-        borderRadius: 3,
-        bgcolor: AMBER,
-        color: DARK_FOREGROUND,
-        fontSize: 17,
-        fontWeight: 'bold',
-        textTransform: 'none',
-        '&:hover': { bgcolor: AMBER },
-        '&.Mui-disabled': { bgcolor: PALE_AMBER, color: 'rgba(0, 0, 0, 0.38)' },
-      }}
+      sx={{ ...AMBER_BUTTON_SX, px: 3 }}
     >
       {label}
     </Button>
+  );
+}
+
+/** The plate a form is about, at the top of the form. */
+export function PlateMenu({
+  options,
+  value,
+  onChange,
+}: {
+  options: readonly MenuOption[];
+  value: number | null;
+  onChange: (key: number | null) => void;
+}) {
+  const { width } = useScreenSize();
+  return (
+    <>
+      <Typography sx={{ fontWeight: 'bold', fontSize: 20 }}>Cihazın bağlı olduğu plaka:</Typography>
+      <SearchableMenu
+        name="Plaka"
+        hint="Plaka seç"
+        options={options}
+        value={value}
+        onChange={onChange}
+        width={width / 2}
+      />
+    </>
+  );
+}
+
+/** A form's message and whether the backend took the form. */
+export interface FormSending {
+  readonly message: string;
+  setMessage(text: string): void;
+  readonly accepted: boolean;
+  setAccepted(accepted: boolean): void;
+  /**
+   * Sends the form: a refusal shows `refused`, a failure the text for a send without an answer; nothing
+   * once the screen has closed.
+   */
+  submit(what: string, send: () => Promise<boolean>, refused: string, signal: AbortSignal): Promise<void>;
+}
+
+export function useFormSending(): FormSending {
+  const [message, setMessage] = useState('');
+  const [accepted, setAccepted] = useState(false);
+  const submit = async (what: string, send: () => Promise<boolean>, refused: string, signal: AbortSignal) => {
+    try {
+      const ok = await send();
+      if (signal.aborted) return;
+      // A success leaves the last message behind the dialog.
+      if (ok) setAccepted(true);
+      else setMessage(refused);
+    } catch (error) {
+      if (signal.aborted) return;
+      logWarning(`${what}: ${errorText(error)}`);
+      setMessage(sendFailureText(error));
+    }
+  };
+  return { message, setMessage, accepted, setAccepted, submit };
+}
+
+/**
+ * The end of a form: its message, "Bilgileri Kaydet", and once the backend took the form the dialog that
+ * offers another one (`again`) or closes the screen.
+ */
+export function FormEnd({
+  sending,
+  save,
+  title,
+  text,
+  again,
+}: {
+  sending: FormSending;
+  save: Action<[]>;
+  title: string;
+  text: string;
+  again: string;
+}) {
+  const nav = useNavigator();
+  return (
+    <>
+      <MessageLine text={sending.message} />
+      <SendButton label="Bilgileri Kaydet" running={save.running} onClick={() => void save.run()} />
+      {sending.accepted && (
+        <ResultDialog
+          title={title}
+          amber
+          text={text}
+          onClose={() => sending.setAccepted(false)}
+          actions={[
+            { label: again, onClick: () => sending.setAccepted(false) },
+            { label: 'Kapat', onClick: () => nav.pop() },
+          ]}
+        />
+      )}
+    </>
   );
 }
 

@@ -1,31 +1,17 @@
 /** `TaksimetreAyarlariMuhursuz`: the settings that may change while the taximeter's seal is closed. */
 import ErrorIcon from '@mui/icons-material/Error';
-import VolumeOffIcon from '@mui/icons-material/VolumeOff';
-import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Divider,
-  Drawer,
-  Slider,
-  Stack,
-  Switch,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, Divider, Stack, Typography } from '@mui/material';
 import dayjs, { type Dayjs } from 'dayjs';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useMemo, useRef, useState } from 'react';
 import type { DriverEditableParameters } from '../../models/driver_editable_parameters';
 import { useAction } from '../../navigation';
-import type { ConnectionState } from '../../platform/ble/port';
 import { runtime } from '../../platform/runtime';
 import { readDriverEditableParameters, writeDriverEditableParameters } from '../../utils/gatt_operations';
 import { hasPage } from '../../utils/session';
-import { AMBER_TEXT } from '../../theme';
 import { useMessageBar } from '../../utils/snackbar';
 import { ClockPicker } from '../../widgets/clock_picker';
-import { DisconnectDetected } from '../../widgets/disconnect_detected';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
+import { type ConnectionStateSource, settingsLinkPlaceholder, useLinkView } from './servis_link';
 import {
   convertStr2Hour,
   deviceDate,
@@ -33,49 +19,27 @@ import {
   gostergeHazirla,
   gostergeOku,
   lampTimeText,
+  PARAMETER_READ_BACK_DELAY_MS,
+  SEND_FAILED_TEXT,
+  UPDATED_TEXT,
   type Indicators,
   type TimeOfDay,
 } from './settings_common';
+import {
+  attempt,
+  BrightnessSlider,
+  clockText,
+  Heading,
+  IndicatorSwitches,
+  KeySoundSwitch,
+  MinuteSlider,
+  PickerRow,
+  PickerSheet,
+  Row,
+  TollSwitch,
+} from './settings_controls';
 
-export const PARAMETER_READ_BACK_DELAY_MS = 2500;
-export const UPDATED_TEXT = 'Taksimetre güncellendi.';
-export const SEND_FAILED_TEXT = 'Verileri gönderirken bir hata oluştu.';
-
-/** Subscribes to the device's connection state; yields the function that cancels. */
-export type ConnectionStateSource = (
-  listener: (state: ConnectionState) => void,
-  onError: (error: unknown) => void,
-) => { cancel(): void };
-
-type LinkView = ConnectionState | 'none' | 'error';
-
-/** Follows the connection-state stream for the settings forms. */
-export function useLinkView(source: ConnectionStateSource): LinkView {
-  const [view, setView] = useState<LinkView>('none');
-  useEffect(() => {
-    const subscription = source(setView, () => setView('error'));
-    return () => subscription.cancel();
-  }, [source]);
-  return view;
-}
-
-/** What the settings forms show instead of the form while the link is not up. */
-export function linkPlaceholder(view: LinkView): ReactNode | null {
-  switch (view) {
-    case 'connected':
-      return null;
-    case 'disconnected':
-      return <Typography sx={{ p: 3, textAlign: 'center' }}>Taksimetre bağlı değil.</Typography>;
-    case 'connecting':
-      return <Typography sx={{ p: 3, textAlign: 'center' }}>Bağlanılıyor..</Typography>;
-    case 'disconnecting':
-      return <Typography sx={{ p: 3, textAlign: 'center' }}>Bağlantı Kesiliyor..</Typography>;
-    case 'error':
-      return <DisconnectDetected />;
-    default:
-      return <Typography>{''}</Typography>;
-  }
-}
+export type { ConnectionStateSource };
 
 interface Prepared {
   currentDate: Date | null;
@@ -97,10 +61,6 @@ function prepare(record: DriverEditableParameters): Prepared {
   };
 }
 
-function clockText(time: TimeOfDay | null): string {
-  return time === null ? '—' : `${time.hour}:${time.minute}`;
-}
-
 export interface TaksimetreAyarlariMuhursuzProps {
   parameters: DriverEditableParameters;
   connectionState: ConnectionStateSource;
@@ -116,13 +76,7 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
     lampCleared.current = true;
     record.current.UP_LIGHT = 0;
   }
-  const [prepared, setPrepared] = useState<Prepared | Error>(() => {
-    try {
-      return prepare(parameters);
-    } catch (error) {
-      return error instanceof Error ? error : new Error(String(error));
-    }
-  });
+  const [prepared, setPrepared] = useState<Prepared | Error>(() => attempt(() => prepare(parameters)));
   const [, setVersion] = useState(0);
   const indicatorCode = useRef(7);
   const [picker, setPicker] = useState<'open' | 'close' | null>(null);
@@ -165,7 +119,7 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
     }
   });
 
-  const placeholder = linkPlaceholder(link);
+  const placeholder = settingsLinkPlaceholder(link);
   const r = record.current;
   let body: ReactNode;
   if (placeholder !== null) {
@@ -181,7 +135,6 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
     const p = prepared;
     const setIndicators = (next: Partial<Indicators>) =>
       change(() => setPrepared({ ...p, indicators: { ...p.indicators, ...next } }));
-    const brightness = r.parlaklik ?? 2;
     body = (
       <Stack divider={<Divider flexItem />} spacing={1} sx={{ px: 2, pb: 4 }}>
         <Typography variant="h4" sx={{ textAlign: 'center', fontWeight: 'bold', pt: 2 }}>
@@ -192,99 +145,35 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
         <Typography>{`Hız Limiti: ${r.Hiz_L ?? ''} km/h `}</Typography>
         <Typography>{`Ekstra izin: ${r.Ek_Iz === 1 ? 'Var' : 'Yok'}`}</Typography>
         {showToll && (
-          <Row label="Otomatik gişe ücreti ekleme:">
-            <Typography variant="body2">Kapalı</Typography>
-            <Switch
-              slotProps={{ input: { 'aria-label': 'Otomatik gişe ücreti ekleme' } }}
-              checked={r.DriverTollPricePermission !== 0}
-              onChange={(_, on) => change((x) => (x.DriverTollPricePermission = on ? 1 : 0))}
-            />
-            <Typography variant="body2">Açık</Typography>
-          </Row>
-        )}
-        <Row label="Tuş sesi:">
-          <VolumeOffIcon />
-          <Switch
-            slotProps={{ input: { 'aria-label': 'Tuş sesi' } }}
-            checked={r.Bip !== 0}
-            onChange={(_, on) => change((x) => (x.Bip = on ? 1 : 0))}
+          <TollSwitch
+            name="Otomatik gişe ücreti ekleme"
+            checked={r.DriverTollPricePermission !== 0}
+            onChange={(on) => change((x) => (x.DriverTollPricePermission = on ? 1 : 0))}
           />
-          <VolumeUpIcon />
-        </Row>
+        )}
+        <KeySoundSwitch checked={r.Bip !== 0} onChange={(on) => change((x) => (x.Bip = on ? 1 : 0))} />
         <Row label="Tepe Lambası:">
           <Button variant="outlined" onClick={() => (record.current.UP_LIGHT = 1)}>
             Yak/Söndür
           </Button>
         </Row>
-        <Box>
-          <Typography>{`Parlaklık: ${8 - brightness}`}</Typography>
-          {/* Laid out right to left: the right end is the brightest, the device's smallest value. */}
-          <Slider
-            aria-label="Parlaklık"
-            min={1}
-            max={7}
-            step={1}
-            marks
-            value={8 - brightness}
-            valueLabelDisplay="auto"
-            onChange={(_, v) => change((x) => (x.parlaklik = 8 - (v as number)))}
-          />
-        </Box>
-        <Box>
-          <Typography>Göstergeler </Typography>
-          <Row label="Toplam KM">
-            <Switch
-              slotProps={{ input: { 'aria-label': 'Toplam KM' } }}
-              checked={p.indicators.distance}
-              onChange={(_, on) => setIndicators({ distance: on })}
-            />
-          </Row>
-          <Row label="Toplam Süre">
-            <Switch
-              slotProps={{ input: { 'aria-label': 'Toplam Süre' } }}
-              checked={p.indicators.time}
-              onChange={(_, on) => setIndicators({ time: on })}
-            />
-          </Row>
-          <Row label="Hız">
-            <Switch
-              slotProps={{ input: { 'aria-label': 'Hız' } }}
-              checked={p.indicators.speed}
-              onChange={(_, on) => setIndicators({ speed: on })}
-            />
-          </Row>
-        </Box>
+        <BrightnessSlider value={r.parlaklik} onChange={(v) => change((x) => (x.parlaklik = v))} />
+        <IndicatorSwitches indicators={p.indicators} onChange={setIndicators} />
         <Heading text="Tarih ve saat" />
         <Typography>{`Tarih: ${p.currentDate ? dotDate(p.currentDate) : '—'}`}</Typography>
         <Typography>{`Saat: ${r.Saat ?? '—'}`}</Typography>
-        <Box>
-          <Typography>{`Dakika ayarı: ${r.RTC ?? 0}`}</Typography>
-          <Slider
-            aria-label="Dakika ayarı"
-            min={-2}
-            max={2}
-            step={1}
-            marks
-            value={r.RTC ?? 0}
-            valueLabelDisplay="auto"
-            onChange={(_, v) => change((x) => (x.RTC = v as number))}
-          />
-        </Box>
+        <MinuteSlider value={r.RTC} onChange={(v) => change((x) => (x.RTC = v))} />
         <Typography>{`Vade tarihi: ${p.expireDate ? dotDate(p.expireDate) : '—'}`}</Typography>
-        <Row label="Tepe lambası yanma zamanı:">
-          <Button variant="outlined" aria-label="Tepe lambası yanma zamanı" onClick={() => setPicker('open')}>
-            {clockText(p.lampOpenTime)}
-          </Button>
-        </Row>
-        <Row label="Tepe lambası sönme zamanı:">
-          <Button
-            variant="outlined"
-            aria-label="Tepe lambası sönme zamanı"
-            onClick={() => setPicker('close')}
-          >
-            {clockText(p.lampCloseTime)}
-          </Button>
-        </Row>
+        <PickerRow
+          name="Tepe lambası yanma zamanı"
+          text={clockText(p.lampOpenTime)}
+          onClick={() => setPicker('open')}
+        />
+        <PickerRow
+          name="Tepe lambası sönme zamanı"
+          text={clockText(p.lampCloseTime)}
+          onClick={() => setPicker('close')}
+        />
         <Button
           variant="contained"
           size="large"
@@ -319,34 +208,13 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
     >
       <TaksimetreAppBar trace />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>{body}</Box>
-      <Drawer anchor="bottom" open={picker !== null} onClose={() => setPicker(null)}>
-        <Box sx={{ height: 216, display: 'flex', justifyContent: 'center' }} data-testid="time-picker">
-          <ClockPicker
-            value={dayjs(new Date(2024, 0, 31, pickerTime?.hour ?? 0, pickerTime?.minute ?? 0))}
-            onChange={onPick}
-          />
-        </Box>
-      </Drawer>
+      <PickerSheet open={picker !== null} onClose={() => setPicker(null)} testId="time-picker">
+        <ClockPicker
+          value={dayjs(new Date(2024, 0, 31, pickerTime?.hour ?? 0, pickerTime?.minute ?? 0))}
+          onChange={onPick}
+        />
+      </PickerSheet>
       {bar.element}
     </Box>
-  );
-}
-
-function Heading({ text }: { text: string }) {
-  return (
-    <Typography variant="h6" sx={{ color: AMBER_TEXT, fontWeight: 'bold', pt: 1 }}>
-      {text}
-    </Typography>
-  );
-}
-
-function Row({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-      <Typography>{label}</Typography>
-      <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
-        {children}
-      </Stack>
-    </Stack>
   );
 }

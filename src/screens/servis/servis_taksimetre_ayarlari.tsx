@@ -3,8 +3,6 @@ import BlockIcon from '@mui/icons-material/Block';
 import DoneIcon from '@mui/icons-material/Done';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import VolumeOffIcon from '@mui/icons-material/VolumeOff';
-import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import {
   Autocomplete,
   Box,
@@ -15,12 +13,9 @@ import {
   DialogContent,
   DialogTitle,
   Divider,
-  Drawer,
   IconButton,
   InputAdornment,
-  Slider,
   Stack,
-  Switch,
   TextField,
   Typography,
 } from '@mui/material';
@@ -39,7 +34,7 @@ import type { BleDevice } from '../../utils/kor_ble_controller';
 import { getDistrictsLis, getProvinceList } from '../../utils/network_controller';
 import { hasPage } from '../../utils/session';
 import { checkPlateFormat, REQUIRED_FIELD_MESSAGE } from '../../utils/utils';
-import { AMBER, AMBER_TEXT } from '../../theme';
+import { AMBER } from '../../theme';
 import { ClockPicker } from '../../widgets/clock_picker';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import { DateWheels } from './date_wheels';
@@ -54,15 +49,26 @@ import {
   lampTimeText,
   parseInteger,
   pickedDeviceDate,
+  SEND_FAILED_TEXT,
   type Indicators,
   type TimeOfDay,
 } from './settings_common';
 import {
-  SEND_FAILED_TEXT,
-  verileriGonder,
-  type SubmissionState,
-  type SubmissionUi,
-} from './settings_submission';
+  attempt,
+  BrightnessSlider,
+  clockText,
+  Heading,
+  IndicatorSwitches,
+  KeySoundSwitch,
+  MinuteSlider,
+  PickerRow,
+  PickerSheet,
+  Row as SettingRow,
+  type RowProps,
+  SwitchRow,
+  TollSwitch,
+} from './settings_controls';
+import { verileriGonder, type SubmissionState, type SubmissionUi } from './settings_submission';
 
 export const PLATE_MOVE_WARNING =
   'Bu plaka ile daha önceden kayıt edilen bir taksimetre mevcut. Plaka taşıma işlemi yapmak istiyorsanız "Plaka Taşı" butonuna basın. Plaka taşıma işlemi GERİ ALINAMAZ! Eski taksimetredeki tüm değerler yeni cihaza taşınır. Eski taksimetredeki tüm bilgiler silinir. Plakanın hatalı girilmesi durumunda bu plakanın bağlı olduğu aracın tüm verileri kaybolacaktır.';
@@ -108,14 +114,6 @@ function prepare(r: ServiceEditableParameters): Prepared {
   };
 }
 
-function tryPrepare(r: ServiceEditableParameters): Prepared | Error {
-  try {
-    return prepare(r);
-  } catch (error) {
-    return error instanceof Error ? error : new Error(String(error));
-  }
-}
-
 interface Texts {
   plate: string;
   segment: string;
@@ -151,7 +149,6 @@ const PICKER_BUTTON = { color: 'text.primary', borderColor: AMBER, minWidth: 88 
 const placeName = (entry: { readonly Name: string | null }): string => entry.Name ?? '';
 const sameEntry = <T,>(a: T, b: T): boolean => a === b;
 
-const clock = (t: TimeOfDay | null) => (t === null ? '—' : `${t.hour}:${t.minute}`);
 const pickerDay = (t: TimeOfDay | null) =>
   dayjs(new Date(2024, 0, 31, t?.hour ?? 0, t?.minute ?? 0, t?.second ?? 0));
 
@@ -176,7 +173,7 @@ export function TaksimetreAyarlari({
   const bar = useServisBar();
   const size = useScreenSize();
   const record = useRef(parameters);
-  const [prepared, setPrepared] = useState<Prepared | Error>(() => tryPrepare(parameters));
+  const [prepared, setPrepared] = useState<Prepared | Error>(() => attempt(() => prepare(parameters)));
   const [, setVersion] = useState(0);
   const indicatorCode = useRef(7);
   const [picker, setPicker] = useState<Picker | null>(null);
@@ -290,8 +287,17 @@ export function TaksimetreAyarlari({
     const p = prepared;
     const setIndicators = (next: Partial<Indicators>) =>
       change(() => setPrepared({ ...p, indicators: { ...p.indicators, ...next } }));
-    const brightness = r.parlaklik ?? 2;
     const menuWidth = size.width / 1.7;
+    const pickerRow = (opens: Picker, name: string, text: string, label?: string) => (
+      <PickerRow
+        roomy
+        sx={PICKER_BUTTON}
+        name={name}
+        label={label}
+        text={text}
+        onClick={() => setPicker(opens)}
+      />
+    );
     const listbox = { style: { maxHeight: size.height / 2 } };
     const selectedProvince = provinces.find((x) => (x.Id ?? 0) === provinceId && provinceId !== 0) ?? null;
     const selectedDistrict =
@@ -299,34 +305,26 @@ export function TaksimetreAyarlari({
     body = (
       <Stack divider={<Divider flexItem />} spacing={1} sx={{ px: 2, pt: 1, pb: 4 }}>
         <Heading text="Cihaz ayarları" />
-        <Row label="Plaka: ">
-          <TextField
-            size="small"
-            value={texts.plate}
-            error={errors.plate !== undefined}
-            helperText={errors.plate}
-            slotProps={{ htmlInput: { 'aria-label': 'Plaka' } }}
-            onChange={(e) => {
-              const text = e.target.value;
-              setTexts((t) => ({ ...t, plate: text }));
-              if (text !== '') record.current.PL = normalisedPlate(text);
-            }}
-          />
-        </Row>
-        <Row label="Araç segmenti:  ">
-          <TextField
-            size="small"
-            value={texts.segment}
-            error={errors.segment !== undefined}
-            helperText={errors.segment}
-            slotProps={{ htmlInput: { 'aria-label': 'Araç segmenti' } }}
-            onChange={(e) => {
-              const text = e.target.value;
-              setTexts((t) => ({ ...t, segment: text }));
-              record.current.VehicleSegment = text;
-            }}
-          />
-        </Row>
+        <TextRow
+          label="Plaka: "
+          name="Plaka"
+          value={texts.plate}
+          error={errors.plate}
+          onText={(text) => {
+            setTexts((t) => ({ ...t, plate: text }));
+            if (text !== '') record.current.PL = normalisedPlate(text);
+          }}
+        />
+        <TextRow
+          label="Araç segmenti:  "
+          name="Araç segmenti"
+          value={texts.segment}
+          error={errors.segment}
+          onText={(text) => {
+            setTexts((t) => ({ ...t, segment: text }));
+            record.current.VehicleSegment = text;
+          }}
+        />
         <Row label="İl: ">
           {provinces.length === 0 ? (
             <Typography>Yükleniyor</Typography>
@@ -375,19 +373,16 @@ export function TaksimetreAyarlari({
             />
           )}
         </Row>
-        <Row label="HGS sınıfı:  ">
-          <TextField
-            size="small"
-            value={texts.hgs}
-            slotProps={{ htmlInput: { 'aria-label': 'HGS sınıfı' } }}
-            onChange={(e) => {
-              const text = e.target.value;
-              setTexts((t) => ({ ...t, hgs: text }));
-              const n = parseInteger(text);
-              if (n !== null) record.current.HGSClass = n;
-            }}
-          />
-        </Row>
+        <TextRow
+          label="HGS sınıfı:  "
+          name="HGS sınıfı"
+          value={texts.hgs}
+          onText={(text) => {
+            setTexts((t) => ({ ...t, hgs: text }));
+            const n = parseInteger(text);
+            if (n !== null) record.current.HGSClass = n;
+          }}
+        />
         <Row label="Hız Limiti:  ">
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
             <TextField
@@ -405,127 +400,37 @@ export function TaksimetreAyarlari({
             <Typography>km/h</Typography>
           </Stack>
         </Row>
-        <Row label="Ekstra izin:">
-          <BlockIcon />
-          <Switch
-            slotProps={{ input: { 'aria-label': 'Ekstra izin' } }}
-            checked={r.Ek_Iz !== 0}
-            onChange={(_, on) => change((x) => (x.Ek_Iz = on ? 1 : 0))}
-          />
-          <DoneIcon />
-        </Row>
+        <SwitchRow
+          roomy
+          name="Ekstra izin"
+          checked={r.Ek_Iz !== 0}
+          onChange={(on) => change((x) => (x.Ek_Iz = on ? 1 : 0))}
+          off={<BlockIcon />}
+          on={<DoneIcon />}
+        />
         {showToll && (
-          <Row label="Oto gişe ücreti ekleme:">
-            <Typography variant="body2">Kapalı</Typography>
-            <Switch
-              slotProps={{ input: { 'aria-label': 'Oto gişe ücreti ekleme' } }}
-              checked={r.DriverTollPricePermission !== 0}
-              onChange={(_, on) => change((x) => (x.DriverTollPricePermission = on ? 1 : 0))}
-            />
-            <Typography variant="body2">Açık</Typography>
-          </Row>
+          <TollSwitch
+            roomy
+            name="Oto gişe ücreti ekleme"
+            checked={r.DriverTollPricePermission !== 0}
+            onChange={(on) => change((x) => (x.DriverTollPricePermission = on ? 1 : 0))}
+          />
         )}
-        <Row label="Tuş sesi:">
-          <VolumeOffIcon />
-          <Switch
-            slotProps={{ input: { 'aria-label': 'Tuş sesi' } }}
-            checked={r.Bip !== 0}
-            onChange={(_, on) => change((x) => (x.Bip = on ? 1 : 0))}
-          />
-          <VolumeUpIcon />
-        </Row>
-        <Box>
-          <Typography>{`Parlaklık: ${8 - brightness}`}</Typography>
-          {/* Right to left: the right end is the brightest, the device's smallest value. */}
-          <Slider
-            aria-label="Parlaklık"
-            min={1}
-            max={7}
-            step={1}
-            marks
-            value={8 - brightness}
-            valueLabelDisplay="auto"
-            onChange={(_, v) => change((x) => (x.parlaklik = 8 - (v as number)))}
-          />
-        </Box>
-        <Box>
-          <Typography>Göstergeler </Typography>
-          <Row label="Toplam KM">
-            <Switch
-              slotProps={{ input: { 'aria-label': 'Toplam KM' } }}
-              checked={p.indicators.distance}
-              onChange={(_, on) => setIndicators({ distance: on })}
-            />
-          </Row>
-          <Row label="Toplam Süre">
-            <Switch
-              slotProps={{ input: { 'aria-label': 'Toplam Süre' } }}
-              checked={p.indicators.time}
-              onChange={(_, on) => setIndicators({ time: on })}
-            />
-          </Row>
-          <Row label="Hız">
-            <Switch
-              slotProps={{ input: { 'aria-label': 'Hız' } }}
-              checked={p.indicators.speed}
-              onChange={(_, on) => setIndicators({ speed: on })}
-            />
-          </Row>
-        </Box>
+        <KeySoundSwitch roomy checked={r.Bip !== 0} onChange={(on) => change((x) => (x.Bip = on ? 1 : 0))} />
+        <BrightnessSlider value={r.parlaklik} onChange={(v) => change((x) => (x.parlaklik = v))} />
+        <IndicatorSwitches roomy indicators={p.indicators} onChange={setIndicators} />
         <Heading text="Tarih ve saat" />
-        <Row label="Tarih: ">
-          <Button variant="outlined" sx={PICKER_BUTTON} aria-label="Tarih" onClick={() => setPicker('date')}>
-            {p.currentDate ? dashDate(p.currentDate) : '—'}
-          </Button>
-        </Row>
-        <Row label="Saat: ">
-          <Button variant="outlined" sx={PICKER_BUTTON} aria-label="Saat" onClick={() => setPicker('time')}>
-            {p.currentTime ? `${p.currentTime.hour}.${p.currentTime.minute}` : '—'}
-          </Button>
-        </Row>
-        <Box>
-          <Typography>{`Dakika ayarı: ${r.RTC ?? 0}`}</Typography>
-          <Slider
-            aria-label="Dakika ayarı"
-            min={-2}
-            max={2}
-            step={1}
-            marks
-            value={r.RTC ?? 0}
-            valueLabelDisplay="auto"
-            onChange={(_, v) => change((x) => (x.RTC = v as number))}
-          />
-        </Box>
-        <Row label="Vade tarihi: ">
-          <Button
-            variant="outlined"
-            sx={PICKER_BUTTON}
-            aria-label="Vade tarihi"
-            onClick={() => setPicker('expiry')}
-          >
-            {p.expireDate ? dashDate(p.expireDate) : '—'}
-          </Button>
-        </Row>
-        <Row label="Tepe lambası yanma zamanı:">
-          <Button
-            variant="outlined"
-            sx={PICKER_BUTTON}
-            aria-label="Tepe lambası yanma zamanı"
-            onClick={() => setPicker('lampOpen')}
-          >
-            {clock(p.lampOpenTime)}
-          </Button>
-        </Row>
-        <Row label="Tepe lambası sönme zamanı:">
-          <Button
-            variant="outlined"
-            sx={PICKER_BUTTON}
-            aria-label="Tepe lambası sönme zamanı"
-            onClick={() => setPicker('lampClose')}
-          >
-            {clock(p.lampCloseTime)}
-          </Button>
-        </Row>
+        {pickerRow('date', 'Tarih', p.currentDate ? dashDate(p.currentDate) : '—', 'Tarih: ')}
+        {pickerRow(
+          'time',
+          'Saat',
+          p.currentTime ? `${p.currentTime.hour}.${p.currentTime.minute}` : '—',
+          'Saat: ',
+        )}
+        <MinuteSlider value={r.RTC} onChange={(v) => change((x) => (x.RTC = v))} />
+        {pickerRow('expiry', 'Vade tarihi', p.expireDate ? dashDate(p.expireDate) : '—', 'Vade tarihi: ')}
+        {pickerRow('lampOpen', 'Tepe lambası yanma zamanı', clockText(p.lampOpenTime))}
+        {pickerRow('lampClose', 'Tepe lambası sönme zamanı', clockText(p.lampCloseTime))}
         <Heading text="Şifre bilgileri" />
         <Row label="Servis şifresi: ">
           <TextField
@@ -623,11 +528,9 @@ export function TaksimetreAyarlari({
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="TaksimetreAyarlari">
       <TaksimetreAppBar trace />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>{body}</Box>
-      <Drawer anchor="bottom" open={sheet !== null} onClose={() => setPicker(null)}>
-        <Box sx={{ height: 216, display: 'flex', justifyContent: 'center' }} data-testid="picker-sheet">
-          {sheet}
-        </Box>
-      </Drawer>
+      <PickerSheet open={sheet !== null} onClose={() => setPicker(null)} testId="picker-sheet">
+        {sheet}
+      </PickerSheet>
       <PlateWarningDialog
         open={dialog?.kind === 'warning'}
         busy={dialog?.kind === 'warning' && dialog.busy}
@@ -722,24 +625,36 @@ function MoveCodeDialog({
   );
 }
 
-function Heading({ text }: { text: string }) {
-  return (
-    <Typography variant="h6" sx={{ color: AMBER_TEXT, fontWeight: 'bold', pt: 1 }}>
-      {text}
-    </Typography>
-  );
+/** The configuration form's rows are taller, with room for its text fields. */
+function Row(props: Omit<RowProps, 'roomy'>) {
+  return <SettingRow roomy {...props} />;
 }
 
-function Row({ label, children }: { label: string; children: ReactNode }) {
+/** A text field with its label; `error` shows under it in red. */
+function TextRow({
+  label,
+  name,
+  value,
+  error,
+  onText,
+}: {
+  label: string;
+  /** The field's accessible name. */
+  name: string;
+  value: string;
+  error?: string;
+  onText: (text: string) => void;
+}) {
   return (
-    <Stack
-      direction="row"
-      sx={{ alignItems: 'center', justifyContent: 'space-between', gap: 1, minHeight: 48 }}
-    >
-      <Typography sx={{ flexShrink: 0 }}>{label}</Typography>
-      <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
-        {children}
-      </Stack>
-    </Stack>
+    <Row label={label}>
+      <TextField
+        size="small"
+        value={value}
+        error={error !== undefined}
+        helperText={error}
+        slotProps={{ htmlInput: { 'aria-label': name } }}
+        onChange={(e) => onText(e.target.value)}
+      />
+    </Row>
   );
 }

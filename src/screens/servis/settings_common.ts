@@ -1,5 +1,10 @@
 /** Value encodings shared by the two taximeter settings forms. */
 
+/** The wait between the acknowledged parameter write and its read-back. */
+export const PARAMETER_READ_BACK_DELAY_MS = 2500;
+export const UPDATED_TEXT = 'Taksimetre güncellendi.';
+export const SEND_FAILED_TEXT = 'Verileri gönderirken bir hata oluştu.';
+
 /** Indicator switches in the device's numbering: speed ("Hız"), total distance ("Toplam KM"), total time ("Toplam Süre"). */
 export interface Indicators {
   readonly speed: boolean;

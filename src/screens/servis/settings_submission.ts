@@ -18,14 +18,15 @@ import {
 } from '../../utils/network_controller';
 import { deneme, serviceFailureText, SETTINGS_OPERATIONS, withHighPriority } from './service_edit';
 import type { OnData } from './servis_link';
-import { gostergeHazirla, type Indicators } from './settings_common';
-
-/** The wait between the acknowledged parameter write and its read-back. */
-export const PARAMETER_READ_BACK_DELAY_MS = 2500;
+import {
+  gostergeHazirla,
+  PARAMETER_READ_BACK_DELAY_MS,
+  SEND_FAILED_TEXT,
+  UPDATED_TEXT,
+  type Indicators,
+} from './settings_common';
 
 export const SENDING_TEXT = 'Değerler Gönderiliyor';
-export const UPDATED_TEXT = 'Taksimetre güncellendi.';
-export const SEND_FAILED_TEXT = 'Verileri gönderirken bir hata oluştu.';
 export const CHECK_PLACES_TEXT = 'Lütfen il ilçe seçimi kontrol edin.';
 /** The device's answer to an authorisation whose backend request it could not make. */
 export const HTTP_ERROR_ANSWER = 'Http Error';

@@ -28,16 +28,16 @@ import {
 } from '../../utils/network_controller';
 import { groupsInclude } from '../../utils/session';
 import { useMessageBar } from '../../utils/snackbar';
-import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import {
   AnswerError,
   ResultDialog,
   SendButton,
+  ServiceFormScreen,
+  answerOf,
   decodeAnswer,
   deviceLabel,
   failureDescription,
   sendFailureText,
-  withDeadline,
 } from './service_admin_form';
 
 export const PLACEHOLDER = 'Plakalar';
@@ -93,11 +93,11 @@ function datesOf(answer: DateResponse): Dates {
 
 async function loadVehicles(signal: AbortSignal): Promise<ServiceDevices[]> {
   const service = groupsInclude('Servis');
-  const text = service
-    ? await withDeadline('getServiceDevices', getServiceDevices(), signal)
-    : await withDeadline('getUserDevicesList', getUserDevicesList(), signal);
-  signal.throwIfAborted();
-  return decodeAnswer(text, (t) => ServiceDevices.listFromJsonText(t));
+  return answerOf(
+    service ? getServiceDevices() : getUserDevicesList(),
+    (t) => ServiceDevices.listFromJsonText(t),
+    signal,
+  );
 }
 
 export function VehicleInfo() {
@@ -105,15 +105,11 @@ export function VehicleInfo() {
   const load = useLoad('VehicleInfo', loadVehicles);
   const bar = useMessageBar();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="VehicleInfo">
-      <TaksimetreAppBar />
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <LoadView load={load} errorText={(error) => `Error: ${failureDescription(error)}`}>
-          {(vehicles) => <DatesForm vehicles={vehicles} onDatesFailed={(t) => bar.showMessage(t, 'error')} />}
-        </LoadView>
-      </Box>
-      {bar.element}
-    </Box>
+    <ServiceFormScreen name="VehicleInfo" after={bar.element}>
+      <LoadView load={load} errorText={(error) => `Error: ${failureDescription(error)}`}>
+        {(vehicles) => <DatesForm vehicles={vehicles} onDatesFailed={(t) => bar.showMessage(t, 'error')} />}
+      </LoadView>
+    </ServiceFormScreen>
   );
 }
 
@@ -150,7 +146,7 @@ function DatesForm({
     const signal = controller.signal;
     setDatesLoading(true);
     try {
-      const text = await withDeadline('getCriticalDates', getCriticalDates(vehicle.DeviceId), signal);
+      const text = await getCriticalDates(vehicle.DeviceId);
       if (signal.aborted) return;
       if (text === 'null') {
         const now = dayjs(runtime().now());
@@ -173,15 +169,11 @@ function DatesForm({
     let accepted = false;
     let failure: string | undefined;
     try {
-      accepted = await withDeadline(
-        'sendCriticalDates',
-        sendCriticalDates(
-          vehicle.DeviceId,
-          sentDate(dates.tuv),
-          sentDate(dates.police),
-          sentDate(dates.licence),
-        ),
-        signal,
+      accepted = await sendCriticalDates(
+        vehicle.DeviceId,
+        sentDate(dates.tuv),
+        sentDate(dates.police),
+        sentDate(dates.licence),
       );
     } catch (error) {
       logWarning(`sendCriticalDates: ${errorText(error)}`);
