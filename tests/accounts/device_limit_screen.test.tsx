@@ -107,7 +107,8 @@ describe('DeviceLimitScreen', () => {
     guncelle();
     expect(await form().findByText('Lütfen bir değer girin')).toBeInTheDocument();
     expect(field(name)).toHaveAttribute('aria-invalid', 'true');
-    expect(form().getByRole('button', { name: 'Güncelle' })).toBeEnabled();
+    // The refusal shows as the send ends; the button gets its label back a render later.
+    expect(await form().findByRole('button', { name: 'Güncelle' })).toBeEnabled();
     expect(sentLimits(b)).toHaveLength(0);
     expect(screen.queryByText('Değerler gönderildi.')).toBeNull();
   });
