@@ -88,6 +88,8 @@ export function LoginView() {
   // Kept outside React state: the handlers read them synchronously.
   const username = useRef('');
   const password = useRef('');
+  // A field the user has typed in keeps what was typed when the remembered login arrives later.
+  const typed = useRef({ phone: false, password: false });
   const closing = useClosingSignal();
 
   useEffect(() => {
@@ -104,10 +106,14 @@ export function LoginView() {
         await SharedPrefs.open();
         if (signal.aborted) return;
         const { user, password: psw } = rememberedLogin();
-        setPhoneText(user);
-        setPasswordText(psw);
-        username.current = user;
-        password.current = psw;
+        if (!typed.current.phone) {
+          setPhoneText(user);
+          username.current = user;
+        }
+        if (!typed.current.password) {
+          setPasswordText(psw);
+          password.current = psw;
+        }
       } catch (e) {
         // The screen stays usable with empty fields.
         logWarning(`Sürüm kontrolü yapılamadı: ${errorText(e)}`);
@@ -189,6 +195,7 @@ export function LoginView() {
             type="email"
             value={phoneText}
             onChange={(text) => {
+              typed.current.phone = true;
               setPhoneText(text);
               username.current = normalizePhone(text);
             }}
@@ -202,6 +209,7 @@ export function LoginView() {
             type="password"
             value={passwordText}
             onChange={(text) => {
+              typed.current.password = true;
               setPasswordText(text);
               password.current = text;
             }}

@@ -74,6 +74,27 @@ describe('LoginView', () => {
     expect(shell.prefs.has('psw')).toBe(false);
   });
 
+  it('a field typed in before a slow version check answers keeps what was typed; the other is prefilled', async () => {
+    let answerVersion: () => void = () => undefined;
+    const versionAnswered = new Promise<MemoryAnswer>((resolve) => {
+      answerVersion = () => resolve({ status: 200 });
+    });
+    const token = backend(json(tokenResponse('Şoför')));
+    shell = setupShell({
+      backend: (req) => (req.url.includes('versionCheck') ? versionAnswered : token(req)),
+      prefs: { loginUser: '5321234567', psw: 'gizli' },
+    });
+    renderScreen(<LoginView />, 'LoginView');
+    fireEvent.change(phoneField(), { target: { value: '5559876543' } });
+    answerVersion();
+    await waitFor(() => expect(passwordField()).toHaveValue('gizli'));
+    expect(phoneField()).toHaveValue('5559876543');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Giriş' }));
+    await waitFor(() => expect(tokenRequests()).toHaveLength(1));
+    expect(bodyOf(tokenRequests()[0])).toBe('grant_type=password&username=5559876543&password=gizli');
+  });
+
   it.each(['+90 (532) 123 45 67', '0532 123 45 67', '905321234567'])(
     'sends %j as the bare ten digits',
     async (typed) => {
