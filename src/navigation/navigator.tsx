@@ -1,4 +1,4 @@
-import CircularProgress from '@mui/material/CircularProgress';
+import { ScreenLoading } from './lazy_screen';
 import {
   createContext,
   memo,
@@ -189,19 +189,6 @@ export function NavigatorHost({ home, homeName = 'LoginView' }: NavigatorHostPro
         ))}
       </div>
     </NavigatorContext.Provider>
-  );
-}
-
-/** Shown while a screen's code loads (a slow phone on its first visit). */
-function ScreenLoading() {
-  return (
-    <div
-      role="progressbar"
-      aria-label="Ekran yükleniyor"
-      style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <CircularProgress />
-    </div>
   );
 }
 
