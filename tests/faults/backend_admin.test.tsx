@@ -3,14 +3,13 @@
  * screens: vehicle limits, tariff payments, registration and user editing.
  */
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { routes } from '../../src/screens/routes';
 import { personalizationMaterial } from '../../sim/keys/material';
-import { prepareTestMaterial, testMaterial } from '../support/keys';
+import { testMaterial } from '../support/keys';
 import {
-  BACKEND_FAULTS,
   backendCells,
-  quietStandinAborts,
+  backendMatrix,
   byStatus,
   has,
   press,
@@ -21,18 +20,8 @@ import {
   type BackendCellContext,
   type BackendRow,
 } from './backend_cells';
-import { FaultMatrix } from './matrix';
 
-const matrix = new FaultMatrix('backend_admin', BACKEND_FAULTS);
-let loud = () => {};
-beforeAll(async () => {
-  loud = quietStandinAborts();
-  await prepareTestMaterial();
-});
-afterAll(() => {
-  matrix.report();
-  loud();
-});
+const matrix = backendMatrix('backend_admin');
 
 const dialogTitled = (title: string) => () =>
   screen.queryAllByRole('dialog').some((d) => within(d).queryByText(title) !== null);

@@ -4,14 +4,15 @@
  * what is left once it has closed.
  */
 import { act, fireEvent, screen } from '@testing-library/react';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { navigator, type Route } from '../../src/navigation';
+import { routes } from '../../src/screens/routes';
 import { BleDevice } from '../../src/utils/kor_ble_controller';
 import type { BackendOptions, Fault } from '../../sim/backend';
 import type { SimTaximeter, SimTaximeterOptions } from '../../sim/taximeter';
 import { setupApp, type AppBench, type AppBenchOptions } from '../support/app_bench';
-import { simTaximeter } from '../support/keys';
-import type { FaultMatrix } from './matrix';
+import { prepareTestMaterial, simTaximeter } from '../support/keys';
+import { FaultMatrix, type MatrixPart } from './matrix';
 import {
   appWait,
   BACKEND_CLOCK_FACTOR,
@@ -151,6 +152,28 @@ export function quietStandinAborts(): () => void {
     console.warn = original;
   };
 }
+
+/** A suite file's part of the matrix, printed when the file ends; the stand-in's abort lines kept quiet. */
+export function backendMatrix(part: MatrixPart): FaultMatrix {
+  const matrix = new FaultMatrix(part, BACKEND_FAULTS);
+  let loud = () => {};
+  beforeAll(async () => {
+    loud = quietStandinAborts();
+    await prepareTestMaterial();
+  });
+  afterAll(() => {
+    matrix.report();
+    loud();
+  });
+  return matrix;
+}
+
+/** The technician's service main screen on a connected taximeter, where the service calls start. */
+export const TECHNICIAN = {
+  login: 'Servis',
+  taximeter: {},
+  open: ({ device }) => routes.servisMain(device!),
+} as const satisfies Pick<BackendRow, 'login' | 'taximeter' | 'open'>;
 
 export async function runBackendCell(
   matrix: FaultMatrix,

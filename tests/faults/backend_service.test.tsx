@@ -4,14 +4,12 @@
  */
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { routes } from '../../src/screens/routes';
 import { pick } from '../service_admin/support';
-import { prepareTestMaterial } from '../support/keys';
 import {
-  BACKEND_FAULTS,
   backendCells,
-  quietStandinAborts,
+  backendMatrix,
   byStatus,
   has,
   press,
@@ -20,18 +18,8 @@ import {
   STATUS_ONLY,
   type BackendRow,
 } from './backend_cells';
-import { FaultMatrix } from './matrix';
 
-const matrix = new FaultMatrix('backend_service', BACKEND_FAULTS);
-let loud = () => {};
-beforeAll(async () => {
-  loud = quietStandinAborts();
-  await prepareTestMaterial();
-});
-afterAll(() => {
-  matrix.report();
-  loud();
-});
+const matrix = backendMatrix('backend_service');
 
 const dialog = (name: string) => () => screen.queryByRole('dialog', { name }) !== null;
 const menu = (name: string) => () => screen.queryByRole('combobox', { name }) !== null;

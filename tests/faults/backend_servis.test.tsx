@@ -3,38 +3,20 @@
  * and the service-edit authorisation of the tariff load and of calibration.
  */
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import { routes } from '../../src/screens/routes';
-import { prepareTestMaterial } from '../support/keys';
+import { describe, it } from 'vitest';
 import {
-  BACKEND_FAULTS,
   backendCells,
+  backendMatrix,
   has,
   press,
-  quietStandinAborts,
   runBackendCell,
   seen,
+  TECHNICIAN,
   type BackendRow,
 } from './backend_cells';
-import { FaultMatrix } from './matrix';
 import type { Expectation } from './probe';
 
-const matrix = new FaultMatrix('backend_servis', BACKEND_FAULTS);
-let loud = () => {};
-beforeAll(async () => {
-  loud = quietStandinAborts();
-  await prepareTestMaterial();
-});
-afterAll(() => {
-  matrix.report();
-  loud();
-});
-
-const technician = {
-  login: 'Servis',
-  taximeter: {},
-  open: ({ device }) => routes.servisMain(device!),
-} as const satisfies Pick<BackendRow, 'login' | 'taximeter' | 'open'>;
+const matrix = backendMatrix('backend_servis');
 
 const readView = () => seen('K değeri : 5000');
 
@@ -43,7 +25,7 @@ const stopsQuietly = (): Expectation => ({ nothing: true });
 
 const rows: BackendRow[] = [
   {
-    ...technician,
+    ...TECHNICIAN,
     row: 'getLatestTariff (read sequence)',
     op: 'getLatestTariff',
     isView: () => has(/^K değeri : /),
@@ -53,7 +35,7 @@ const rows: BackendRow[] = [
     expect: () => ({ view: true }),
   },
   {
-    ...technician,
+    ...TECHNICIAN,
     row: 'getServiceEditToken ("Yeni Tarifeyi Yükle")',
     op: 'getServiceEditToken',
     reach: readView,
@@ -63,7 +45,7 @@ const rows: BackendRow[] = [
     expect: stopsQuietly,
   },
   {
-    ...technician,
+    ...TECHNICIAN,
     row: 'getServiceEditToken (calibration "Güncelle")',
     op: 'getServiceEditToken',
     reach: async () => {

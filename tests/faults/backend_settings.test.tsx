@@ -3,41 +3,23 @@
  * submission and its outcome report, and the plate registration with its move.
  */
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import { routes } from '../../src/screens/routes';
+import { describe, it } from 'vitest';
 import { DEMO_PLATE_MOVE_CODE } from '../../sim/backend';
 import { choose, fillPlaces, type } from '../servis/settings_fixture';
-import { prepareTestMaterial } from '../support/keys';
 import {
-  BACKEND_FAULTS,
   backendCells,
-  quietStandinAborts,
+  backendMatrix,
   has,
   press,
   runBackendCell,
   seen,
   STATUS_ONLY,
+  TECHNICIAN,
   type BackendRow,
 } from './backend_cells';
-import { FaultMatrix } from './matrix';
 import type { Expectation } from './probe';
 
-const matrix = new FaultMatrix('backend_settings', BACKEND_FAULTS);
-let loud = () => {};
-beforeAll(async () => {
-  loud = quietStandinAborts();
-  await prepareTestMaterial();
-});
-afterAll(() => {
-  matrix.report();
-  loud();
-});
-
-const technician = {
-  login: 'Servis',
-  taximeter: {},
-  open: ({ device }) => routes.servisMain(device!),
-} as const satisfies Pick<BackendRow, 'login' | 'taximeter' | 'open'>;
+const matrix = backendMatrix('backend_settings');
 
 async function settingsOpen(): Promise<void> {
   await seen('K değeri : 5000');
@@ -75,7 +57,7 @@ const stopsQuietly = (): Expectation => ({ nothing: true });
 
 const rows: BackendRow[] = [
   {
-    ...technician,
+    ...TECHNICIAN,
     row: 'getProvinceList (settings form)',
     op: 'getProvinceList',
     reach: () => seen('K değeri : 5000'),
@@ -86,7 +68,7 @@ const rows: BackendRow[] = [
     expect: () => ({ nothing: true }),
   },
   {
-    ...technician,
+    ...TECHNICIAN,
     row: 'getDistrictsLis (province chosen)',
     op: 'getDistrictsLis',
     reach: async () => {
@@ -101,7 +83,7 @@ const rows: BackendRow[] = [
     expect: () => ({ nothing: true }),
   },
   {
-    ...technician,
+    ...TECHNICIAN,
     row: 'getServiceEditToken (settings "Gönder")',
     op: 'getServiceEditToken',
     reach: settingsReady('34ABC12'),
@@ -113,7 +95,7 @@ const rows: BackendRow[] = [
     expect: stopsQuietly,
   },
   {
-    ...technician,
+    ...TECHNICIAN,
     row: 'sendServiceEditStatus (settings "Gönder")',
     op: 'sendServiceEditStatus',
     reach: settingsReady('34ABC12'),
@@ -125,7 +107,7 @@ const rows: BackendRow[] = [
     expect: () => ({ view: true }),
   },
   {
-    ...technician,
+    ...TECHNICIAN,
     row: 'plateUpdate (settings "Gönder")',
     op: 'plateUpdate',
     reach: settingsReady('34ABC12'),
@@ -140,7 +122,7 @@ const rows: BackendRow[] = [
       fault === 'own status' || fault === 'malformed body' ? { view: true } : stopsQuietly(),
   },
   {
-    ...technician,
+    ...TECHNICIAN,
     row: 'plateMove (warning "Plaka taşı")',
     op: 'plateMove',
     reach: plateWarning,
@@ -152,7 +134,7 @@ const rows: BackendRow[] = [
     expect: stopsQuietly,
   },
   {
-    ...technician,
+    ...TECHNICIAN,
     row: 'sendPlateMoveingCode (code "Onayla")',
     op: 'sendPlateMoveingCode',
     reach: codeTyped,

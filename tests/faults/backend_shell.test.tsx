@@ -3,14 +3,12 @@
  * records (shifts, trip history, revenue): each stand-in fault against each call, through its screen.
  */
 import { screen } from '@testing-library/react';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { routes } from '../../src/screens/routes';
 import { DEMO_ACCOUNTS } from '../../sim/backend';
-import { prepareTestMaterial } from '../support/keys';
 import {
-  BACKEND_FAULTS,
   backendCells,
-  quietStandinAborts,
+  backendMatrix,
   has,
   press,
   runBackendCell,
@@ -19,18 +17,8 @@ import {
   until,
   type BackendRow,
 } from './backend_cells';
-import { FaultMatrix } from './matrix';
 
-const matrix = new FaultMatrix('backend_shell', BACKEND_FAULTS);
-let loud = () => {};
-beforeAll(async () => {
-  loud = quietStandinAborts();
-  await prepareTestMaterial();
-});
-afterAll(() => {
-  matrix.report();
-  loud();
-});
+const matrix = backendMatrix('backend_shell');
 
 const driver = DEMO_ACCOUNTS.find((a) => a.group === 'Şoför')!;
 

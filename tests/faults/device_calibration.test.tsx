@@ -3,24 +3,24 @@
  * authorisation.
  */
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { routes } from '../../src/screens/routes';
-import { prepareTestMaterial } from '../support/keys';
-import { cellsOf, click, runDeviceCell, shown, type DeviceFlow, type DeviceRow } from './device_cells';
-import { FaultMatrix } from './matrix';
-import { DEVICE_FAULTS, type DeviceFault, type Expectation } from './probe';
+import {
+  cellsOf,
+  click,
+  deviceMatrix,
+  LINK,
+  read,
+  runDeviceCell,
+  shown,
+  TEXT,
+  write,
+  type DeviceFlow,
+  type DeviceRow,
+} from './device_cells';
+import type { Expectation } from './probe';
 
-const matrix = new FaultMatrix('calibration', DEVICE_FAULTS);
-beforeAll(async () => {
-  await prepareTestMaterial();
-});
-afterAll(() => matrix.report());
-
-const LINK: readonly DeviceFault[] = ['drop now', 'drop after op', 'no answer'];
-/** Texts the screens take as the device sends them: one it cannot decode is the fault to try. */
-const TEXT: readonly DeviceFault[] = [...LINK, 'wrong key'];
-const read = (uuid: string) => ({ kind: 'read', uuid }) as const;
-const write = (uuid: string) => ({ kind: 'write', uuid }) as const;
+const matrix = deviceMatrix('calibration');
 
 const servisOpen = () => shown('K değeri : 5000');
 

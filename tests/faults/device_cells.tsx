@@ -4,16 +4,17 @@
  * and what is left once the screen has closed.
  */
 import { act, fireEvent, screen } from '@testing-library/react';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { Route } from '../../src/navigation';
 import { BleDevice } from '../../src/utils/kor_ble_controller';
 import type { BackendOptions } from '../../sim/backend';
 import type { SimTaximeter, SimTaximeterOptions } from '../../sim/taximeter';
 import { setupApp, type AppBench } from '../support/app_bench';
-import { simTaximeter } from '../support/keys';
-import type { FaultMatrix } from './matrix';
+import { prepareTestMaterial, simTaximeter } from '../support/keys';
+import { FaultMatrix, type MatrixPart } from './matrix';
 import {
   DEVICE_CLOCK_FACTOR,
+  DEVICE_FAULTS,
   expectNothingLeft,
   fastClock,
   FaultyTaximeter,
@@ -26,6 +27,29 @@ import {
   type Expectation,
   type GattTarget,
 } from './probe';
+
+/** A suite file's part of the matrix, printed when the file ends. */
+export function deviceMatrix(part: MatrixPart): FaultMatrix {
+  const matrix = new FaultMatrix(part, DEVICE_FAULTS);
+  beforeAll(async () => {
+    await prepareTestMaterial();
+  });
+  afterAll(() => matrix.report());
+  return matrix;
+}
+
+/** The faults of the link, which every operation meets. */
+export const LINK: readonly DeviceFault[] = ['drop now', 'drop after op', 'no answer'];
+/** A text taken as the device sends it: one it cannot decode is the fault to try. */
+export const TEXT: readonly DeviceFault[] = [...LINK, 'wrong key'];
+/** A live value: one that is none the meter sends, too. */
+export const VALUE: readonly DeviceFault[] = [...LINK, 'malformed', 'wrong key'];
+/** A record: broken, with a member of the other number kind, or undecodable. */
+export const RECORD: readonly DeviceFault[] = [...LINK, 'malformed', 'mistyped', 'wrong key'];
+
+/** The `nth` read of or write to a characteristic, by its short UUID. */
+export const read = (uuid: string, nth = 1) => ({ kind: 'read', uuid, nth }) as const;
+export const write = (uuid: string, nth = 1) => ({ kind: 'write', uuid, nth }) as const;
 
 export interface DeviceCellContext {
   readonly bench: AppBench;

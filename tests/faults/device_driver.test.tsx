@@ -3,28 +3,28 @@
  * settings) and the sealed settings it opens.
  */
 import { screen } from '@testing-library/react';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { routes } from '../../src/screens/routes';
-import { prepareTestMaterial } from '../support/keys';
-import { cellsOf, click, runDeviceCell, shown, type DeviceFlow, type DeviceRow } from './device_cells';
-import { DEVICE_FAULTS, type DeviceFault, type Expectation } from './probe';
-import { FaultMatrix } from './matrix';
+import {
+  cellsOf,
+  click,
+  deviceMatrix,
+  LINK,
+  read,
+  RECORD,
+  runDeviceCell,
+  shown,
+  VALUE,
+  write,
+  type DeviceFlow,
+  type DeviceRow,
+} from './device_cells';
+import { type DeviceFault, type Expectation } from './probe';
 
-const matrix = new FaultMatrix('driver', DEVICE_FAULTS);
-beforeAll(async () => {
-  await prepareTestMaterial();
-});
-afterAll(() => matrix.report());
-
-const LINK: readonly DeviceFault[] = ['drop now', 'drop after op', 'no answer'];
-const VALUE: readonly DeviceFault[] = [...LINK, 'malformed', 'wrong key'];
-const RECORD: readonly DeviceFault[] = [...LINK, 'malformed', 'mistyped', 'wrong key'];
+const matrix = deviceMatrix('driver');
 
 const liveView = () => screen.queryByTestId('status') !== null;
 const liveShown = () => shown(/^(Yolcu bekleniyor|Seyir)$/);
-
-const read = (uuid: string, nth = 1) => ({ kind: 'read', uuid, nth }) as const;
-const write = (uuid: string, nth = 1) => ({ kind: 'write', uuid, nth }) as const;
 
 /**
  * The five live reads run one code path: a lost link is tried at the first and the last read of a cycle,

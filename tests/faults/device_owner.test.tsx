@@ -4,23 +4,24 @@
  */
 import { createCipheriv } from 'node:crypto';
 import { screen } from '@testing-library/react';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { routes } from '../../src/screens/routes';
 import { ADVERT_PAYLOAD_COMPANY, ADVERT_PREFIX, type SimAdvertisement } from '../../sim/taximeter';
-import { prepareTestMaterial } from '../support/keys';
-import { cellsOf, click, runDeviceCell, shown, type DeviceFlow, type DeviceRow } from './device_cells';
-import { FaultMatrix } from './matrix';
-import { DEVICE_FAULTS, type DeviceFault, type Expectation } from './probe';
+import {
+  cellsOf,
+  click,
+  deviceMatrix,
+  LINK,
+  read,
+  runDeviceCell,
+  shown,
+  VALUE,
+  type DeviceFlow,
+  type DeviceRow,
+} from './device_cells';
+import { type DeviceFault, type Expectation } from './probe';
 
-const matrix = new FaultMatrix('owner_passenger', DEVICE_FAULTS);
-beforeAll(async () => {
-  await prepareTestMaterial();
-});
-afterAll(() => matrix.report());
-
-const LINK: readonly DeviceFault[] = ['drop now', 'drop after op', 'no answer'];
-const VALUE: readonly DeviceFault[] = [...LINK, 'malformed', 'wrong key'];
-const read = (uuid: string) => ({ kind: 'read', uuid }) as const;
+const matrix = deviceMatrix('owner_passenger');
 
 /** As on the live meter, the five reads share one code path: a lost link at the first and the last. */
 const VALUES: readonly [string, string, readonly DeviceFault[]][] = [

@@ -3,33 +3,27 @@
  * the upload of the device certificate message and the tamper reset.
  */
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { routes } from '../../src/screens/routes';
 import { personalizationMaterial } from '../../sim/keys/material';
-import { prepareTestMaterial, testMaterial } from '../support/keys';
+import { testMaterial } from '../support/keys';
 import {
   cellsOf,
   click,
+  deviceMatrix,
+  LINK,
+  read,
   runDeviceCell,
+  TEXT,
   until,
+  write,
   type DeviceCellContext,
   type DeviceFlow,
   type DeviceRow,
 } from './device_cells';
-import { FaultMatrix } from './matrix';
-import { DEVICE_FAULTS, type DeviceFault, type Expectation } from './probe';
+import type { Expectation } from './probe';
 
-const matrix = new FaultMatrix('personalization', DEVICE_FAULTS);
-beforeAll(async () => {
-  await prepareTestMaterial();
-});
-afterAll(() => matrix.report());
-
-const LINK: readonly DeviceFault[] = ['drop now', 'drop after op', 'no answer'];
-/** The tamper state, the device id and the personalization state come as the device sends them. */
-const TEXT: readonly DeviceFault[] = [...LINK, 'wrong key'];
-const read = (uuid: string) => ({ kind: 'read', uuid }) as const;
-const write = (uuid: string) => ({ kind: 'write', uuid }) as const;
+const matrix = deviceMatrix('personalization');
 
 /** A device text that does not decode is a failed read; nothing garbled is shown. */
 const UNDECODABLE: Expectation = { view: true };

@@ -3,25 +3,25 @@
  * authorisation, and the reads that lead to the settings and to calibration.
  */
 import { screen } from '@testing-library/react';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { routes } from '../../src/screens/routes';
-import { prepareTestMaterial } from '../support/keys';
-import { cellsOf, click, runDeviceCell, shown, type DeviceFlow, type DeviceRow } from './device_cells';
-import { FaultMatrix } from './matrix';
-import { DEVICE_FAULTS, type DeviceFault, type Expectation } from './probe';
+import {
+  cellsOf,
+  click,
+  deviceMatrix,
+  LINK,
+  read,
+  RECORD,
+  runDeviceCell,
+  shown,
+  TEXT,
+  write,
+  type DeviceFlow,
+  type DeviceRow,
+} from './device_cells';
+import type { Expectation } from './probe';
 
-const matrix = new FaultMatrix('servis', DEVICE_FAULTS);
-beforeAll(async () => {
-  await prepareTestMaterial();
-});
-afterAll(() => matrix.report());
-
-const LINK: readonly DeviceFault[] = ['drop now', 'drop after op', 'no answer'];
-/** The K value is shown as the device sends it: a value it cannot decode is the fault to try. */
-const TEXT: readonly DeviceFault[] = [...LINK, 'wrong key'];
-const RECORD: readonly DeviceFault[] = [...LINK, 'malformed', 'mistyped', 'wrong key'];
-const read = (uuid: string) => ({ kind: 'read', uuid }) as const;
-const write = (uuid: string) => ({ kind: 'write', uuid }) as const;
+const matrix = deviceMatrix('servis');
 
 const readView = () => shown('K değeri : 5000');
 

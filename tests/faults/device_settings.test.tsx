@@ -2,26 +2,26 @@
  * The fault matrix of the settings submission: the authorisation, the record written and read back.
  */
 import { screen } from '@testing-library/react';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { routes } from '../../src/screens/routes';
 import { fillPlaces, type } from '../servis/settings_fixture';
-import { prepareTestMaterial } from '../support/keys';
-import { cellsOf, click, runDeviceCell, shown, type DeviceFlow, type DeviceRow } from './device_cells';
-import { FaultMatrix } from './matrix';
-import { DEVICE_FAULTS, type DeviceFault, type Expectation } from './probe';
+import {
+  cellsOf,
+  click,
+  deviceMatrix,
+  LINK,
+  read,
+  RECORD,
+  runDeviceCell,
+  shown,
+  TEXT,
+  write,
+  type DeviceFlow,
+  type DeviceRow,
+} from './device_cells';
+import type { Expectation } from './probe';
 
-const matrix = new FaultMatrix('settings', DEVICE_FAULTS);
-beforeAll(async () => {
-  await prepareTestMaterial();
-});
-afterAll(() => matrix.report());
-
-const LINK: readonly DeviceFault[] = ['drop now', 'drop after op', 'no answer'];
-/** Texts the screens take as the device sends them: one it cannot decode is the fault to try. */
-const TEXT: readonly DeviceFault[] = [...LINK, 'wrong key'];
-const RECORD: readonly DeviceFault[] = [...LINK, 'malformed', 'mistyped', 'wrong key'];
-const read = (uuid: string) => ({ kind: 'read', uuid }) as const;
-const write = (uuid: string) => ({ kind: 'write', uuid }) as const;
+const matrix = deviceMatrix('settings');
 
 const servisOpen = () => shown('K değeri : 5000');
 
