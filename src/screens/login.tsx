@@ -10,6 +10,7 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type InputHTMLAttributes, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import logoSari from '../../assets/logo_sari.png';
 import { LoginResponse } from '../models/login_response';
 import { useAction, useClosingSignal, useNavigator, useScreenSize } from '../navigation';
@@ -34,11 +35,12 @@ function LoginField(props: {
   type: 'email' | 'password';
   value: string;
   onChange: (text: string) => void;
+  onFocus: () => void;
   error: string | null;
   icon: ReactNode;
   inputProps: InputHTMLAttributes<HTMLInputElement> & { enterKeyHint?: string };
 }) {
-  const { id, label, type, value, onChange, error, icon, inputProps } = props;
+  const { id, label, type, value, onChange, onFocus, error, icon, inputProps } = props;
   return (
     <FormControl variant="outlined" error={error !== null} fullWidth>
       <InputLabel htmlFor={id}>{label}</InputLabel>
@@ -48,6 +50,7 @@ function LoginField(props: {
         type={type}
         value={value}
         onChange={(e) => onChange(e.target.value)}
+        onFocus={onFocus}
         startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
         inputProps={{ ...inputProps, 'aria-describedby': error !== null ? `${id}-error` : undefined }}
       />
@@ -88,7 +91,7 @@ export function LoginView() {
   // Kept outside React state: the handlers read them synchronously.
   const username = useRef('');
   const password = useRef('');
-  // A field the user has typed in keeps what was typed when the remembered login arrives later.
+  // A field the user is in, or has typed in, is left alone when the remembered login arrives later.
   const typed = useRef({ phone: false, password: false });
   const closing = useClosingSignal();
 
@@ -106,14 +109,17 @@ export function LoginView() {
         await SharedPrefs.open();
         if (signal.aborted) return;
         const { user, password: psw } = rememberedLogin();
-        if (!typed.current.phone) {
-          setPhoneText(user);
-          username.current = user;
-        }
-        if (!typed.current.password) {
-          setPasswordText(psw);
-          password.current = psw;
-        }
+        // On screen at once: a value that lands later would move the caret of a field the user has just entered.
+        flushSync(() => {
+          if (!typed.current.phone) {
+            setPhoneText(user);
+            username.current = user;
+          }
+          if (!typed.current.password) {
+            setPasswordText(psw);
+            password.current = psw;
+          }
+        });
       } catch (e) {
         // The screen stays usable with empty fields.
         logWarning(`Sürüm kontrolü yapılamadı: ${errorText(e)}`);
@@ -199,6 +205,7 @@ export function LoginView() {
               setPhoneText(text);
               username.current = normalizePhone(text);
             }}
+            onFocus={() => (typed.current.phone = true)}
             error={fieldErrors.phone}
             icon={<PersonIcon />}
             inputProps={{ inputMode: 'email', autoComplete: 'username', enterKeyHint: 'next' }}
@@ -213,6 +220,7 @@ export function LoginView() {
               setPasswordText(text);
               password.current = text;
             }}
+            onFocus={() => (typed.current.password = true)}
             error={fieldErrors.password}
             icon={<LockIcon />}
             inputProps={{ autoComplete: 'current-password', enterKeyHint: 'go' }}

@@ -54,6 +54,24 @@ function fill(phone: string, password: string) {
   fireEvent.change(passwordField(), { target: { value: password } });
 }
 
+/**
+ * The login screen over a backend whose version check answers when the test says so, with a remembered
+ * login to prefill; yields the function that lets the version check answer.
+ */
+function openWithSlowVersionCheck(): () => void {
+  let answerVersion: () => void = () => undefined;
+  const versionAnswered = new Promise<MemoryAnswer>((resolve) => {
+    answerVersion = () => resolve({ status: 200 });
+  });
+  const token = backend(json(tokenResponse('Şoför')));
+  shell = setupShell({
+    backend: (req) => (req.url.includes('versionCheck') ? versionAnswered : token(req)),
+    prefs: { loginUser: '5321234567', psw: 'gizli' },
+  });
+  renderScreen(<LoginView />, 'LoginView');
+  return () => answerVersion();
+}
+
 describe('LoginView', () => {
   it('checks the version, prefills the remembered credentials and logs in with them', async () => {
     shell = setupShell({
@@ -74,22 +92,29 @@ describe('LoginView', () => {
     expect(shell.prefs.has('psw')).toBe(false);
   });
 
-  it('a field typed in before a slow version check answers keeps what was typed; the other is prefilled', async () => {
-    let answerVersion: () => void = () => undefined;
-    const versionAnswered = new Promise<MemoryAnswer>((resolve) => {
-      answerVersion = () => resolve({ status: 200 });
-    });
-    const token = backend(json(tokenResponse('Şoför')));
-    shell = setupShell({
-      backend: (req) => (req.url.includes('versionCheck') ? versionAnswered : token(req)),
-      prefs: { loginUser: '5321234567', psw: 'gizli' },
-    });
-    renderScreen(<LoginView />, 'LoginView');
+  it.each([
+    [
+      'typed in',
+      (field: HTMLElement) => fireEvent.change(field, { target: { value: '5559876543' } }),
+      '5559876543',
+    ],
+    ['only entered', (field: HTMLElement) => fireEvent.focus(field), ''],
+  ])(
+    'a field %s before a slow version check answers is left as the user has it; the other is prefilled',
+    async (_, enter, phone) => {
+      const answerVersion = openWithSlowVersionCheck();
+      enter(phoneField());
+      answerVersion();
+      await waitFor(() => expect(passwordField()).toHaveValue('gizli'));
+      expect(phoneField()).toHaveValue(phone);
+    },
+  );
+
+  it('logs in with what was typed before the remembered login arrived', async () => {
+    const answerVersion = openWithSlowVersionCheck();
     fireEvent.change(phoneField(), { target: { value: '5559876543' } });
     answerVersion();
     await waitFor(() => expect(passwordField()).toHaveValue('gizli'));
-    expect(phoneField()).toHaveValue('5559876543');
-
     fireEvent.click(screen.getByRole('button', { name: 'Giriş' }));
     await waitFor(() => expect(tokenRequests()).toHaveLength(1));
     expect(bodyOf(tokenRequests()[0])).toBe('grant_type=password&username=5559876543&password=gizli');
