@@ -55,10 +55,7 @@ export type ScanGroup = 'Şoför' | 'Servis' | 'Personalizer' | 'AraçSahibi' | 
 /** The screens that are fetched ahead, where the next screen is known before the user gets there. */
 const AHEAD = { MainPage, ScanScreen, ServisMain, DriverLiveView, Personalization, Ruzavid };
 
-/**
- * Fetches a screen's module ahead of its opening: the opening then shows it at once instead of a moment of
- * "Ekran yükleniyor" and React's hold on a screen that suspended.
- */
+/** Fetches a screen's module ahead of its opening, which then shows it at once instead of "Ekran yükleniyor". */
 export function preloadScreen(name: keyof typeof AHEAD): Promise<void> {
   return AHEAD[name].preload();
 }
