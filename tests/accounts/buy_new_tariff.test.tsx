@@ -5,6 +5,7 @@ import { routes } from '../../src/screens/routes';
 import type { Fault } from '../../sim/backend/faults';
 import { json, setupApp, type AppBench, type ScriptedBackend } from '../support/app_bench';
 import { prepareTestMaterial } from '../support/keys';
+import { chooseOption, topScreen } from '../support/render';
 
 let bench: AppBench | null = null;
 beforeAll(async () => {
@@ -20,18 +21,10 @@ const NO_VEHICLES = 'Bu tarife için hiç bir cihaz kaydı bulunamadı';
 const UNPAID = 'Henüz ödeme yapılmayan araçlar';
 const PAID = 'Ödeme yapılan araçlar';
 
-function form() {
-  const screens = document.querySelectorAll<HTMLElement>('[data-screen="BuyNewTariff"]');
-  if (screens.length === 0) throw new Error('BuyNewTariff is not shown');
-  return within(screens[screens.length - 1]);
-}
+const form = () => topScreen('BuyNewTariff');
 
-async function chooseTariff(name: string) {
-  const input = form().getByRole('combobox', { name: 'Tarife No seçin' });
-  fireEvent.focus(input);
-  fireEvent.change(input, { target: { value: name } });
-  fireEvent.click(await screen.findByRole('option', { name }));
-}
+const chooseTariff = (name: string) =>
+  chooseOption(form().getByRole('combobox', { name: 'Tarife No seçin' }), name);
 
 const list = (title: string) => within(form().getByTestId(`vehicle-list-${title}`));
 

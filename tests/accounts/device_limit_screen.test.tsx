@@ -5,6 +5,7 @@ import { routes } from '../../src/screens/routes';
 import type { Fault } from '../../sim/backend/faults';
 import { setupApp, type AppBench } from '../support/app_bench';
 import { prepareTestMaterial } from '../support/keys';
+import { chooseOption, topScreen } from '../support/render';
 
 let bench: AppBench | null = null;
 beforeAll(async () => {
@@ -15,18 +16,10 @@ afterEach(async () => {
   bench = null;
 });
 
-function form() {
-  const screens = document.querySelectorAll<HTMLElement>('[data-screen="DeviceLimitScreen"]');
-  if (screens.length === 0) throw new Error('DeviceLimitScreen is not shown');
-  return within(screens[screens.length - 1]);
-}
+const form = () => topScreen('DeviceLimitScreen');
 
-async function chooseVehicle(plate: string) {
-  const input = form().getByRole('combobox', { name: 'Araç seçin' });
-  fireEvent.focus(input);
-  fireEvent.change(input, { target: { value: plate } });
-  fireEvent.click(await screen.findByRole('option', { name: plate }));
-}
+const chooseVehicle = (plate: string) =>
+  chooseOption(form().getByRole('combobox', { name: 'Araç seçin' }), plate);
 
 const field = (name: string) => form().getByRole('textbox', { name });
 const set = (name: string, value: string) => fireEvent.change(field(name), { target: { value } });

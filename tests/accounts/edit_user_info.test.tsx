@@ -5,6 +5,7 @@ import { routes } from '../../src/screens/routes';
 import type { Fault } from '../../sim/backend/faults';
 import { json, setupApp, type AppBench, type ScriptedBackend } from '../support/app_bench';
 import { prepareTestMaterial } from '../support/keys';
+import { chooseOption, topScreen } from '../support/render';
 
 let bench: AppBench | null = null;
 beforeAll(async () => {
@@ -17,18 +18,9 @@ afterEach(async () => {
 
 const READ_ERROR = 'Sunucudan değerler okunurken hata oluştu. Lütfen tekrar deneyiniz.';
 
-function form() {
-  const screens = document.querySelectorAll<HTMLElement>('[data-screen="EditUserInfo"]');
-  if (screens.length === 0) throw new Error('EditUserInfo is not shown');
-  return within(screens[screens.length - 1]);
-}
+const form = () => topScreen('EditUserInfo');
 
-async function choose(name: string) {
-  const input = form().getByRole('combobox', { name: 'Kullanıcı Seç' });
-  fireEvent.focus(input);
-  fireEvent.change(input, { target: { value: name } });
-  fireEvent.click(await screen.findByRole('option', { name }));
-}
+const choose = (name: string) => chooseOption(form().getByRole('combobox', { name: 'Kullanıcı Seç' }), name);
 
 /** The names of the ticked groups in the strip, in its order. */
 function ticked(): string[] {

@@ -5,6 +5,7 @@ import { routes } from '../../src/screens/routes';
 import type { Fault } from '../../sim/backend/faults';
 import { setupApp, type AppBench } from '../support/app_bench';
 import { prepareTestMaterial } from '../support/keys';
+import { topScreen } from '../support/render';
 
 let bench: AppBench | null = null;
 beforeAll(async () => {
@@ -15,12 +16,7 @@ afterEach(async () => {
   bench = null;
 });
 
-/** The sign-up screen only: the login screen beneath it stays mounted with fields of the same names. */
-function form() {
-  const screens = document.querySelectorAll<HTMLElement>('[data-screen="SignUp"]');
-  if (screens.length === 0) throw new Error('SignUp is not shown');
-  return within(screens[screens.length - 1]);
-}
+const form = () => topScreen('SignUp');
 const type = (label: string, text: string) =>
   fireEvent.change(form().getByLabelText(label), { target: { value: text } });
 const tick = (label: string) => fireEvent.click(form().getByRole('checkbox', { name: label }));
