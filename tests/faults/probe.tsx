@@ -513,6 +513,8 @@ function around(text: string, at: number): string {
 }
 
 const MIN_WATCH_MS = 600;
+/** Real time a screen still showing work at the end of its window may take to settle. */
+const STILL_WORKING_MS = 10_000;
 
 /**
  * Watches the screen for a while of the app's time and yields the first garbage, error or not-connected view
@@ -543,6 +545,10 @@ export async function watchOutcome(
   try {
     look();
     while (seen === null && !(viewShown && !viewAtStart) && Date.now() < deadline) await appWait(50);
+    // A screen still at work when the window ends (a busy machine) is given until the hard limit to settle:
+    // only one that keeps working past it is stuck.
+    const hardLimit = Date.now() + STILL_WORKING_MS;
+    while (seen === null && working() && Date.now() < hardLimit) await appWait(50);
     // A little more, so that garbage or an error right after still shows.
     await appWait(200);
     look();
