@@ -46,7 +46,8 @@ function passengerKey(d: DeviceState, b: Broadcaster): Buffer {
   const [first, second] = b.passengerKeyPieces;
   const dash = b.name.indexOf('-');
   const namePart = dash < 0 ? b.name : b.name.slice(dash + 1).split('-')[0];
-  const day = new Date(d.now() + d.offsetMs);
+  const now = d.now();
+  const day = new Date(now + d.offsetAt(now));
   const date = `${day.getUTCFullYear()}${String(day.getUTCMonth() + 1).padStart(2, '0')}${String(day.getUTCDate()).padStart(2, '0')}`;
   return Buffer.from(first + namePart + second + date, 'utf8');
 }

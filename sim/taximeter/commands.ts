@@ -183,7 +183,7 @@ export class DeviceCommands {
     if (last && last.tarih === tarih && last.saat === saat) return;
     const timeOfDay = parseTimeText(saat);
     if (timeOfDay === null) return this.error(`bb04: not a time ${JSON.stringify(saat)}`);
-    const offsetMs = this.d.offsetMs;
+    const offsetMs = this.d.offsetAt(tarih * 1000);
     const localDay = Math.floor((tarih * 1000 + offsetMs) / 86_400_000) * 86_400_000;
     this.d.clockOffsetMs = localDay + timeOfDay - offsetMs - this.d.now();
   }

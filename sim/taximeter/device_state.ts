@@ -39,14 +39,13 @@ export class DeviceState {
   lastReportedTime: { readonly tarih: number; readonly saat: string } | null = null;
   /** Milliseconds since 1970, true time. */
   readonly now: () => number;
-  /** Offset of the device's local time from UTC. */
-  readonly offsetMs: number;
+  readonly #fixedOffsetMs: number | null;
 
   constructor(device: DemoTaximeter, options: SimTaximeterOptions) {
     this.deviceId = device.deviceId;
     this.serialNumber = device.serialNumber;
     this.now = options.clock ?? Date.now;
-    this.offsetMs = (options.utcOffsetMinutes ?? 180) * 60_000;
+    this.#fixedOffsetMs = options.utcOffsetMinutes === undefined ? null : options.utcOffsetMinutes * 60_000;
     this.tariff = { ...(options.tariff ?? DEMO_TARIFF) };
     this.kValue = options.kValue ?? 5000;
     this.tampered = options.tampered ?? false;
@@ -100,9 +99,15 @@ export class DeviceState {
     return this.now() + this.clockOffsetMs;
   }
 
+  /** Offset of the local time from UTC at a moment (the host's zone changes it across summer time). */
+  offsetAt(utcMs: number): number {
+    return this.#fixedOffsetMs ?? -new Date(utcMs).getTimezoneOffset() * 60_000;
+  }
+
   /** Milliseconds that, read as UTC, give the device's local wall-clock time at a true UTC moment. */
   localMs(utcMs: number): number {
-    return utcMs + this.clockOffsetMs + this.offsetMs;
+    const device = utcMs + this.clockOffsetMs;
+    return device + this.offsetAt(device);
   }
 
   fareTable(): FareTable {

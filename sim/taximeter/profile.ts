@@ -59,7 +59,10 @@ export interface SimTaximeterOptions {
   /** Milliseconds since 1970; defaults to the system clock. */
   readonly clock?: () => number;
   readonly random?: (length: number) => Uint8Array;
-  /** Offset of the device's and the passengers' local time from UTC. */
+  /**
+   * A fixed offset of the device's and the passengers' local time from UTC; without one the taximeter keeps
+   * the time zone of the machine it runs on, as a taximeter and a phone in one street share one zone.
+   */
   readonly utcOffsetMinutes?: number;
   /** Whether the optional device-id characteristic dd04 is offered. */
   readonly deviceIdCharacteristic?: boolean;

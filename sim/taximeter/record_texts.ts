@@ -90,7 +90,7 @@ export function menuInfoText(d: DeviceState, mistype?: string): string {
 export function parametersText(d: DeviceState, mistype?: string): string {
   const device = d.deviceNow();
   const tarih = Math.floor(device / 1000);
-  const saat = timeText(device + d.offsetMs, true);
+  const saat = timeText(device + d.offsetAt(device), true);
   d.lastReportedTime = { tarih, saat };
   return writeObject(parameterMembers(d.params, saat, tarih), mistype);
 }

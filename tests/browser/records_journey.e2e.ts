@@ -90,7 +90,12 @@ describe('a vehicle owner browses the records in Chromium against the demo serve
     await page.getByText(`Toplam Kazancınız - ${titleDate(today)}`).waitFor(WAIT);
     await saveScreenshot(page, 'records-3-revenue-today');
     const other = new Date(today.getFullYear(), today.getMonth(), today.getDate() === 1 ? 2 : 1);
-    await page.getByRole('gridcell', { name: String(other.getDate()), exact: true }).click();
+    const otherStamp = await page.evaluate(([y, m, d]) => new Date(y, m, d).getTime(), [
+      other.getFullYear(),
+      other.getMonth(),
+      other.getDate(),
+    ] as const);
+    await page.locator(`[role="gridcell"][data-timestamp="${otherStamp}"]`).click();
     await page.getByText(`Toplam Kazancınız - ${titleDate(other)}`).waitFor(WAIT);
     await expect(page.getByTestId('car-summary').count()).resolves.toBe(2);
     await saveScreenshot(page, 'records-4-revenue-other-day');
@@ -109,7 +114,14 @@ describe('a vehicle owner browses the records in Chromium against the demo serve
     if (yesterday.getMonth() !== today.getMonth()) {
       await dialog.getByRole('button', { name: 'Önceki ay' }).click();
     }
-    await dialog.getByRole('gridcell', { name: String(yesterday.getDate()), exact: true }).click();
+    // By its timestamp, not its number: while the month slides in, both months' days are in the dialog, and
+    // "31" of the month left can stand beside "31" of the month shown.
+    const stamp = await page.evaluate(([y, m, d]) => new Date(y, m, d).getTime(), [
+      yesterday.getFullYear(),
+      yesterday.getMonth(),
+      yesterday.getDate(),
+    ] as const);
+    await dialog.locator(`[role="gridcell"][data-timestamp="${stamp}"]`).click();
     await saveScreenshot(page, 'records-6-shift-picker');
     await dialog.getByRole('button', { name: 'Tamam' }).click();
     await dialog.waitFor({ state: 'hidden', ...WAIT });

@@ -108,18 +108,21 @@ describe('PassengerModePage', () => {
     expect(start).toHaveBeenCalledWith(expect.objectContaining({ keywords: ['TM'], timeoutMs: 300_000 }));
   });
 
-  it('a screen opened before midnight keeps the opening date in the key', async () => {
+  // The screen opens at 23:59:50 and the ride starts after midnight; the phone's clock is past midnight.
+  it.each([
+    ['a taximeter whose clock has passed midnight too: keyed by the new date', 40_000, '20240602'],
+    ['a taximeter whose clock is still on the opening day: keyed by the opening date', 5_000, '20240601'],
+  ])('a ride across midnight, %s', async (_what, taximeterAheadMs, keyDate) => {
     const beforeMidnight = new Date(2024, 5, 1, 23, 59, 50);
     let now = beforeMidnight.getTime();
     restoreRuntime = installRuntime({ now: () => new Date(now) });
-    // A taximeter whose own clock is still on the opening day.
-    const sim = simTaximeter(0, { ...RIDE, clock: () => beforeMidnight.getTime() + 5000 });
+    const sim = simTaximeter(0, { ...RIDE, clock: () => beforeMidnight.getTime() + taximeterAheadMs });
     await open([sim]);
     now = new Date(2024, 5, 2, 0, 0, 30).getTime();
     refresh();
     act(() => void sim.pressStart());
     await waitFor(() => expect(text('status')).toBe('Yolculuk devam ediyor, anlık ücret :'), LONG);
-    expect(EncryptOperations.instance().sessionKey.endsWith('20240601')).toBe(true);
+    expect(EncryptOperations.instance().sessionKey.endsWith(keyDate)).toBe(true);
   });
 
   it('closing the screen cancels its subscription to the scan results', async () => {

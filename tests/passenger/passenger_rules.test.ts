@@ -227,8 +227,36 @@ describe('a scan-result event', () => {
       taximeterName: 'x',
       tripNumber: '',
     };
-    const next = handleScanResults(before, [scan], OPENED);
+    const next = handleScanResults(before, [scan], OPENED, () => true, OPENED);
     expect(next).toEqual({ ...before, taximeterName: '1234567', tripNumber: '1001_7', ...changed });
+  });
+
+  describe('across midnight', () => {
+    const beforeMidnight = new Date(2024, 5, 1, 23, 59, 0);
+    const afterMidnight = new Date(2024, 5, 2, 0, 1, 0);
+    it.each([
+      ["keyed by today's date after midnight", afterMidnight, new Date(2024, 5, 2), '2.00'],
+      ['keyed by the opening date after midnight', afterMidnight, new Date(2024, 5, 1), '1.00'],
+      ['keyed by the opening date before midnight', beforeMidnight, new Date(2024, 5, 1), '1.00'],
+    ])('follows a block %s', (_what, now, blockDay, fare) => {
+      const block = cipherText(`A:${fare}K:0.0:`, 'TM-1234567', blockDay);
+      const scan = result('TM-1234567', -40, withPrefix(block));
+      const next = handleScanResults(INITIAL_PASSENGER_STATE, [scan], beforeMidnight, () => true, now);
+      expect(next).toMatchObject({ stateKey: 'move', fare });
+    });
+
+    it('takes no block of the day before the screen opened', () => {
+      const block = cipherText('A:3.00K:0.0:', 'TM-1234567', new Date(2024, 4, 31));
+      const scan = result('TM-1234567', -40, withPrefix(block));
+      const next = handleScanResults(
+        INITIAL_PASSENGER_STATE,
+        [scan],
+        beforeMidnight,
+        () => true,
+        afterMidnight,
+      );
+      expect(next).toMatchObject({ stateKey: 'idle', fare: '0.0', tripNumber: '1001_7' });
+    });
   });
 
   it('a screen closed meanwhile decrypts nothing', () => {

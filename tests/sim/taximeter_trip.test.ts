@@ -185,9 +185,14 @@ describe('passenger advertisement', () => {
     expect(decrypt(sim, '20240601').text).toBe('Odeme_Basarili');
   });
 
-  it('keys by the local date: 21:00 UTC is already the next day in Istanbul', () => {
-    const sim = makeSim({ now: Date.UTC(2024, 5, 1, 21, 0, 0) });
-    expect(decrypt(sim, '20240602').text).toBe('idle');
+  // The suites run on Istanbul time: a taximeter without a pinned offset keeps the host's zone.
+  it.each([
+    ['the host zone: 21:00 UTC is already the next day in Istanbul', 21, undefined, '20240602'],
+    ['a pinned UTC offset: 21:00 UTC is still the same day', 21, 0, '20240601'],
+    ['a pinned offset west of UTC: 02:00 UTC is still the day before', 2, -300, '20240531'],
+  ])('keys by the local date of %s', (_, hour, utcOffsetMinutes, date) => {
+    const sim = makeSim({ now: Date.UTC(2024, 5, 1, hour, 0, 0) }, { utcOffsetMinutes });
+    expect(decrypt(sim, date).text).toBe('idle');
   });
 
   it('still fits a large fare and toll into one block', () => {

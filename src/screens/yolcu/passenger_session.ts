@@ -1,10 +1,12 @@
 /**
  * Passenger mode without its pictures: the strongest taximeter's advertisement turned into the ride's state.
  * The taximeter broadcasts one AES block of its trip state and the trip number; the key is built from two
- * provisioned pieces, the taximeter's name and the date the screen opened.
+ * provisioned pieces, the taximeter's name and the local date: today's, or for a block that does not read
+ * with it, the date the screen opened.
  */
 import { platform } from '../../platform';
 import type { ScanResult } from '../../platform/ble/port';
+import { runtime } from '../../platform/runtime';
 import { EncryptOperations, decodeUtf8Lenient } from '../../utils/encrypt_operaitons';
 import { KorBle, subscriptionOf, type Subscription } from '../../utils/kor_ble_controller';
 
@@ -69,9 +71,9 @@ export function dateDigits(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, '0')}${mm}${dd}`;
 }
 
-/** The first fixed piece, the taximeter name, the second fixed piece and the opening date. */
-export function passengerKey(pieces: readonly [string, string], taximeterName: string, opened: Date): string {
-  return `${pieces[0]}${taximeterName}${pieces[1]}${dateDigits(opened)}`;
+/** The first fixed piece, the taximeter name, the second fixed piece and the date. */
+export function passengerKey(pieces: readonly [string, string], taximeterName: string, day: Date): string {
+  return `${pieces[0]}${taximeterName}${pieces[1]}${dateDigits(day)}`;
 }
 
 /** The text after `from` up to the next ":" (or the end). */
@@ -80,18 +82,28 @@ function fieldAfter(text: string, from: number): string {
   return end < 0 ? text.slice(from) : text.slice(from, end);
 }
 
+/** Which state a decrypted text names, the first test that matches deciding; null for none. */
+function stateNamedBy(text: string): StateKey | null {
+  if (text.includes('Odeme_Basarili')) return 'done';
+  if (text.includes('idle')) return 'idle';
+  if (text.includes('A:')) return 'move';
+  const colon = text.indexOf(':');
+  return colon >= 0 && text.slice(0, colon) === 'T-Odeme' ? 'payment' : null;
+}
+
 /** The decrypted state text applied to the screen state; the first test that matches decides. */
 export function applyPlainText(state: PassengerState, plain: string): PassengerState {
   // The block is padded with zero bytes after the text.
   const text = plain.replace(/\0+$/, '');
-  if (text.includes('Odeme_Basarili')) {
+  const named = stateNamedBy(text);
+  if (named === 'done') {
     return { ...state, stateKey: 'done', statusText: 'Ödeme Tamamlandı', paymentLocked: true };
   }
-  if (text.includes('idle')) {
+  if (named === 'idle') {
     return { ...state, stateKey: 'idle', statusText: '', fare: '0.0', paymentLocked: true };
   }
-  const a = text.indexOf('A:');
-  if (a >= 0) {
+  if (named === 'move') {
+    const a = text.indexOf('A:');
     const k = text.indexOf('K:', a + 2);
     // Without a "K:" the fare runs to the next ":" and the toll stays as it was.
     const fare = k < 0 ? fieldAfter(text, a + 2) : text.slice(a + 2, k);
@@ -105,8 +117,8 @@ export function applyPlainText(state: PassengerState, plain: string): PassengerS
       paymentLocked: true,
     };
   }
-  const colon = text.indexOf(':');
-  if (colon >= 0 && text.slice(0, colon) === 'T-Odeme') {
+  if (named === 'payment') {
+    const colon = text.indexOf(':');
     return {
       ...state,
       stateKey: 'payment',
@@ -123,6 +135,19 @@ function byRssi(a: ScanResult, b: ScanResult): number {
   return a.rssi - b.rssi;
 }
 
+/** The block under one day's key; null when it cannot be decrypted or names no state. */
+function decryptOnDay(cipherText: string, taximeterName: string, day: Date): string | null {
+  const enc = EncryptOperations.instance();
+  enc.sessionKey = passengerKey(enc.passengerKeyPieces, taximeterName, day);
+  try {
+    const plain = enc.decryptWithAes(cipherText);
+    return stateNamedBy(plain.replace(/\0+$/, '')) === null ? null : plain;
+  } catch {
+    // Not Base64, or a key of no AES length.
+    return null;
+  }
+}
+
 /**
  * One scan-result event. Steps that need no key (the name and the trip number) stand even when the
  * advertisement cannot be decrypted; `alive` is asked before anything is decrypted.
@@ -132,6 +157,7 @@ export function handleScanResults(
   results: readonly ScanResult[],
   opened: Date,
   alive: () => boolean = () => true,
+  now: Date = runtime().now(),
 ): PassengerState {
   if (results.length === 0) return state;
   const strongest = [...results].sort(byRssi)[results.length - 1];
@@ -148,17 +174,14 @@ export function handleScanResults(
 
   const cipherText = cipherTextOf(entries[0]);
   if (cipherText === null) return next;
-  const enc = EncryptOperations.instance();
-  // The key is built anew for every advertisement, as the taximeter's name may change.
-  enc.sessionKey = passengerKey(enc.passengerKeyPieces, taximeterName, opened);
-  let plain: string;
-  try {
-    plain = enc.decryptWithAes(cipherText);
-  } catch {
-    // Not Base64, or a key of no AES length: wait for the next advertisement.
-    return next;
-  }
-  return applyPlainText(next, plain);
+  // The key is built anew for every advertisement, as the taximeter's name may change. The taximeter keys
+  // by its current date, so a ride goes on being followed after midnight; the opening date stays a second
+  // try, so a block that read before still reads.
+  const plain =
+    decryptOnDay(cipherText, taximeterName, now) ??
+    (dateDigits(now) === dateDigits(opened) ? null : decryptOnDay(cipherText, taximeterName, opened));
+  // Nothing readable: wait for the next advertisement.
+  return plain === null ? next : applyPlainText(next, plain);
 }
 
 export interface PassengerListener {
@@ -202,7 +225,7 @@ export class PassengerSession {
 
   #handle(results: readonly ScanResult[]): void {
     if (this.#closed) return;
-    const next = handleScanResults(this.#state, results, this.opened, () => !this.#closed);
+    const next = handleScanResults(this.#state, results, this.opened, () => !this.#closed, runtime().now());
     if (next === this.#state) return;
     this.#state = next;
     this.listener.onState(next);
