@@ -92,15 +92,17 @@ describe('a technician in Chromium against the demo server', () => {
       .getByRole('listbox', { name: 'Yıl' })
       .getByRole('option', { name: String(now.getFullYear() + 1), exact: true })
       .click();
-    const nextYear = `${pad(now.getDate())}-${pad(now.getMonth() + 1)}-${now.getFullYear() + 1}`;
+    // 29 February of a leap year becomes the 28th of the next: the wheel keeps to days the month has.
+    const lastDay = new Date(now.getFullYear() + 1, now.getMonth() + 1, 0).getDate();
+    const movedDay = Math.min(now.getDate(), lastDay);
+    const nextYear = `${pad(movedDay)}-${pad(now.getMonth() + 1)}-${now.getFullYear() + 1}`;
     await expect(inspection.textContent()).resolves.toBe(nextYear);
     // Turning the day column two entries on chooses the day it comes to rest on.
     const days = wheel.getByRole('listbox', { name: 'Gün' });
     const box = (await days.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, 88);
-    const lastDay = new Date(now.getFullYear() + 1, now.getMonth() + 1, 0).getDate();
-    const turned = Math.min(now.getDate() + 2, lastDay);
+    const turned = Math.min(movedDay + 2, lastDay);
     await expect
       .poll(() => inspection.textContent(), WAIT)
       .toBe(`${pad(turned)}-${pad(now.getMonth() + 1)}-${now.getFullYear() + 1}`);
