@@ -260,6 +260,40 @@ describe('compression', () => {
   });
 });
 
+describe("the page's Content-Security-Policy", () => {
+  const policyOf = (f: Fetched) =>
+    new Map(
+      String(f.headers['content-security-policy'])
+        .split('; ')
+        .map((d) => {
+          const [name, ...sources] = d.split(' ');
+          return [name, sources] as const;
+        }),
+    );
+
+  it.each([`127.0.0.1`, 'localhost'])(
+    'asked for under %s: scripts of its own, its backend, its bridge on that host',
+    async (name) => {
+      const page = await fetchRaw('/', { Host: `${name}:${appPort}` });
+      const policy = policyOf(page);
+      const backend = demo.backendUrl.slice(0, -1);
+      expect(policy.get('script-src')).toEqual(["'self'"]);
+      expect(policy.get('default-src')).toEqual(["'self'"]);
+      expect(policy.get('connect-src')).toEqual(["'self'", backend, `ws://${name}:${appPort}/ble`]);
+      expect(policy.get('frame-src')).toEqual([backend]);
+      expect(policy.get('img-src')).toEqual(["'self'", 'data:', backend]);
+      expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+      expect(policy.get('object-src')).toEqual(["'none'"]);
+      expect(page.headers['content-security-policy']).not.toMatch(/unsafe-eval|\*/);
+    },
+  );
+
+  it('goes with the page only', async () => {
+    const script = await fetchRaw('/assets/app-Ab12Cd34.js');
+    expect(script.headers['content-security-policy']).toBeUndefined();
+  });
+});
+
 describe('the log', () => {
   it('says that a client hung up, without a stack', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
