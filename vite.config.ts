@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { provisioningPlugin } from './scripts/provisioning-plugin.ts';
+import { pagePolicyPlugin, provisioningPlugin } from './scripts/provisioning-plugin.ts';
 
 /**
  * What `src/main.tsx` loads with dynamic imports before the login can show in a browser: the Capacitor
@@ -67,7 +67,7 @@ function preloadStartChunks(): Plugin {
 // The app is served from the web root in the browser demo and from the Capacitor web directory on a phone.
 export default defineConfig({
   base: './',
-  plugins: [react(), provisioningPlugin(), preloadStartChunks()],
+  plugins: [react(), provisioningPlugin(), pagePolicyPlugin(), preloadStartChunks()],
   // No source maps unless asked for: dist/ is what a phone build ships, and maps would ship the app's sources.
   build: { outDir: 'dist', sourcemap: process.env.VELMORA_SOURCEMAPS === '1', chunkSizeWarningLimit: 4000 },
   server: { host: '127.0.0.1' },

@@ -85,6 +85,15 @@ function framedWrites(message: string): number {
   return pieces + (last > 1 ? 1 : 0);
 }
 
+/**
+ * Reads of one framed value from the device: its text and "-END" in 16-byte blocks of 24 base64 characters,
+ * in reads of at most a 512-byte attribute.
+ */
+function framedReads(text: string): number {
+  const chars = Math.ceil((Buffer.byteLength(text) + 4) / 16) * 24;
+  return Math.ceil(chars / 512);
+}
+
 interface Flow {
   readonly name: string;
   readonly minimum: () => number;
@@ -268,7 +277,7 @@ async function main(): Promise<void> {
     {
       name: 'tariff write',
       runs: 50,
-      minimum: () => 1 + 1 + framedWrites(tariff.toJson()) + 1,
+      minimum: () => 1 + 1 + framedWrites(tariff.toJson()) + framedReads(tariff.toJson()),
       run: async () => {
         await sendServiceEditToken(token([2]));
         await readServiceEditTokenResponse();
@@ -279,7 +288,7 @@ async function main(): Promise<void> {
     {
       name: 'settings write',
       runs: 50,
-      minimum: () => 1 + 1 + framedWrites(params.toJson()) + 1,
+      minimum: () => 1 + 1 + framedWrites(params.toJson()) + framedReads(params.toJson()),
       run: async () => {
         await sendServiceEditToken(token([3, 4, 5, 6, 7]));
         await readServiceEditTokenResponse();

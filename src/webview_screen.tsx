@@ -135,7 +135,8 @@ async function drawPdf(url: string, column: HTMLDivElement, signal: AbortSignal)
     'pdfjs-dist/build/pdf.worker.min.mjs',
     import.meta.url,
   ).toString();
-  const task = pdfjs.getDocument({ data: response.body.slice() });
+  // The page's policy allows no evaluated code; pdf.js then draws glyph paths without compiling them.
+  const task = pdfjs.getDocument({ data: response.body.slice(), isEvalSupported: false });
   const destroy = () => void task.destroy();
   signal.addEventListener('abort', destroy, { once: true });
   try {

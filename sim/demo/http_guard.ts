@@ -1,5 +1,5 @@
 /**
- * What the demo server checks before it routes a request or an upgrade: a request target it can parse, and a
+ * What the demo server checks before it routes a request or an upgrade: a request target it can parse, and one
  * Host that names this machine's loopback interface. A page served under some other name that resolves to
  * 127.0.0.1 (DNS rebinding) would otherwise reach the server as if it were the app's own.
  */
@@ -73,6 +73,10 @@ export function checkRequest(
 ): CheckedRequest {
   const target = parseRequestTarget(req.url);
   if (!target) return { ok: false, status: 400, text: 'Bad request: the request target is not a valid path' };
+  // Node keeps the first of two Host headers; a proxy in front might route by the second (RFC 9112 says 400).
+  if ((req.headersDistinct.host?.length ?? 0) > 1) {
+    return { ok: false, status: 400, text: 'Bad request: more than one Host header' };
+  }
   // An absolute-form target names the host itself; HTTP/1.0 may send no Host at all.
   const host = target.authority ?? req.headers.host;
   if (host === undefined) return { ok: true, target };

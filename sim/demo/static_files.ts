@@ -10,6 +10,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { BLE_BRIDGE_PATH } from '../../src/platform/ble/bridge_protocol';
+import { contentSecurityPolicy } from '../../src/platform/page_policy';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -115,6 +117,17 @@ export const BACKEND_META = 'velmora-backend';
 export function withBackendMeta(html: string, backendOrigin: string): string {
   const meta = `<meta name="${BACKEND_META}" content="${backendOrigin.replace(/[&"<>]/g, '')}" />`;
   return html.replace(/<head>/i, (head) => `${head}\n    ${meta}`);
+}
+
+/**
+ * The app page's policy as the demo serves it: the backend stand-in's origin, and the BLE bridge on the host
+ * the page was asked for (a loopback name the request check has let through).
+ */
+export function demoPagePolicy(backendOrigin: string, host: string | undefined): string {
+  return contentSecurityPolicy({
+    backendOrigin,
+    ...(host === undefined ? {} : { bridge: `ws://${host}${BLE_BRIDGE_PATH}` }),
+  });
 }
 
 const brotli = promisify(brotliCompress);
@@ -229,6 +242,7 @@ export function createStaticFiles(distDir: string, backendOrigin: () => string):
         'Cache-Control': cacheControlOf(pathname),
         'X-Content-Type-Options': 'nosniff',
       };
+      if (isPage) headers['Content-Security-Policy'] = demoPagePolicy(backendOrigin(), req.headers.host);
       const ext = extname(file).toLowerCase();
       const negotiated =
         COMPRESSIBLE.has(ext) &&

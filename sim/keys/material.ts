@@ -4,6 +4,7 @@
  * the application and the taximeters. Nothing here is ever a production secret.
  */
 import {
+  createHash,
   createPrivateKey,
   createPublicKey,
   generateKeyPair,
@@ -140,9 +141,21 @@ function tbsOf(cert: forge.pki.Certificate): forge.asn1.Asn1 {
   return pki.getTBSCertificate(cert);
 }
 
+const isRsaKey = (pem: string): boolean => createPublicKey(pem).asymmetricKeyType === 'rsa';
+
+const ECDSA_WITH_SHA256 = '1.2.840.10045.4.3.2';
+/** Where the SubjectPublicKeyInfo sits in a TBSCertificate that starts with its version. */
+const TBS_PUBLIC_KEY_INDEX = 6;
+
 function buildCertificate(request: CertificateRequest): forge.pki.Certificate {
   const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(request.publicKeySpkiPem);
+  // forge encodes RSA keys only; any other key goes into the signed part as its own DER (tests: keys that
+  // a device authority must refuse), in place of a stand-in.
+  const rsa = isRsaKey(request.publicKeySpkiPem);
+  const { BigInteger } = forge.jsbn;
+  cert.publicKey = rsa
+    ? forge.pki.publicKeyFromPem(request.publicKeySpkiPem)
+    : forge.pki.setRsaPublicKey(new BigInteger('65537'), new BigInteger('65537'));
   cert.serialNumber = request.serialHex;
   const validity = request.validity ?? DEMO_VALIDITY;
   cert.validity.notBefore = validity.notBefore;
@@ -155,8 +168,17 @@ function buildCertificate(request: CertificateRequest): forge.pki.Certificate {
   }
   cert.setExtensions(extensions);
   // forge's own signing runs RSA in JavaScript; node:crypto signs the same TBSCertificate far faster.
-  cert.signatureOid = cert.siginfo.algorithmOid = forge.pki.oids.sha256WithRSAEncryption;
-  const tbs = Buffer.from(forge.asn1.toDer(tbsOf(cert)).getBytes(), 'binary');
+  cert.signatureOid = cert.siginfo.algorithmOid = isRsaKey(request.issuerKeyPem)
+    ? forge.pki.oids.sha256WithRSAEncryption
+    : ECDSA_WITH_SHA256;
+  const tbsAsn1 = tbsOf(cert);
+  if (!rsa) {
+    const spki = forge.asn1.fromDer(derOfPem(request.publicKeySpkiPem).toString('binary'));
+    (tbsAsn1.value as forge.asn1.Asn1[])[TBS_PUBLIC_KEY_INDEX] = spki;
+  }
+  // forge writes the signed part it is given rather than building it again from the fields.
+  (cert as unknown as { tbsCertificate: forge.asn1.Asn1 }).tbsCertificate = tbsAsn1;
+  const tbs = Buffer.from(forge.asn1.toDer(tbsAsn1).getBytes(), 'binary');
   cert.signature = sign('sha256', tbs, request.issuerKeyPem).toString('binary');
   return cert;
 }
@@ -188,6 +210,7 @@ function leafExtensions(clientAuth: boolean, altName: string): object[] {
 }
 
 function subjectKeyId(spkiPem: string): string {
+  if (!isRsaKey(spkiPem)) return createHash('sha1').update(derOfPem(spkiPem)).digest('binary');
   return forge.pki
     .getPublicKeyFingerprint(forge.pki.publicKeyFromPem(spkiPem), { type: 'RSAPublicKey' })
     .getBytes();
@@ -258,7 +281,20 @@ function caCertificate(caKey: RsaKey, caKeyId: string, name: forge.pki.Certifica
     extensions: [
       { name: 'basicConstraints', cA: true, critical: true },
       { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-      { name: 'subjectKeyIdentifier', subjectKeyIdentifier: Buffer.from(caKeyId, 'binary').toString('hex') },
+      isRsaKey(caKey.spkiPem)
+        ? {
+            name: 'subjectKeyIdentifier',
+            subjectKeyIdentifier: Buffer.from(caKeyId, 'binary').toString('hex'),
+          }
+        : // forge would work this one out from the stand-in key: it goes in as written.
+          {
+            id: '2.5.29.14',
+            value: forge.asn1
+              .toDer(
+                forge.asn1.create(forge.asn1.Class.UNIVERSAL, forge.asn1.Type.OCTETSTRING, false, caKeyId),
+              )
+              .getBytes(),
+          },
     ],
     serialHex: serialHex(),
   });
@@ -278,11 +314,36 @@ function nameOf(commonName: string): forge.pki.CertificateField[] {
   ];
 }
 
-/** Another certificate authority with a name of its own (tests: a taximeter certified by someone else). */
-export function generateAuthority(commonName: string): KeyAndCertificate {
-  const key = rsaKey();
+/** A key of another kind or size than the demo's: an RSA key of `bits`, or an EC key on P-256. */
+export type OtherKeyKind = { readonly rsaBits: number } | 'ec-p256';
+
+/** A key pair the demo never hands out (tests: keys a device authority must refuse). */
+export function generateOtherKey(kind: OtherKeyKind): KeyAndCertificate['privateKeyPem'] {
+  const { privateKey } =
+    kind === 'ec-p256'
+      ? generateKeyPairSync('ec', { namedCurve: 'P-256' })
+      : generateKeyPairSync('rsa', { modulusLength: kind.rsaBits, publicExponent: 0x10001 });
+  return oneLinePem('PRIVATE KEY', privateKey.export({ type: 'pkcs8', format: 'der' }));
+}
+
+/**
+ * Another certificate authority with a name of its own (tests: a taximeter certified by someone else), with a
+ * fresh RSA 2048-bit key unless it is given its own (PKCS#8 PEM, of any kind).
+ */
+export function generateAuthority(commonName: string, privateKeyPem?: string): KeyAndCertificate {
+  const key = privateKeyPem === undefined ? rsaKey() : rsaKeyOf(privateKeyPem);
   const keyId = subjectKeyId(key.spkiPem);
   return { privateKeyPem: key.pkcs8Pem, certificatePem: caCertificate(key, keyId, nameOf(commonName)) };
+}
+
+/** The subject's attributes, read from the DER itself: forge reads no certificate whose key is not RSA. */
+function subjectOf(certificatePem: string): forge.pki.CertificateField[] {
+  const pki = forge.pki as unknown as {
+    RDNAttributesAsArray(rdn: forge.asn1.Asn1): forge.pki.CertificateField[];
+  };
+  const certificate = forge.asn1.fromDer(derOfPem(certificatePem).toString('binary'));
+  const tbs = (certificate.value as forge.asn1.Asn1[])[0];
+  return pki.RDNAttributesAsArray((tbs.value as forge.asn1.Asn1[])[TBS_PUBLIC_KEY_INDEX - 1]);
 }
 
 /**
@@ -300,7 +361,7 @@ export function issueTaximeterCertificate(
     return deviceCertificate(taximeter.deviceId, key, key, subjectKeyId(key.spkiPem), name, validity);
   }
   const issuerKey = rsaKeyOf(issuer.privateKeyPem);
-  const issuerName = forge.pki.certificateFromPem(issuer.certificatePem).subject.attributes.map(
+  const issuerName = subjectOf(issuer.certificatePem).map(
     // The issuer's name goes in exactly as the authority encoded it: names are compared byte for byte.
     (a): forge.pki.CertificateField => ({ type: a.type, value: a.value, valueTagClass: a.valueTagClass }),
   );

@@ -43,15 +43,58 @@ export class RecordError extends Error {
   }
 }
 
+const twice = (key: string): RecordError => new RecordError(`Member "${key}" appears twice`);
+
+/**
+ * The names of an object text's own members, in order and with any repeated, read from the text itself: a
+ * parsed object keeps one of two members of the same name. The text is valid JSON.
+ */
+function memberNames(text: string): string[] {
+  const names: string[] = [];
+  let depth = 0;
+  let nameNext = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      if (depth === 1 && nameNext) names.push(JSON.parse(text.slice(i, end + 1)) as string);
+      nameNext = false;
+      i = end;
+    } else if (ch === '{' || ch === '[') {
+      depth++;
+      nameNext = ch === '{' && depth === 1;
+    } else if (ch === '}' || ch === ']') {
+      depth--;
+    } else if (ch === ',') {
+      nameNext = depth === 1;
+    } else if (!/\s/.test(ch)) {
+      nameNext = false;
+    }
+  }
+  return names;
+}
+
 function parseObject(text: string): Record<string, unknown> {
   let raw: unknown;
   try {
-    raw = parse(text);
+    // Two members of one name with different values stop the parser itself; with equal ones it keeps one.
+    raw = parse(text, undefined, {
+      onDuplicateKey: ({ key }) => {
+        throw twice(key);
+      },
+    });
   } catch (error) {
+    if (error instanceof RecordError) throw error;
     throw new RecordError(`Not JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
     throw new RecordError('Not a JSON object');
+  const seen = new Set<string>();
+  for (const name of memberNames(text)) {
+    if (seen.has(name)) throw twice(name);
+    seen.add(name);
+  }
   return raw as Record<string, unknown>;
 }
 

@@ -27,6 +27,13 @@ export const GATT_PROFILE: Readonly<Record<string, readonly string[]>> = {
 /** The largest value one acknowledged write carries under the 512-byte MTU the phone requests. */
 export const MAX_WRITE_BYTES = 509;
 
+/**
+ * The most an attribute value holds, so the most one read returns. A framed value that is longer (the
+ * tariff record, about 1 kB) goes out in consecutive reads of this size; the phone reads on after a full one
+ * until the end marker has come.
+ */
+export const MAX_ATTRIBUTE_BYTES = 512;
+
 export class SimGattError extends Error {
   constructor(message: string) {
     super(message);

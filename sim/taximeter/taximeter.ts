@@ -15,6 +15,7 @@ import { IncomingMessages, type MessageOpening } from './framing';
 import { KeyExchange, type KeyKind } from './handshake';
 import {
   GATT_PROFILE,
+  MAX_ATTRIBUTE_BYTES,
   MAX_WRITE_BYTES,
   SimGattError,
   fullUuid,
@@ -87,6 +88,8 @@ export class SimTaximeter extends DeviceState {
   private readonly iv: Buffer;
   private readonly handlers = new Map<string, Handler>();
   private readonly serviceList: SimService[];
+  /** What is left of a framed value longer than an attribute, for the next reads, by short UUID. */
+  private readonly unread = new Map<string, Uint8Array>();
 
   constructor(
     device: DemoTaximeter,
@@ -106,8 +109,11 @@ export class SimTaximeter extends DeviceState {
     this.keyExchange = new KeyExchange(keys, options, {
       random: options.random ?? ((n) => randomBytes(n)),
       error,
-      // A message begun under the old key can never be finished under the new one.
-      keyAgreed: () => this.messages.dropAll('a new key was agreed'),
+      // A message begun under the old key can never be finished under the new one, nor a value read on.
+      keyAgreed: () => {
+        this.messages.dropAll('a new key was agreed');
+        this.unread.clear();
+      },
     });
     this.commands = new DeviceCommands(this, options, {
       error,
@@ -291,10 +297,19 @@ export class SimTaximeter extends DeviceState {
       read: () =>
         this.operate('read', short, () => {
           const read = this.handlers.get(short)?.read;
-          return read ? read() : new Uint8Array(0);
+          const value = read ? read() : new Uint8Array(0);
+          if (value.length > MAX_ATTRIBUTE_BYTES) {
+            this.error(
+              `${short}: a read of ${value.length} bytes, more than the ${MAX_ATTRIBUTE_BYTES} an attribute value holds`,
+            );
+            throw new SimGattError('value longer than an attribute holds');
+          }
+          return value;
         }),
       write: (value: Uint8Array) =>
         this.operate('write', short, () => {
+          // A write changes the value: the rest of an older one is never read on.
+          this.unread.delete(short);
           if (value.length > MAX_WRITE_BYTES) {
             this.error(
               `${short}: a write of ${value.length} bytes, more than the ${MAX_WRITE_BYTES} a 512-byte MTU allows`,
@@ -339,6 +354,7 @@ export class SimTaximeter extends DeviceState {
     this.keyExchange.reset();
     this.commands.resetAuthorisation();
     this.messages.dropAll(null);
+    this.unread.clear();
   }
 
   private error(message: string): void {
@@ -355,12 +371,25 @@ export class SimTaximeter extends DeviceState {
     return wrong;
   }
 
+  /**
+   * A framed value, in one read when it fits an attribute; a longer one in consecutive reads of a full
+   * attribute each, the last one shorter, taken from the value as it was at the first of them.
+   */
   private encrypted(short: string, text: () => string): Handler['read'] {
     return () => {
-      const key = this.outgoingKey();
-      if (!key) return new Uint8Array(0);
-      const plain = this.malformed.has(short) ? '{"bozuk":' : text();
-      return encodeDeviceValue(key, plain, this.options.blockPadding ?? 'zero');
+      let value = this.unread.get(short);
+      if (!value) {
+        const key = this.outgoingKey();
+        if (!key) return new Uint8Array(0);
+        const plain = this.malformed.has(short) ? '{"bozuk":' : text();
+        value = encodeDeviceValue(key, plain, this.options.blockPadding ?? 'zero');
+      }
+      if (value.length <= MAX_ATTRIBUTE_BYTES) {
+        this.unread.delete(short);
+        return value;
+      }
+      this.unread.set(short, value.subarray(MAX_ATTRIBUTE_BYTES));
+      return value.subarray(0, MAX_ATTRIBUTE_BYTES);
     };
   }
 

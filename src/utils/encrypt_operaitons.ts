@@ -146,17 +146,21 @@ export function parseDeviceCertificate(certificatePem: string): Certificate {
   }
 }
 
-/** The certificate's SubjectPublicKeyInfo, DER, as one line of base64. */
-export function pem2PublicKey(certificatePem: string): string {
-  const spki = parseDeviceCertificate(certificatePem).subjectPublicKeyInfo;
+/** The certificate's public key, DER, once it is known to be an RSA key the handshake can encrypt for. */
+function usablePublicKey(certificate: Certificate): Uint8Array {
   try {
-    checkRsaPublicKey(spki);
+    checkRsaPublicKey(certificate.subjectPublicKeyInfo);
   } catch (error) {
     throw new HandshakeError(`The device certificate holds no usable key: ${errorText(error)}`, {
       cause: error,
     });
   }
-  return encodeBase64(spki);
+  return certificate.subjectPublicKeyInfo;
+}
+
+/** The certificate's SubjectPublicKeyInfo, DER, as one line of base64. */
+export function pem2PublicKey(certificatePem: string): string {
+  return encodeBase64(usablePublicKey(parseDeviceCertificate(certificatePem)));
 }
 
 export function publicKeyPem(base64: string): string {
@@ -289,8 +293,9 @@ export class EncryptOperations {
   }
 
   /**
-   * Refuses a device certificate that the provisioned device authority did not issue, or that is not valid
-   * now. Without a provisioned authority every certificate is taken, as the protocol itself does.
+   * Refuses a device certificate that the provisioned device authority did not issue, that is not valid now,
+   * or that carries anything but an RSA key of 2048 bits or more (the authority's own key is held to the same
+   * rule). Without a provisioned authority every certificate is taken, as the protocol itself does.
    */
   async checkDeviceCertificate(certificate: Certificate): Promise<void> {
     if (this.#deviceAuthorityPem === null) return;
@@ -317,15 +322,16 @@ export class EncryptOperations {
 
   /**
    * The main handshake: certificates over rsaKeyChar, then RSA-encrypted key halves over getAesKeyChar.
-   * The device's certificate is checked before anything is written to the device. The session key changes
-   * only once every step has succeeded.
+   * The device's certificate and its key are checked before anything is written to the device: a key the app
+   * cannot encrypt for would only fail after the app's certificate went out. The session key changes only
+   * once every step has succeeded.
    */
   async createAESKey(): Promise<string> {
     const own = generateRandomString(16);
     this.#ownKeyPart = own;
     const deviceCertificate = parseDeviceCertificate(reformatPemFile(await this.readRsaKey()));
     await this.checkDeviceCertificate(deviceCertificate);
-    const devicePublicKey = publicKeyPem(encodeBase64(deviceCertificate.subjectPublicKeyInfo));
+    const devicePublicKey = publicKeyPem(encodeBase64(usablePublicKey(deviceCertificate)));
     await this.writeRsaKey();
     await this.sendAesPart(rsaEncryptPkcs1(own, devicePublicKey));
     const devicePart = rsaDecryptPkcs1(await this.readAesPart(), this.#privateKeyPem);

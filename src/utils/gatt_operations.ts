@@ -12,7 +12,7 @@ import { ServiceEditableParameters } from '../models/service_editable_parameters
 import { TariffInfo } from '../models/tariff_info';
 import { bytesToLatin1, decodeUtf8Lenient, EncryptOperations, utf8Bytes } from './encrypt_operaitons';
 import { charLabel, chars, gattRead, gattWrite } from './gatt_map';
-import { oneMessageAtATime } from './message_lanes';
+import { oneMessageAtATime, oneValueAtATime } from './message_lanes';
 import { errorText } from '../platform/errors';
 import { DeviceLinkError } from './device_link_error';
 
@@ -20,6 +20,13 @@ export * from './gatt_map';
 
 /** Device-to-app blocks: 24 base64 characters, one 16-byte AES block. */
 export const READ_BLOCK_LENGTH = 24;
+/**
+ * The most an attribute value holds. A value that fills one and has not ended goes on in the next read: the
+ * tariff record (about 1 kB framed) cannot come in one.
+ */
+export const MAX_ATTRIBUTE_BYTES = 512;
+/** Reads of one value at most; the longest record takes three. */
+export const MAX_VALUE_READS = 8;
 export const READ_TERMINATOR = '-END';
 /** App-to-device pieces, in UTF-16 code units. */
 export const WRITE_PIECE_LENGTH = 16;
@@ -71,41 +78,62 @@ function indexOfBytes(haystack: Uint8Array, needle: Uint8Array): number {
 }
 
 /**
- * One read, decrypted block by block until the block that holds "-END"; the text before it. A value of 24
- * characters or more whose text before "-END" is not UTF-8, or that holds no "-END" at all, is not what the
- * device sends (a wrong key decrypts to noise): it fails with UnreadableValueError instead of passing
+ * One value, decrypted block by block until the block that holds "-END"; the text before it. A value comes in
+ * one read, or, when a read fills a whole attribute before "-END", in the reads that follow it, joined. A value
+ * of 24 characters or more whose text before "-END" is not UTF-8, or that holds no "-END" at all, is not what
+ * the device sends (a wrong key decrypts to noise): it fails with UnreadableValueError instead of passing
  * replacement characters on as a fare or a state.
  */
 export async function readCrypted(
   char: GattCharacteristic,
   enc: EncryptOperations = EncryptOperations.instance(),
 ): Promise<string> {
-  const text = bytesToLatin1(await gattRead(char));
-  if (text.length < READ_BLOCK_LENGTH) return '';
-  const blocks: Uint8Array[] = [];
-  for (let at = 0; at < text.length; at += READ_BLOCK_LENGTH) {
-    const plain = enc.decryptBytesWithAes(text.slice(at, at + READ_BLOCK_LENGTH));
-    blocks.push(plain);
-    if (decodeUtf8Lenient(plain).includes(READ_TERMINATOR)) break;
-  }
-  // The device cuts its bytes into blocks without regard to characters: a Turkish letter may straddle two
-  // blocks, so the text is decoded once the blocks are joined, not block by block.
-  const collected = concatBytes(blocks);
-  const end = indexOfBytes(collected, TERMINATOR_BYTES);
-  if (end < 0) {
-    throw new UnreadableValueError(
-      `${charLabel(char)} sent a value without the end marker ${READ_TERMINATOR} (${blocks.length} blocks)`,
-      'no-end-marker',
-    );
-  }
-  try {
-    return strictUtf8.decode(collected.subarray(0, end));
-  } catch {
-    throw new UnreadableValueError(
-      `${charLabel(char)} sent a value that does not decrypt to text (a wrong key?)`,
-      'not-text',
-    );
-  }
+  return oneValueAtATime(char, async () => {
+    let text = bytesToLatin1(await gattRead(char));
+    if (text.length < READ_BLOCK_LENGTH) return '';
+    const blocks: Uint8Array[] = [];
+    let at = 0;
+    let ended = false;
+    let more = text.length === MAX_ATTRIBUTE_BYTES;
+    for (let reads = 1; ; reads++) {
+      // A block cut by the end of a full attribute waits for the rest of it in the next read.
+      while (!ended && at < text.length && (!more || at + READ_BLOCK_LENGTH <= text.length)) {
+        const plain = enc.decryptBytesWithAes(text.slice(at, at + READ_BLOCK_LENGTH));
+        blocks.push(plain);
+        at += READ_BLOCK_LENGTH;
+        ended = decodeUtf8Lenient(plain).includes(READ_TERMINATOR);
+      }
+      // The end marker may straddle two blocks.
+      if (ended || !more || indexOfBytes(concatBytes(blocks), TERMINATOR_BYTES) >= 0) break;
+      if (reads === MAX_VALUE_READS) {
+        throw new UnreadableValueError(
+          `${charLabel(char)} sent a value that did not end within ${MAX_VALUE_READS} reads`,
+          'no-end-marker',
+        );
+      }
+      const next = bytesToLatin1(await gattRead(char));
+      text += next;
+      more = next.length === MAX_ATTRIBUTE_BYTES;
+    }
+    // The device cuts its bytes into blocks without regard to characters: a Turkish letter may straddle two
+    // blocks, so the text is decoded once the blocks are joined, not block by block.
+    const collected = concatBytes(blocks);
+    const end = indexOfBytes(collected, TERMINATOR_BYTES);
+    if (end < 0) {
+      throw new UnreadableValueError(
+        `${charLabel(char)} sent a value without the end marker ${READ_TERMINATOR} (${blocks.length} blocks)`,
+        'no-end-marker',
+      );
+    }
+    try {
+      return strictUtf8.decode(collected.subarray(0, end));
+    } catch {
+      throw new UnreadableValueError(
+        `${charLabel(char)} sent a value that does not decrypt to text (a wrong key?)`,
+        'not-text',
+      );
+    }
+  });
 }
 
 /**

@@ -21,7 +21,19 @@ function laneOf(char: GattCharacteristic): string {
 
 /** Runs `send` once every message queued before it on the same characteristic has finished. */
 export function oneMessageAtATime<T>(char: GattCharacteristic, send: () => Promise<T>): Promise<T> {
-  const key = laneOf(char);
+  return inLane(laneOf(char), send);
+}
+
+/**
+ * Runs `read` once every value being read from the same characteristic has been read. A value longer than an
+ * attribute comes in consecutive reads: another read between them would take a piece of it. Reads have lanes
+ * of their own, so a message being written never holds a read up.
+ */
+export function oneValueAtATime<T>(char: GattCharacteristic, read: () => Promise<T>): Promise<T> {
+  return inLane(`read ${laneOf(char)}`, read);
+}
+
+function inLane<T>(key: string, send: () => Promise<T>): Promise<T> {
   let lane = lanes.get(key);
   if (!lane) {
     lane = { queue: new SerialQueue(), waiting: 0 };
@@ -35,7 +47,7 @@ export function oneMessageAtATime<T>(char: GattCharacteristic, send: () => Promi
   });
 }
 
-/** How many characteristics have a message running or waiting (tests). */
+/** How many lanes have a message or a value read running or waiting (tests). */
 export function busyLanes(): number {
   return lanes.size;
 }

@@ -204,12 +204,33 @@ function positiveInteger(der: Uint8Array, element: Element | undefined, what: st
   return bytes;
 }
 
+/** The shortest RSA key a device authority's chain may carry, the authority's own included. */
+export const MIN_RSA_KEY_BITS = 2048;
+
+/** Names of the key algorithms a certificate may carry instead of RSA, for messages. */
+const KEY_ALGORITHMS: Readonly<Record<string, string>> = {
+  '1.2.840.10045.2.1': 'an EC key',
+  '1.2.840.10040.4.1': 'a DSA key',
+  '1.3.101.110': 'an X25519 key',
+  '1.3.101.112': 'an Ed25519 key',
+  '1.3.101.113': 'an Ed448 key',
+  '1.2.840.113549.1.1.10': 'an RSA-PSS key',
+};
+
+/** The bit length of a positive big-endian integer given without a sign byte or with one. */
+function bitLength(bytes: Uint8Array): number {
+  let at = 0;
+  while (at < bytes.length - 1 && bytes[at] === 0) at++;
+  return (bytes.length - at - 1) * 8 + (32 - Math.clz32(bytes[at]));
+}
+
 /**
  * Checks that a SubjectPublicKeyInfo holds an RSA public key as the handshake needs it: the rsaEncryption
  * algorithm and a whole RSAPublicKey (modulus and exponent) in its bit string. A key that only a lenient
- * reader would take must fail here, before the app encrypts its key half with it.
+ * reader would take must fail here, before the app encrypts its key half with it. Yields the modulus's length
+ * in bits.
  */
-export function checkRsaPublicKey(spkiDer: Uint8Array): void {
+export function checkRsaPublicKey(spkiDer: Uint8Array): { readonly modulusBits: number } {
   const root = readElement(spkiDer, 0, spkiDer.length);
   if (root.end !== spkiDer.length) throw malformed('bytes follow the public key');
   const [algorithm, key, ...extra] = childrenOf(spkiDer, need(root, TAG.sequence, 'the public key'));
@@ -227,6 +248,30 @@ export function checkRsaPublicKey(spkiDer: Uint8Array): void {
   const n = positiveInteger(rsa, modulus, 'the RSA modulus');
   positiveInteger(rsa, exponent, 'the RSA exponent');
   if (n.length < 64) throw malformed('the RSA modulus is too short');
+  return { modulusBits: bitLength(n) };
+}
+
+/**
+ * Fails with CertificateError unless `certificate` carries an RSA key of at least MIN_RSA_KEY_BITS: a weaker key
+ * would let whoever can break it read the app's key half, whoever signed the certificate.
+ */
+function assertStrongRsaKey(certificate: Certificate, what: string): void {
+  const algorithm = certificate.publicKeyAlgorithm;
+  if (algorithm !== OID_RSA_ENCRYPTION) {
+    const kind = KEY_ALGORITHMS[algorithm] ?? `a key of the algorithm ${algorithm}`;
+    throw new CertificateError(`${what} holds ${kind}, not the RSA key the app requires`);
+  }
+  let bits: number;
+  try {
+    bits = checkRsaPublicKey(certificate.subjectPublicKeyInfo).modulusBits;
+  } catch (error) {
+    throw new CertificateError(`${what} holds no usable RSA key: ${errorText(error)}`, { cause: error });
+  }
+  if (bits < MIN_RSA_KEY_BITS) {
+    throw new CertificateError(
+      `${what} holds an RSA key of ${bits} bits, shorter than the ${MIN_RSA_KEY_BITS} the app requires`,
+    );
+  }
 }
 
 /** Reads an X.509 certificate from its DER; anything that is not one throws CertificateError. */
@@ -321,8 +366,9 @@ async function verifyRsaSignature(
 }
 
 /**
- * Fails with CertificateError unless `certificate` was issued and signed by `authority` and both are valid
- * at `now`. The chain is one link long: the device authority issues the devices' certificates itself.
+ * Fails with CertificateError unless `certificate` was issued and signed by `authority`, both are valid at
+ * `now` and both carry an RSA key of at least 2048 bits. The chain is one link long: the device authority
+ * issues the devices' certificates itself.
  */
 export async function assertIssuedBy(
   certificate: Certificate,
@@ -335,14 +381,12 @@ export async function assertIssuedBy(
       `The device certificate was not issued by the device authority: its issuer is ${describe(certificate.issuerName)}${self}, the authority is ${describe(authority.subjectName)}`,
     );
   }
+  assertStrongRsaKey(authority, "The device authority's certificate");
   const algorithm = RSA_SIGNATURES[certificate.signatureAlgorithm];
   if (!algorithm) {
     throw new CertificateError(
       `The device certificate is signed with an algorithm the app does not accept (${certificate.signatureAlgorithm})`,
     );
-  }
-  if (authority.publicKeyAlgorithm !== OID_RSA_ENCRYPTION) {
-    throw new CertificateError('The device authority does not hold an RSA key');
   }
   let signed: boolean;
   try {
@@ -364,4 +408,5 @@ export async function assertIssuedBy(
   }
   assertValidAt(authority, now, "The device authority's certificate");
   assertValidAt(certificate, now, 'The device certificate');
+  assertStrongRsaKey(certificate, 'The device certificate');
 }

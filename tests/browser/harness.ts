@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { DEMO_ACCOUNTS, type DemoAccount } from '../../sim/backend';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from '../../sim/demo/server';
 import type { SimTaximeter } from '../../sim/taximeter';
@@ -25,6 +25,11 @@ export interface AppPage {
   readonly page: Page;
   /** Console messages of type error and uncaught page errors, in order. */
   readonly errors: string[];
+  /**
+   * What the app page's Content-Security-Policy refused, in the page itself (directive, address, where), as
+   * its `securitypolicyviolation` events tell; the hooks of `useBrowserHarness` fail a test that has any.
+   */
+  readonly policyViolations: string[];
   close(): Promise<void>;
 }
 
@@ -33,8 +38,13 @@ export interface BrowserHarness {
   readonly browser: Browser;
   /** The app's origin, with a trailing slash. */
   readonly url: string;
-  /** A fresh context (no storage, no cookies) with one page that has opened the app. */
-  openApp(path?: string): Promise<AppPage>;
+  /**
+   * A fresh context (no storage, no cookies) with one page that has opened the app; `bypassCSP` runs it
+   * without the page's Content-Security-Policy (a check that must hold in a web view that enforces none).
+   */
+  openApp(path?: string, options?: { readonly bypassCSP?: boolean }): Promise<AppPage>;
+  /** The policy violations of every page opened since the last call, each named by its page's number. */
+  takePolicyViolations(): string[];
   close(): Promise<void>;
 }
 
@@ -71,6 +81,17 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   return path;
 }
 
+const VIOLATION_BINDING = '__velmoraPolicyViolation';
+
+/** Runs in every document of the page before its scripts: tells the harness of each refusal of its policy. */
+function reportViolations(binding: string): void {
+  document.addEventListener('securitypolicyviolation', (e) => {
+    const report = (window as unknown as Record<string, (text: string) => void>)[binding];
+    const blocked = e.blockedURI === 'inline' || e.blockedURI === '' ? '(inline)' : e.blockedURI;
+    report?.(`${e.effectiveDirective} refused ${blocked} at ${e.sourceFile}:${e.lineNumber}`);
+  });
+}
+
 export async function startHarness(options: DemoServerOptions = {}): Promise<BrowserHarness> {
   ensureBuilt();
   const executablePath = await chromiumPath();
@@ -98,13 +119,15 @@ export async function startHarness(options: DemoServerOptions = {}): Promise<Bro
     throw e;
   }
   const contexts = new Set<BrowserContext>();
+  let opened: AppPage[] = [];
 
   return {
     server,
     browser,
     url: server.url,
-    async openApp(path = '') {
+    async openApp(path = '', { bypassCSP = false } = {}) {
       const context = await browser.newContext({
+        bypassCSP,
         viewport: PHONE_VIEWPORT,
         deviceScaleFactor: 2,
         isMobile: true,
@@ -115,6 +138,12 @@ export async function startHarness(options: DemoServerOptions = {}): Promise<Bro
       contexts.add(context);
       const page = await context.newPage();
       const errors: string[] = [];
+      const policyViolations: string[] = [];
+      // Only the app's own document carries the policy; the backend's framed pages are their own.
+      await context.exposeBinding(VIOLATION_BINDING, ({ frame }, text: unknown) => {
+        if (frame === page.mainFrame()) policyViolations.push(String(text));
+      });
+      await context.addInitScript(reportViolations, VIOLATION_BINDING);
       page.on('console', (m) => {
         if (m.type() === 'error') errors.push(`console: ${m.text()} (${m.location().url})`);
       });
@@ -124,15 +153,23 @@ export async function startHarness(options: DemoServerOptions = {}): Promise<Bro
         if (r.status() >= 400) errors.push(`http ${r.status()}: ${r.request().method()} ${r.url()}`);
       });
       await page.goto(new URL(path, server.url).href);
-      return {
+      const app: AppPage = {
         context,
         page,
         errors,
+        policyViolations,
         close: async () => {
           contexts.delete(context);
           await context.close();
         },
       };
+      opened.push(app);
+      return app;
+    },
+    takePolicyViolations() {
+      const found = opened.flatMap((a, i) => a.policyViolations.map((v) => `page ${i + 1}: ${v}`));
+      opened = [];
+      return found;
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);
@@ -144,7 +181,9 @@ export async function startHarness(options: DemoServerOptions = {}): Promise<Bro
 
 /**
  * Registers the hooks of a browser test file: one harness for the file, the app freshly opened for each
- * test, and a screenshot named after a test that fails.
+ * test, a screenshot named after a test that fails, and a test that fails when the page's
+ * Content-Security-Policy refused anything on any app page it opened (a test that provokes refusals takes them
+ * with `takePolicyViolations` itself).
  */
 export function useBrowserHarness(options: DemoServerOptions = {}): {
   harness(): BrowserHarness;
@@ -171,6 +210,8 @@ export function useBrowserHarness(options: DemoServerOptions = {}): {
       await saveScreenshot(current.page, `failed-${context.task.name}`).catch(() => undefined);
     }
     await current.close();
+    // Every journey runs under the page's policy: anything it had to refuse is a fault of the app.
+    expect(harness?.takePolicyViolations(), 'Content-Security-Policy violations').toEqual([]);
   });
   return {
     harness: () => {

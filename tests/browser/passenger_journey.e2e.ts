@@ -95,7 +95,10 @@ describe('a passenger beside a driver, and a personalizer, in Chromium on one st
   });
 
   it('the "Pay" channel takes only the payment page in its frame: its own call, never another sender', async () => {
-    const { page, errors } = app();
+    // The page's policy frames the backend's origin only, so the frame could not be led to another origin at
+    // all; without the policy (a web view that enforces none) the channel's own origin check must hold.
+    const payer = await harness().openApp('', { bypassCSP: true });
+    const { page, errors } = payer;
     await logInAs(page, 'Yolcu');
     await page.getByRole('button', { name: 'Yenile' }).click();
     const sim = taximeterOf(harness());
@@ -151,6 +154,7 @@ describe('a passenger beside a driver, and a personalizer, in Chromium on one st
     expect(sim.tripState()).toBe('PAYMENT');
     sim.settleRide();
     expect(errors).toEqual([]);
+    await payer.close();
   });
 
   it('a second phone cannot take a taximeter the driver holds', async () => {

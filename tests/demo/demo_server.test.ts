@@ -87,6 +87,19 @@ describe.each(ORIGINS)('$origin answers only under a loopback name (DNS rebindin
     const answer = await exchange(port(), `GET ${served} HTTP/1.0\r\n\r\n`);
     expect(answer.status).toBe(200);
   });
+
+  // Node answers by the first Host; something in front of it might go by the second.
+  it.each([
+    ['a foreign one second', ['127.0.0.1', 'evil.example']],
+    ['a foreign one first', ['evil.example', '127.0.0.1']],
+    ['the same one twice', ['127.0.0.1', '127.0.0.1']],
+  ])('two Host headers, %s: 400', async (_, hosts) => {
+    const lines = hosts.map((h) => `Host: ${h}\r\n`).join('');
+    const answer = await exchange(port(), `GET ${served} HTTP/1.1\r\n${lines}Connection: close\r\n\r\n`);
+    expect(answer.status).toBe(400);
+    expect(answer.body.toString()).toContain('Bad request: more than one Host header');
+    await stillAnswers();
+  });
 });
 
 describe('upgrades', () => {
@@ -125,6 +138,17 @@ describe('upgrades', () => {
   ])('$where: $status', async ({ port, target, host, status }) => {
     await expect(upgrade(port(), target, host)).resolves.toBe(status);
     await stillAnswers();
+  });
+
+  it('the bridge with two Host headers: 400', async () => {
+    const sessions = demo.bridge.sessions().length;
+    const answer = await exchange(
+      appPort,
+      'GET /ble HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example\r\nUpgrade: websocket\r\n' +
+        'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    expect(answer.status).toBe(400);
+    expect(demo.bridge.sessions()).toHaveLength(sessions);
   });
 
   it('a page of another origin is refused the bridge; a tab of the app gets it', async () => {
@@ -233,6 +257,40 @@ describe('compression', () => {
     expect(decode(page).toString()).toContain(
       `<meta name="velmora-backend" content="${demo.backendUrl.slice(0, -1)}" />`,
     );
+  });
+});
+
+describe("the page's Content-Security-Policy", () => {
+  const policyOf = (f: Fetched) =>
+    new Map(
+      String(f.headers['content-security-policy'])
+        .split('; ')
+        .map((d) => {
+          const [name, ...sources] = d.split(' ');
+          return [name, sources] as const;
+        }),
+    );
+
+  it.each([`127.0.0.1`, 'localhost'])(
+    'asked for under %s: scripts of its own, its backend, its bridge on that host',
+    async (name) => {
+      const page = await fetchRaw('/', { Host: `${name}:${appPort}` });
+      const policy = policyOf(page);
+      const backend = demo.backendUrl.slice(0, -1);
+      expect(policy.get('script-src')).toEqual(["'self'"]);
+      expect(policy.get('default-src')).toEqual(["'self'"]);
+      expect(policy.get('connect-src')).toEqual(["'self'", backend, `ws://${name}:${appPort}/ble`]);
+      expect(policy.get('frame-src')).toEqual([backend]);
+      expect(policy.get('img-src')).toEqual(["'self'", 'data:', backend]);
+      expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+      expect(policy.get('object-src')).toEqual(["'none'"]);
+      expect(page.headers['content-security-policy']).not.toMatch(/unsafe-eval|\*/);
+    },
+  );
+
+  it('goes with the page only', async () => {
+    const script = await fetchRaw('/assets/app-Ab12Cd34.js');
+    expect(script.headers['content-security-policy']).toBeUndefined();
   });
 });
 

@@ -28,6 +28,7 @@ import {
 import {
   generateAuthority,
   generateDemoMaterialAsync,
+  generateOtherKey,
   issueTaximeterCertificate,
   type DemoMaterial,
   type KeyAndCertificate,
@@ -39,6 +40,13 @@ let material: DemoMaterial;
 let otherAuthority: KeyAndCertificate;
 /** The taximeter's own key under certificates of every kind. */
 let certificates: Record<'issued' | 'selfSigned' | 'foreign' | 'expired' | 'notYetValid', string>;
+
+/** Chains that the authority (or the authority itself) would vouch for with a key too weak or not RSA. */
+let weakChains: Record<
+  'ecKey' | 'rsa1024Key' | 'rsa1024Authority' | 'ecAuthority',
+  { readonly certificate: string; readonly authority: string }
+>;
+let rsa3072Certificate: string;
 
 const NOW = new Date(Date.UTC(2026, 5, 1, 12, 0, 0));
 
@@ -59,6 +67,22 @@ beforeAll(async () => {
       notAfter: new Date(Date.UTC(2030, 0, 1)),
     }),
   };
+  const withKey = (privateKeyPem: string) =>
+    issueTaximeterCertificate({ deviceId: taximeter.deviceId, privateKeyPem }, material.ca);
+  const underAuthority = (authority: KeyAndCertificate) => ({
+    certificate: issueTaximeterCertificate(taximeter, authority),
+    authority: authority.certificatePem,
+  });
+  const ca = material.ca.certificatePem;
+  weakChains = {
+    ecKey: { certificate: withKey(generateOtherKey('ec-p256')), authority: ca },
+    rsa1024Key: { certificate: withKey(generateOtherKey({ rsaBits: 1024 })), authority: ca },
+    rsa1024Authority: underAuthority(
+      generateAuthority('Zayif Anahtar CA', generateOtherKey({ rsaBits: 1024 })),
+    ),
+    ecAuthority: underAuthority(generateAuthority('EC Anahtar CA', generateOtherKey('ec-p256'))),
+  };
+  rsa3072Certificate = withKey(generateOtherKey({ rsaBits: 3072 }));
 });
 
 describe('the certificate reader', () => {
@@ -190,6 +214,46 @@ describe('assertIssuedBy the device authority', () => {
     await expect(assertIssuedBy(tampered, authority(), NOW)).rejects.toThrow(/signature does not verify/);
   });
 
+  it('takes an RSA key longer than 2048 bits; node:crypto agrees that the authority issued it', async () => {
+    await expect(
+      assertIssuedBy(parseCertificatePem(rsa3072Certificate), authority(), NOW),
+    ).resolves.toBeUndefined();
+    const node = new X509Certificate(rsa3072Certificate);
+    expect(node.verify(new X509Certificate(material.ca.certificatePem).publicKey)).toBe(true);
+  });
+
+  it.each([
+    [
+      'an EC key of a certificate the authority signed',
+      'ecKey',
+      /^The device certificate holds an EC key, not the RSA key the app requires$/,
+    ],
+    [
+      'a 1024-bit RSA key of a certificate the authority signed',
+      'rsa1024Key',
+      /^The device certificate holds an RSA key of 1024 bits, shorter than the 2048 the app requires$/,
+    ],
+    [
+      "an authority's own 1024-bit RSA key",
+      'rsa1024Authority',
+      /^The device authority's certificate holds an RSA key of 1024 bits, shorter than the 2048/,
+    ],
+    ["an authority's own EC key", 'ecAuthority', /^The device authority's certificate holds an EC key/],
+  ] as const)('refuses %s', async (_, kind, message) => {
+    const { certificate, authority: issuer } = weakChains[kind];
+    // Each chain is sound apart from its key: node:crypto verifies the signature.
+    const node = new X509Certificate(certificate);
+    const ca = new X509Certificate(issuer);
+    expect(node.checkIssued(ca) && node.verify(ca.publicKey)).toBe(true);
+    const error = await assertIssuedBy(
+      parseCertificatePem(certificate),
+      parseCertificatePem(issuer),
+      NOW,
+    ).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CertificateError);
+    expect((error as Error).message).toMatch(message);
+  });
+
   it('refuses every certificate once the authority itself has expired', async () => {
     const later = new Date(Date.UTC(2046, 0, 1));
     await expect(
@@ -303,6 +367,44 @@ describe('the handshake with a provisioned device authority', () => {
     // Support sees why; no key material is in the line.
     expect(logs).toEqual([expect.stringContaining((error as Error).message)]);
     expect(logs.join()).not.toMatch(/PRIVATE KEY|BEGIN/);
+  });
+
+  it.each([
+    ['an EC key', 'ecKey', /holds an EC key/],
+    ['a 1024-bit RSA key', 'rsa1024Key', /holds an RSA key of 1024 bits/],
+    [
+      "the authority's own 1024-bit RSA key",
+      'rsa1024Authority',
+      /authority's certificate holds an RSA key of 1024/,
+    ],
+    ["the authority's own EC key", 'ecAuthority', /authority's certificate holds an EC key/],
+  ] as const)('refuses a chain with %s before anything is written', async (_, kind, reason) => {
+    const { certificate, authority } = weakChains[kind];
+    const { sim, wire } = connect(certificate, {
+      ...material.provisioning,
+      deviceCaCertificatePem: authority,
+    });
+    const enc = EncryptOperations.instance();
+    const error = await enc.createAESKey().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HandshakeError);
+    expect((error as Error).message).toMatch(/^The taximeter is not trusted: /);
+    expect((error as Error).message).toMatch(reason);
+    expect(wire.length).toBeGreaterThan(0);
+    expect(wire.every((op) => op === 'read bb10')).toBe(true);
+    expect(sim.received).toEqual([]);
+    expect(sim.countsOf('bb10').writes + sim.countsOf('bb13').writes).toBe(0);
+    expect(sim.currentKey()).toBeNull();
+    expect(enc.sessionKey).toBe('');
+    expect(logs).toEqual([expect.stringContaining((error as Error).message)]);
+  });
+
+  it('without a provisioned authority refuses a key it cannot encrypt for before writing', async () => {
+    const unverified = { ...material.provisioning, deviceCaCertificatePem: undefined };
+    const { wire } = connect(weakChains.ecKey.certificate, unverified);
+    await expect(EncryptOperations.instance().createAESKey()).rejects.toThrow(
+      /^The device certificate holds no usable key: .*not an RSA key/,
+    );
+    expect(wire.every((op) => op === 'read bb10')).toBe(true);
   });
 
   it('without a provisioned authority takes any certificate, as the protocol does', async () => {

@@ -209,6 +209,56 @@ describe('readCrypted', () => {
     expect(char.readCount).toBe(1);
   });
 
+  describe('a value longer than an attribute (512 bytes), in the reads after a full one', () => {
+    /** A framed value cut into reads of at most 512 bytes, as the device hands it out, read after read. */
+    const device = (value: string) => {
+      const char = new FakeChar('aa01');
+      const parts: string[] = [];
+      for (let at = 0; at < value.length; at += 512) parts.push(value.slice(at, at + 512));
+      let next = 0;
+      char.onRead = () => latin1(parts[next++ % parts.length]);
+      return { char, parts };
+    };
+    const record = (length: number) => `{"t":"${'x'.repeat(length - 8)}"}`;
+
+    it.each([
+      // 1032 characters: 512 + 512 + 8, a block cut at each boundary (a tariff record).
+      { name: 'three reads', text: record(675) },
+      // The value's 22nd block, with "-END", comes whole in the second read.
+      { name: 'an end marker in the block after a full read', text: record(340) },
+      // "-E" ends block 21 in the first read, "ND" starts the next one.
+      { name: 'an end marker split over two reads', text: record(334) },
+      { name: 'Turkish letters over every boundary', text: `{"t":"${'ğ'.repeat(330)}"}` },
+    ])('$name', async ({ text }) => {
+      const { char, parts } = device(block(`${text}-END`));
+      expect(parts.length).toBeGreaterThan(1);
+      await expect(readCrypted(char)).resolves.toBe(text);
+      expect(char.readCount).toBe(parts.length);
+    });
+
+    it('reads once a value that ends within a full attribute', async () => {
+      const value = block(`${record(300)}-END`) + block('padding after it');
+      const { char, parts } = device(value.slice(0, 512));
+      await expect(readCrypted(char)).resolves.toBe(record(300));
+      expect([parts.length, char.readCount]).toEqual([1, 1]);
+    });
+
+    it('gives up after 8 reads of a value that never ends, with its own error', async () => {
+      const { char } = device(block('0123456789abcdef'.repeat(300)));
+      const error = await readCrypted(char).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(UnreadableValueError);
+      expect((error as Error).message).toBe('aa01 sent a value that did not end within 8 reads');
+      expect(char.readCount).toBe(8);
+    });
+
+    it('lets no other read of the characteristic take a piece of a value being read', async () => {
+      const text = record(675);
+      const { char, parts } = device(block(`${text}-END`));
+      await expect(Promise.all([readCrypted(char), readCrypted(char)])).resolves.toEqual([text, text]);
+      expect(char.readCount).toBe(2 * parts.length);
+    });
+  });
+
   // Garbage must never pass for a value: a fare of "\uFFFD>\uFFFD.е" is a failed read, not a fare.
   it.each([
     {

@@ -7,10 +7,12 @@ import {
   getDriverDetailsChars,
   getPersonalizerChars,
   getServices,
+  getTariffDetailsChars,
   readDeviceInfo,
   readPrice,
   readState,
   readTamperState,
+  readTariffInfo,
   resetGattReferences,
   startTariff,
 } from '../../src/utils/gatt_operations';
@@ -80,6 +82,19 @@ describe('application handshake against the simulated taximeter', () => {
       plate_id: '34TAK101',
       tariff_id: '3401',
     });
+  });
+
+  it("reads the device's tariff of more than 1 kB in reads that an attribute can hold", async () => {
+    const { sim, wire } = connect();
+    await EncryptOperations.instance().createAESKey();
+    getTariffDetailsChars();
+    sim.resetCounts();
+    wire.length = 0;
+    const tariff = await readTariffInfo();
+    expect(JSON.parse(tariff.toJson())).toMatchObject({ AvailableTariffId: '3401', Indicator: 'TAKSI' });
+    expect(wire).toEqual(['read aa01', 'read aa01', 'read aa01']);
+    expect(sim.operationLog.map((op) => op.bytes)).toEqual([512, 512, 8]);
+    expect(sim.protocolErrors).toEqual([]);
   });
 
   it('leaves sessionKey empty when the key half does not decrypt, so the next attempt starts over', async () => {

@@ -1,6 +1,12 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { routeStack } from '../../src/navigation/navigator';
+import {
+  verileriGonder,
+  type SubmissionState,
+  type SubmissionUi,
+} from '../../src/screens/servis/settings_submission';
+import { readServiceEditableParameters } from '../../src/utils/gatt_operations';
 import { DEMO_PLATE_MOVE_CODE } from '../../sim/backend';
 import { issueServiceEditToken } from '../../sim/shared/fleet';
 import { prepareTestMaterial } from '../support/keys';
@@ -105,6 +111,53 @@ describe('TaksimetreAyarlari: the submission', () => {
     expect(await screen.findByText('Lütfen bir değer girin')).toBeInTheDocument();
     expect(b.requestsTo('service/token')).toEqual([]);
   });
+
+  it.each(['', '   '])('a vehicle segment typed as %j is asked for before anything is sent', async (text) => {
+    const b = await openSettings();
+    type('Araç segmenti', text);
+    await sendValid(b);
+    expect(await screen.findByText('Lütfen bir değer girin')).toBeInTheDocument();
+    expect(b.requestsTo('service/token')).toEqual([]);
+    expect(b.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+  });
+
+  // The submission itself, for a caller whose form checks let a record without a segment through.
+  it.each([null, '', '  '])(
+    'verileriGonder with the segment %j stops after the authorisation: no plate, no write',
+    async (segment) => {
+      const b = await openSettings();
+      const record = await readServiceEditableParameters();
+      record.VehicleSegment = segment;
+      const messages: string[] = [];
+      const state: SubmissionState = {
+        device: b.device,
+        deviceId: '1001',
+        onData: () => undefined,
+        record: () => record,
+        replaceRecord: () => undefined,
+        provinceId: 34,
+        districtId: 1101,
+        indicators: { speed: true, distance: false, time: false },
+        indicatorCode: { current: 1 },
+        checkFields: () => true,
+        signal: new AbortController().signal,
+      };
+      const ui: SubmissionUi = {
+        message: (text, tone) => messages.push(`${tone}: ${text}`),
+        plateWarning: () => Promise.reject(new Error('no plate warning expected')),
+        closePlateWarning: () => undefined,
+        moveCode: () => Promise.reject(new Error('no code dialog expected')),
+        supportDialog: () => Promise.reject(new Error('no support dialog expected')),
+      };
+      await verileriGonder(state, ui);
+      expect(messages).toEqual(['error: Lütfen araç segmentini girin.']);
+      expect(b.requestsTo('service/token')).toHaveLength(1);
+      expect(b.requestsTo('Update/PlateId')).toEqual([]);
+      expect(b.requestsTo('service/operation')).toEqual([]);
+      expect(written(b)).toEqual([]);
+      expect(b.sim.params.EDIT_STATE).toBe(3);
+    },
+  );
 
   it('409: the warning, the move, the SMS code, then the write', async () => {
     const b = await openSettings({}, (x) => {

@@ -97,10 +97,9 @@ function aes(key: string, mode: 'ecb' | 'cbc'): string {
   return `aes-${Buffer.byteLength(key) * 8}-${mode}`;
 }
 
-/** Device-to-phone framing: 24-character base64 blocks, AES-ECB, up to the first "-END". */
-export function decodeRead(value: Uint8Array, key: string): string {
+/** Every block's plaintext, AES-ECB, joined. */
+function rawText(value: Uint8Array, key: string): string {
   const text = Buffer.from(value).toString('latin1');
-  if (text.length < 24) return '';
   let out = '';
   for (let i = 0; i < text.length; i += 24) {
     const d = createDecipheriv(aes(key, 'ecb'), Buffer.from(key), null).setAutoPadding(false);
@@ -109,12 +108,32 @@ export function decodeRead(value: Uint8Array, key: string): string {
     );
     if (out.includes('-END')) break;
   }
+  return out;
+}
+
+/** Device-to-phone framing: 24-character base64 blocks, AES-ECB, up to the first "-END". */
+export function decodeRead(value: Uint8Array, key: string): string {
+  if (value.length < 24) return '';
+  const out = rawText(value, key);
   const end = out.indexOf('-END');
   return end < 0 ? out : out.slice(0, end);
 }
 
+/** A framed value: one read, and the next ones while a read fills a whole 512-byte attribute before "-END". */
+export async function readValue(sim: SimTaximeter, id: string, key: string): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for (;;) {
+    const part = Buffer.from(await char(sim, id).read());
+    parts.push(part);
+    const whole = Buffer.concat(parts);
+    const usable = whole.subarray(0, whole.length - (whole.length % 24));
+    if (part.length !== 512 || rawText(usable, key).includes('-END')) return whole;
+    if (parts.length > 8) throw new Error(`${id}: a value that never ends`);
+  }
+}
+
 export async function readText(sim: SimTaximeter, id: string, key: string): Promise<string> {
-  return decodeRead(await char(sim, id).read(), key);
+  return decodeRead(await readValue(sim, id, key), key);
 }
 
 /** One encrypted write: the text's UTF-8 bytes in AES-CBC under the fixed IV, as base64. */

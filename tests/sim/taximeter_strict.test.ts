@@ -65,14 +65,61 @@ describe('writes over the MTU', () => {
     ]);
   });
 
-  it('takes a write of 509 bytes, and answers a tariff of more than 1 kB in one read', async () => {
-    const { sim, key } = await keyed();
+  it('takes a write of 509 bytes', async () => {
+    const { sim } = await keyed();
     await phone.char(sim, 'bb11').write(Buffer.alloc(509, 0x41));
     expect(sim.protocolErrors).toEqual(['bb11: token refused']);
+  });
+});
+
+describe('reads no longer than an attribute value (512 bytes)', () => {
+  it('hands the tariff of more than 1 kB out in reads of a whole attribute, the last one shorter', async () => {
+    const { sim, key } = await keyed();
     sim.resetCounts();
-    expect(await phone.readText(sim, 'aa01', key)).toContain('"Indicator":"TAKSI"');
-    expect(sim.operationLog).toEqual([{ kind: 'read', uuid: 'aa01', bytes: expect.any(Number) }]);
-    expect(sim.operationLog[0].bytes).toBeGreaterThan(1024);
+    const text = await phone.readText(sim, 'aa01', key);
+    expect(JSON.parse(text)).toMatchObject({ AvailableTariffId: '3401', Indicator: 'TAKSI' });
+    expect(sim.operationLog.map((op) => `${op.kind} ${op.uuid} ${op.bytes}`)).toEqual([
+      'read aa01 512',
+      'read aa01 512',
+      'read aa01 8',
+    ]);
+    // The next read starts the value again.
+    expect(await phone.readText(sim, 'aa01', key)).toBe(text);
+    expect(sim.protocolErrors).toEqual([]);
+  });
+
+  it('answers no read of any characteristic with more than 512 bytes', async () => {
+    const { sim, key } = await keyed();
+    for (const s of sim.services()) {
+      for (const c of s.characteristics) {
+        const id = phone.short(c.uuid);
+        if (id === 'bb10' || id === 'bb13' || id === 'dd03') continue;
+        await phone.readValue(sim, id, key);
+      }
+    }
+    expect(sim.operationLog.filter((op) => op.kind === 'read').length).toBeGreaterThan(20);
+    expect(Math.max(...sim.operationLog.map((op) => op.bytes))).toBeLessThanOrEqual(512);
+    expect(sim.protocolErrors).toEqual([]);
+  });
+
+  it.each<[string, (sim: SimTaximeter, key: string) => Promise<unknown>]>([
+    ['a write to it', (sim) => phone.char(sim, 'aa01').write(plain('x'))],
+    ['a new link', async (sim) => (sim.onConnectionChange(false), sim.onConnectionChange(true))],
+    ['a new key', (sim) => phone.handshake(sim, material.app)],
+  ])('starts a value again after %s cut it short', async (_label, between) => {
+    const { sim, key } = await keyed();
+    await phone.char(sim, 'aa01').read();
+    await between(sim, key);
+    const fresh = sim.currentKey()?.key ?? (await phone.handshake(sim, material.app));
+    expect(JSON.parse(await phone.readText(sim, 'aa01', fresh)).AvailableTariffId).toBe('3401');
+  });
+
+  it('refuses, as a protocol error, a read it would have to answer with more than an attribute holds', async () => {
+    const sim = phone.connectedTaximeter(material, { certificateReadChunk: 600 });
+    await expect(phone.char(sim, 'bb10').read()).rejects.toThrow('value longer than an attribute holds');
+    expect(sim.protocolErrors).toEqual([
+      'bb10: a read of 600 bytes, more than the 512 an attribute value holds',
+    ]);
   });
 });
 
@@ -96,6 +143,13 @@ describe('records', () => {
       'Members the record does not have: "tel"',
     ],
     ['a member missing', '{"isim":"Ayşe","id":42}', 'Members missing: "soyisim"'],
+    ['a member twice, with one value', DRIVER.replace('}', ',"id":42}'), 'Member "id" appears twice'],
+    ['a member twice, with two values', DRIVER.replace('}', ',"id":43}'), 'Member "id" appears twice'],
+    [
+      'a member twice, once in place of another',
+      '{"isim":"Ayşe","isim":"Yılmaz","id":42}',
+      'Member "isim" appears twice',
+    ],
     ['a name left null', DRIVER.replace('"Yılmaz"', 'null'), '"soyisim" must not be null'],
     ['the id with a fraction', DRIVER.replace('42', '42.0'), '"id" must be an integer'],
   ])('refuses a driver record with %s', async (_label, text, error) => {
@@ -134,6 +188,17 @@ describe('records', () => {
       'Members out of order: "UnitDistance" where "UnitTime" belongs',
     ],
     ['a member added', (t) => t.replace('}', ',"Bolge":"34"}'), 'Members the record does not have: "Bolge"'],
+    [
+      'a member repeated at the end',
+      (t) => t.replace('}', ',"Indicator":"TAKSI"}'),
+      'Member "Indicator" appears twice',
+    ],
+    [
+      'a member repeated with its name escaped',
+      (t) => t.replace('"Ekstra":10.0,', '"Ekstra":10.0,"\\u0045kstra":10.0,'),
+      'Member "Ekstra" appears twice',
+    ],
+    ['a string value that reads like a member', (t) => t.replace('"TAKSI"', '"TAKSI,\\"Ekstra\\":1"'), null],
     ['a blank after each comma', (t) => t.replace(/,/g, ', '), 'Blank outside a string at character 29'],
   ])('a tariff %s', async (_label, edit, error) => {
     const { sim, key } = await keyed();

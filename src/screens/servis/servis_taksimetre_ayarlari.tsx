@@ -68,7 +68,12 @@ import {
   SwitchRow,
   TollSwitch,
 } from './settings_controls';
-import { verileriGonder, type SubmissionState, type SubmissionUi } from './settings_submission';
+import {
+  hasVehicleSegment,
+  verileriGonder,
+  type SubmissionState,
+  type SubmissionUi,
+} from './settings_submission';
 
 export const PLATE_MOVE_WARNING =
   'Bu plaka ile daha önceden kayıt edilen bir taksimetre mevcut. Plaka taşıma işlemi yapmak istiyorsanız "Plaka Taşı" butonuna basın. Plaka taşıma işlemi GERİ ALINAMAZ! Eski taksimetredeki tüm değerler yeni cihaza taşınır. Eski taksimetredeki tüm bilgiler silinir. Plakanın hatalı girilmesi durumunda bu plakanın bağlı olduğu aracın tüm verileri kaybolacaktır.';
@@ -237,7 +242,7 @@ export function TaksimetreAyarlari({
     const password = passwordError(texts.password);
     if (password) found.password = password;
     // The plate registration carries the segment as the taxi type: an absent one cannot be registered.
-    if (record.current.VehicleSegment === null) found.segment = REQUIRED_FIELD_MESSAGE;
+    if (!hasVehicleSegment(record.current)) found.segment = REQUIRED_FIELD_MESSAGE;
     setErrors(found);
     return Object.keys(found).length === 0;
   };

@@ -28,6 +28,7 @@ import {
 
 export const SENDING_TEXT = 'Değerler Gönderiliyor';
 export const CHECK_PLACES_TEXT = 'Lütfen il ilçe seçimi kontrol edin.';
+export const MISSING_SEGMENT_TEXT = 'Lütfen araç segmentini girin.';
 /** The device's answer to an authorisation whose backend request it could not make. */
 export const HTTP_ERROR_ANSWER = 'Http Error';
 /** `plateMove`'s answer when the backend refused the move. */
@@ -77,6 +78,14 @@ class SubmissionClosedError extends Error {
 
 function alive(state: SubmissionState): void {
   if (state.signal.aborted) throw new SubmissionClosedError();
+}
+
+/**
+ * Whether the record names a vehicle segment: the plate registration carries it as the taxi type, so a
+ * record without one (never typed, or typed blank) cannot be registered.
+ */
+export function hasVehicleSegment(record: ServiceEditableParameters): boolean {
+  return record.VehicleSegment !== null && record.VehicleSegment.trim() !== '';
 }
 
 /** The outcome goes to the backend for the first granted operation only; the backend relies on that one. */
@@ -172,7 +181,10 @@ async function movePlate(
   await updateDevice(state, ui, answer, operationIds);
 }
 
-/** `verileriGonder`: each failing step stops the submission with its message; nothing is written after it. */
+/**
+ * `verileriGonder`: each failing step stops the submission with its message; nothing is written after it. A
+ * record without a vehicle segment stops after the authorisation, before the plate is registered.
+ */
 export async function verileriGonder(state: SubmissionState, ui: SubmissionUi): Promise<void> {
   if (state.districtId === -1 || state.provinceId === 0) {
     ui.message(CHECK_PLACES_TEXT, 'error');
@@ -192,6 +204,11 @@ export async function verileriGonder(state: SubmissionState, ui: SubmissionUi): 
   alive(state);
 
   const record = state.record();
+  // Nothing is registered or written without a segment; the form asks for one before sending already.
+  if (!hasVehicleSegment(record)) {
+    ui.message(MISSING_SEGMENT_TEXT, 'error');
+    return;
+  }
   let status: number;
   try {
     status = await plateUpdate(
