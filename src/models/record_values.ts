@@ -106,6 +106,6 @@ export function localWallTime(epochMs: number): WallTime {
 }
 
 /** A day as the backend's date queries want it: year.month.day without leading zeros (2024.3.5). */
-export function dotDate(d: Date): string {
+export function yearFirstDotDate(d: Date): string {
   return `${d.getFullYear()}.${d.getMonth() + 1}.${d.getDate()}`;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dotDate, parseIsoDateTime } from '../../src/models/record_values';
+import { yearFirstDotDate, parseIsoDateTime } from '../../src/models/record_values';
 import { Revenue } from '../../src/models/revenue';
 import { ShiftListModel } from '../../src/models/shift_list';
 import { UserDevices, allVehiclesEntry } from '../../src/models/user_devices';
@@ -114,6 +114,6 @@ describe('ISO-8601 date-times (time zone Europe/Istanbul)', () => {
     [new Date(2020, 0, 1), '2020.1.1'],
     [new Date(2051, 11, 31), '2051.12.31'],
   ])('writes the backend day of %s as %s', (d, text) => {
-    expect(dotDate(d)).toBe(text);
+    expect(yearFirstDotDate(d)).toBe(text);
   });
 });

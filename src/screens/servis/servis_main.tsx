@@ -34,7 +34,7 @@ import {
   ServisMainSession,
   type ServisReadResult,
 } from './servis_main_session';
-import { dotDate } from './settings_common';
+import { dayFirstDotDate } from './settings_common';
 
 export const LOADING_TEXT = 'Değerler okunuyor...';
 export const READ_ERROR_TEXT =
@@ -58,7 +58,7 @@ function real(value: number | null | undefined): string {
 
 /** Device dates count seconds since 1 January 1970. */
 function secondsDate(seconds: number | null | undefined): string {
-  return seconds === null || seconds === undefined ? 'null' : dotDate(new Date(seconds * 1000));
+  return seconds === null || seconds === undefined ? 'null' : dayFirstDotDate(new Date(seconds * 1000));
 }
 
 type Row = readonly [label: string, value: string];
@@ -67,7 +67,7 @@ type Row = readonly [label: string, value: string];
 export function tariffRows(t: TariffInfo | null): Row[] {
   return [
     ['Tarife numarası : ', plain(t?.AvailableTariffId)],
-    ['Aktivasyon tarihi : ', dotDate(new Date(t?.ActivationDate ?? 0))],
+    ['Aktivasyon tarihi : ', dayFirstDotDate(new Date(t?.ActivationDate ?? 0))],
     ['Açılış ücreti : ', real(t?.OpeningPrice)],
     ['Birim mesafe : ', `${real(t?.UnitDistance)} metre`],
     ['Birim mesafe ücreti : ', `${real(t?.L1UDP)}₺`],
