@@ -9,15 +9,8 @@ import { logWarning } from './platform/log';
 import type { Position } from './platform/location/port';
 import { applyStartStop, isNumberText, liveReader, withStatus, type LiveField } from './screens/live_values';
 import { DeviceSession } from './utils/device_session';
-import {
-  getDriverDetailsChars,
-  peekService,
-  readExtraState,
-  readPrice,
-  readSpeed,
-  readStartStop,
-  readState,
-} from './utils/gatt_operations';
+import { readExtraState, readPrice, readSpeed, readStartStop, readState } from './utils/gatt_operations';
+import { getDriverDetailsChars, peekService } from './utils/gatt_map';
 import type { BleDevice } from './utils/kor_ble_controller';
 import { PollingLoop } from './utils/polling_loop';
 

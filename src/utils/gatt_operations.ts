@@ -1,6 +1,7 @@
 /**
- * The device link as the screens use it: the GATT map, the encrypted framing of a characteristic and the
- * named device operations. Nothing here retries; a failing step fails the operation with its own error.
+ * The device link as the screens use it: the encrypted framing of a characteristic and the named device
+ * operations, over the GATT map of `gatt_map.ts`. Nothing here retries; a failing step fails the operation
+ * with its own error.
  */
 import type { GattCharacteristic } from '../platform/ble/port';
 import { DeviceInfo } from '../models/device_info';
@@ -10,13 +11,12 @@ import { isJsonObject, type JsonObject, parseJson, RecordTypeError } from '../mo
 import { MenuInfo } from '../models/menu_info';
 import { ServiceEditableParameters } from '../models/service_editable_parameters';
 import { TariffInfo } from '../models/tariff_info';
-import { bytesToLatin1, decodeUtf8Lenient, EncryptOperations, utf8Bytes } from './encrypt_operaitons';
+import { bytesToLatin1, utf8Decode, utf8Encode } from '../platform/bytes';
+import { EncryptOperations } from './encrypt_operaitons';
 import { charLabel, chars, gattRead, gattWrite } from './gatt_map';
 import { oneMessageAtATime } from './message_lanes';
 import { errorText } from '../platform/errors';
 import { DeviceLinkError } from './device_link_error';
-
-export * from './gatt_map';
 
 /** Device-to-app blocks: 24 base64 characters, one 16-byte AES block. */
 export const READ_BLOCK_LENGTH = 24;
@@ -60,7 +60,7 @@ function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const TERMINATOR_BYTES = utf8Bytes(READ_TERMINATOR);
+const TERMINATOR_BYTES = utf8Encode(READ_TERMINATOR);
 
 function indexOfBytes(haystack: Uint8Array, needle: Uint8Array): number {
   outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
@@ -86,7 +86,7 @@ export async function readCrypted(
   for (let at = 0; at < text.length; at += READ_BLOCK_LENGTH) {
     const plain = enc.decryptBytesWithAes(text.slice(at, at + READ_BLOCK_LENGTH));
     blocks.push(plain);
-    if (decodeUtf8Lenient(plain).includes(READ_TERMINATOR)) break;
+    if (utf8Decode(plain).includes(READ_TERMINATOR)) break;
   }
   // The device cuts its bytes into blocks without regard to characters: a Turkish letter may straddle two
   // blocks, so the text is decoded once the blocks are joined, not block by block.
@@ -123,8 +123,8 @@ export async function fillAndSendMsg(
     throw new FramingError(`A last piece must have 1 to ${WRITE_PIECE_LENGTH} characters, not ${n}`);
   }
   const block = piece + WRITE_FILLER.slice(0, WRITE_PIECE_LENGTH - n);
-  await gattWrite(char, utf8Bytes(enc.cryptWithAes(block, key)));
-  if (n !== 1) await gattWrite(char, utf8Bytes(WRITE_FILLER.slice(WRITE_PIECE_LENGTH - n)));
+  await gattWrite(char, utf8Encode(enc.cryptWithAes(block, key)));
+  if (n !== 1) await gattWrite(char, utf8Encode(WRITE_FILLER.slice(WRITE_PIECE_LENGTH - n)));
 }
 
 /**
@@ -146,7 +146,7 @@ export async function writeCrypted(
     enc.aesKey(key);
     let at = 0;
     while (msg.length - at > WRITE_PIECE_LENGTH) {
-      await gattWrite(char, utf8Bytes(enc.cryptWithAes(msg.slice(at, at + WRITE_PIECE_LENGTH), key)));
+      await gattWrite(char, utf8Encode(enc.cryptWithAes(msg.slice(at, at + WRITE_PIECE_LENGTH), key)));
       at += WRITE_PIECE_LENGTH;
     }
     await fillAndSendMsg(char, msg.slice(at), enc, key);
@@ -260,7 +260,7 @@ export const sendServiceInfo = async (text: string): Promise<void> =>
 
 /** The backend's token goes to the device as plain UTF-8 in one write. */
 export async function sendServiceEditToken(token: string): Promise<void> {
-  await gattWrite(chars.editTokenChar, utf8Bytes(token));
+  await gattWrite(chars.editTokenChar, utf8Encode(token));
 }
 
 export const readServiceEditTokenResponse = async (): Promise<string> => readCrypted(chars.editTokenChar);

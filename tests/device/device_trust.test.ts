@@ -10,13 +10,13 @@ import type { GattService } from '../../src/platform/ble/port';
 import { setLogSink, type LogSink } from '../../src/platform/log';
 import { installRuntime } from '../../src/platform/runtime';
 import { EncryptOperations, HandshakeError } from '../../src/utils/encrypt_operaitons';
+import { readState } from '../../src/utils/gatt_operations';
 import {
   getDeviceDetailsChars,
   getDriverDetailsChars,
   getServices,
-  readState,
   resetGattReferences,
-} from '../../src/utils/gatt_operations';
+} from '../../src/utils/gatt_map';
 import {
   CertificateError,
   assertIssuedBy,

@@ -2,13 +2,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AesKeyError, CipherTextError, EncryptOperations } from '../../src/utils/encrypt_operaitons';
 import {
   FramingError,
-  GattTimeoutError,
   fillAndSendMsg,
   UnreadableValueError,
   readCrypted,
-  withGattTimeout,
   writeCrypted,
 } from '../../src/utils/gatt_operations';
+import { GattTimeoutError, withGattTimeout } from '../../src/utils/gatt_map';
 import { FakeChar, decodeWrites, deviceEncryptRead, latin1 } from './fakes';
 import { TEST_IV, installTestConfig } from './fixtures';
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { readPrice } from '../../src/utils/gatt_operations';
 import {
   DeviceIdCharNotExistError,
   GattLookupError,
@@ -11,12 +12,11 @@ import {
   getTariffDetailsChars,
   peekChar,
   peekService,
-  readPrice,
   readServiceList,
   resetGattReferences,
   services,
   shortUuid,
-} from '../../src/utils/gatt_operations';
+} from '../../src/utils/gatt_map';
 import { BASE, device, findChar } from './fakes';
 
 beforeEach(() => resetGattReferences());

@@ -16,7 +16,7 @@ import {
   getPersonalizerChars,
   getServices,
   resetGattReferences,
-} from '../../src/utils/gatt_operations';
+} from '../../src/utils/gatt_map';
 import { type FakeChar, device, findChar } from './fakes';
 import { TEST_PERSONALIZATION_PIECES, appIdentity, deviceIdentity, installTestConfig } from './fixtures';
 

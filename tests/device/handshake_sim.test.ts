@@ -3,17 +3,19 @@ import { installConfig, parseProvisioning } from '../../src/config/config';
 import type { GattService } from '../../src/platform/ble/port';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
 import {
-  getDeviceDetailsChars,
-  getDriverDetailsChars,
-  getPersonalizerChars,
-  getServices,
   readDeviceInfo,
   readPrice,
   readState,
   readTamperState,
-  resetGattReferences,
   startTariff,
 } from '../../src/utils/gatt_operations';
+import {
+  getDeviceDetailsChars,
+  getDriverDetailsChars,
+  getPersonalizerChars,
+  getServices,
+  resetGattReferences,
+} from '../../src/utils/gatt_map';
 import { generateDemoMaterialAsync, type DemoMaterial } from '../../sim/keys/material';
 import { DEMO_FLEET } from '../../sim/shared/fleet';
 import { SimTaximeter, taximeterKeys, type SimTaximeterOptions } from '../../sim/taximeter';

@@ -3,6 +3,14 @@ import { RecordTypeError } from '../../src/models/json';
 import { ServiceEditableParameters } from '../../src/models/service_editable_parameters';
 import { TariffInfo } from '../../src/models/tariff_info';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
+import {
+  getDeviceDetailsChars,
+  getDriverDetailsChars,
+  getPersonalizerChars,
+  getServices,
+  getTariffDetailsChars,
+  resetGattReferences,
+} from '../../src/utils/gatt_map';
 import * as ops from '../../src/utils/gatt_operations';
 import { type FakeChar, decodeWrites, device, deviceEncryptRead, findChar, latin1 } from './fakes';
 import { TEST_IV, installTestConfig } from './fixtures';
@@ -22,15 +30,15 @@ const answer = (short: string, plain: string) =>
 beforeAll(() => installTestConfig());
 
 beforeEach(() => {
-  ops.resetGattReferences();
+  resetGattReferences();
   EncryptOperations.resetForTests();
   EncryptOperations.instance().sessionKey = KEY;
   list = device();
-  ops.getServices(list);
-  ops.getDriverDetailsChars();
-  ops.getDeviceDetailsChars();
-  ops.getTariffDetailsChars();
-  ops.getPersonalizerChars();
+  getServices(list);
+  getDriverDetailsChars();
+  getDeviceDetailsChars();
+  getTariffDetailsChars();
+  getPersonalizerChars();
 });
 
 describe('commands', () => {

@@ -7,13 +7,8 @@ import { MenuInfo } from '../../src/models/menu_info';
 import { ServiceEditableParameters } from '../../src/models/service_editable_parameters';
 import { TariffInfo } from '../../src/models/tariff_info';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
-import {
-  getDriverDetailsChars,
-  getServices,
-  readCrypted,
-  resetGattReferences,
-  writeCrypted,
-} from '../../src/utils/gatt_operations';
+import { readCrypted, writeCrypted } from '../../src/utils/gatt_operations';
+import { getDriverDetailsChars, getServices, resetGattReferences } from '../../src/utils/gatt_map';
 import { FakeChar, decodeWrites, device, deviceEncryptRead, findChar, latin1 } from './fakes';
 import { TEST_IV, installTestConfig } from './fixtures';
 

@@ -9,9 +9,6 @@ import { DriverLiveView } from '../../src/screens/sofor/sofor_canli';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
 import {
   buildDriverNameRecord,
-  getDeviceDetailsChars,
-  getDriverDetailsChars,
-  getServices,
   readDriverEditableParameters,
   readPrice,
   startTariff,
@@ -20,6 +17,7 @@ import {
   writeDriverEditableParameters,
   writeDriverName,
 } from '../../src/utils/gatt_operations';
+import { getDeviceDetailsChars, getDriverDetailsChars, getServices } from '../../src/utils/gatt_map';
 import { busyLanes } from '../../src/utils/message_lanes';
 import { FakeChar, decodeWrites } from '../device/fakes';
 import { installTestConfig } from '../device/fixtures';

@@ -8,7 +8,7 @@ import {
   getServices,
   getTariffDetailsChars,
   resetGattReferences,
-} from '../../src/utils/gatt_operations';
+} from '../../src/utils/gatt_map';
 import type { AllowedError } from './contract';
 
 /** Every error of the device link above the BLE stack (framing, cipher, handshake, GATT map). */

@@ -2,14 +2,13 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installConfig, parseProvisioning } from '../../src/config/config';
 import type { GattService } from '../../src/platform/ble/port';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
+import { readPersonalizationState, writePersonalization } from '../../src/utils/gatt_operations';
 import {
   getDriverDetailsChars,
   getPersonalizerChars,
   getServices,
-  readPersonalizationState,
   resetGattReferences,
-  writePersonalization,
-} from '../../src/utils/gatt_operations';
+} from '../../src/utils/gatt_map';
 import { issueDeviceCredentials, personalizationMaterial, type DemoMaterial } from '../../sim/keys/material';
 import type { SimTaximeter } from '../../sim/taximeter';
 import { prepareTestMaterial, simTaximeter } from '../support/keys';

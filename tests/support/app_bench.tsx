@@ -20,7 +20,7 @@ import { MemoryLocation } from '../../src/platform/location/memory';
 import { setLogSink } from '../../src/platform/log';
 import type { PreferenceValue } from '../../src/platform/storage/port';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
-import { resetGattReferences } from '../../src/utils/gatt_operations';
+import { resetGattReferences } from '../../src/utils/gatt_map';
 import { BleDevice, KorBle } from '../../src/utils/kor_ble_controller';
 import { logIn } from '../../src/utils/network_controller';
 import { SharedPrefs } from '../../src/utils/shared_prefs_controller';

@@ -10,12 +10,8 @@ import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { navigator, routeStack } from '../../src/navigation';
 import { routes } from '../../src/screens/routes';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
-import {
-  getDeviceDetailsChars,
-  getServices,
-  readServiceEditTokenResponse,
-  sendServiceEditToken,
-} from '../../src/utils/gatt_operations';
+import { readServiceEditTokenResponse, sendServiceEditToken } from '../../src/utils/gatt_operations';
+import { getDeviceDetailsChars, getServices } from '../../src/utils/gatt_map';
 import { getServiceEditToken } from '../../src/utils/network_controller';
 import { resetProtocolTraceForTests, setTraceOn, traceText } from '../../src/utils/protocol_trace';
 import { DEMO_ACCOUNTS } from '../../sim/backend';

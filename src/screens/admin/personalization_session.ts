@@ -11,15 +11,13 @@ import { runtime } from '../../platform/runtime';
 import { DeviceSession } from '../../utils/device_session';
 import { EncryptOperations } from '../../utils/encrypt_operaitons';
 import {
-  DeviceIdCharNotExistError,
-  getPersonalizerChars,
-  peekService,
   readDeviceId,
   readPersonalizationState,
   readTamperState,
   resetTamper,
   writePersonalization,
 } from '../../utils/gatt_operations';
+import { DeviceIdCharNotExistError, getPersonalizerChars, peekService } from '../../utils/gatt_map';
 import type { BleDevice } from '../../utils/kor_ble_controller';
 import {
   getDeviceCertificate,

@@ -14,9 +14,6 @@ import { runtime } from '../../platform/runtime';
 import { DeviceSession } from '../../utils/device_session';
 import { EncryptOperations } from '../../utils/encrypt_operaitons';
 import {
-  getDeviceDetailsChars,
-  getTariffDetailsChars,
-  peekService,
   readDeviceInfo,
   readDriverEditableParameters,
   readDriverInfo,
@@ -25,10 +22,10 @@ import {
   readServiceEditableParameters,
   readTariffInfo,
   sendServiceInfo,
-  shortUuid,
   WRITE_PIECE_LENGTH,
   writeTariffInfo,
 } from '../../utils/gatt_operations';
+import { getDeviceDetailsChars, getTariffDetailsChars, peekService, shortUuid } from '../../utils/gatt_map';
 import type { BleDevice } from '../../utils/kor_ble_controller';
 import { getLatestTariff } from '../../utils/network_controller';
 import { requiredSessionValue } from '../../utils/session';

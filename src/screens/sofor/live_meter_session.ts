@@ -7,9 +7,6 @@ import { PollingLoop } from '../../utils/polling_loop';
 import { DeviceSession } from '../../utils/device_session';
 import {
   buildDriverNameRecord,
-  getDeviceDetailsChars,
-  getDriverDetailsChars,
-  peekService,
   readDeviceInfo,
   readExtraState,
   readPrice,
@@ -18,6 +15,7 @@ import {
   readState,
   writeDriverName,
 } from '../../utils/gatt_operations';
+import { getDeviceDetailsChars, getDriverDetailsChars, peekService } from '../../utils/gatt_map';
 import type { BleDevice } from '../../utils/kor_ble_controller';
 import { logDebug } from '../../platform/log';
 import { shiftStatus } from '../../utils/network_controller';

@@ -25,12 +25,12 @@ import {
 } from '../../navigation';
 import {
   addExtra,
-  getDeviceDetailsChars,
   readDriverEditableParameters,
   sendRepay,
   startTariff,
   stopTariff,
 } from '../../utils/gatt_operations';
+import { getDeviceDetailsChars } from '../../utils/gatt_map';
 import type { BleDevice } from '../../utils/kor_ble_controller';
 import { sendStartShift, sendStopShift } from '../../utils/network_controller';
 import { storedSessionValue } from '../../utils/session';

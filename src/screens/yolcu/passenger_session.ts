@@ -8,7 +8,8 @@ import { ScreenSession } from '../../navigation/screen_session';
 import { platform } from '../../platform';
 import type { ScanResult } from '../../platform/ble/port';
 import { runtime } from '../../platform/runtime';
-import { EncryptOperations, decodeUtf8Lenient } from '../../utils/encrypt_operaitons';
+import { utf8Decode } from '../../platform/bytes';
+import { EncryptOperations } from '../../utils/encrypt_operaitons';
 import { KorBle, subscriptionOf, type Subscription } from '../../utils/kor_ble_controller';
 
 export const PASSENGER_SCAN_MS = 300_000;
@@ -61,7 +62,7 @@ export function tripNumberOf(bytes: Uint8Array): string | null {
 /** The 24 Base64 characters of the payload, without its prefix and zero bytes; null when too short. */
 export function cipherTextOf(payload: Uint8Array): string | null {
   const body = payload.length > CIPHER_TEXT_LENGTH ? payload.subarray(PAYLOAD_PREFIX_LENGTH) : payload;
-  const text = decodeUtf8Lenient(body.filter((b) => b !== 0));
+  const text = utf8Decode(body.filter((b) => b !== 0));
   return text.length < CIPHER_TEXT_LENGTH ? null : text.slice(0, CIPHER_TEXT_LENGTH);
 }
 
