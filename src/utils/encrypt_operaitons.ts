@@ -206,9 +206,16 @@ export class EncryptOperations {
     return shared;
   }
 
-  /** Drops the instance so that the next use reads the configuration again (tests). */
-  static resetForTests(): void {
+  /**
+   * Starts from no instance (tests): the next use reads the configuration again. The returned function puts
+   * back the instance before.
+   */
+  static installFresh(): () => void {
+    const previous = shared;
     shared = null;
+    return () => {
+      shared = previous;
+    };
   }
 
   get certificatePem(): string {

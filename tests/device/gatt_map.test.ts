@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readPrice } from '../../src/utils/gatt_operations';
 import {
   DeviceIdCharNotExistError,
@@ -13,13 +13,14 @@ import {
   peekChar,
   peekService,
   readServiceList,
-  resetGattReferences,
+  installFreshGattReferences,
   services,
   shortUuid,
 } from '../../src/utils/gatt_map';
 import { BASE, device, findChar } from './fakes';
+import { installEachTest } from '../support/fresh';
 
-beforeEach(() => resetGattReferences());
+installEachTest(installFreshGattReferences);
 
 describe('shortUuid', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { installConfig, parseProvisioning } from '../../src/config/config';
 import type { GattService } from '../../src/platform/ble/port';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
@@ -14,11 +14,12 @@ import {
   getDriverDetailsChars,
   getPersonalizerChars,
   getServices,
-  resetGattReferences,
+  installFreshGattReferences,
 } from '../../src/utils/gatt_map';
 import { generateDemoMaterialAsync, type DemoMaterial } from '../../sim/keys/material';
 import { DEMO_FLEET } from '../../sim/shared/fleet';
 import { SimTaximeter, taximeterKeys, type SimTaximeterOptions } from '../../sim/taximeter';
+import { installEachTest } from '../support/fresh';
 
 let material: DemoMaterial;
 beforeAll(async () => {
@@ -26,10 +27,7 @@ beforeAll(async () => {
   installConfig(parseProvisioning(material.provisioning, 'http://127.0.0.1:9'));
 });
 
-beforeEach(() => {
-  EncryptOperations.resetForTests();
-  resetGattReferences();
-});
+installEachTest(() => EncryptOperations.installFresh(), installFreshGattReferences);
 
 /** A tiny in-test link: every simulated characteristic seen as the application's GattCharacteristic. */
 function connect(options: SimTaximeterOptions = {}): { sim: SimTaximeter; wire: string[] } {

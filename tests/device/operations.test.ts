@@ -9,11 +9,12 @@ import {
   getPersonalizerChars,
   getServices,
   getTariffDetailsChars,
-  resetGattReferences,
+  installFreshGattReferences,
 } from '../../src/utils/gatt_map';
 import * as ops from '../../src/utils/gatt_operations';
 import { type FakeChar, decodeWrites, device, deviceEncryptRead, findChar, latin1 } from './fakes';
 import { TEST_IV, installTestConfig } from './fixtures';
+import { installEachTest } from '../support/fresh';
 
 const KEY = 'Session-Key.1234';
 let list: ReturnType<typeof device>;
@@ -29,9 +30,9 @@ const answer = (short: string, plain: string) =>
 
 beforeAll(() => installTestConfig());
 
+installEachTest(installFreshGattReferences, () => EncryptOperations.installFresh());
+
 beforeEach(() => {
-  resetGattReferences();
-  EncryptOperations.resetForTests();
   EncryptOperations.instance().sessionKey = KEY;
   list = device();
   getServices(list);

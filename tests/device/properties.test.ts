@@ -8,9 +8,10 @@ import { ServiceEditableParameters } from '../../src/models/service_editable_par
 import { TariffInfo } from '../../src/models/tariff_info';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
 import { readCrypted, writeCrypted } from '../../src/utils/gatt_operations';
-import { getDriverDetailsChars, getServices, resetGattReferences } from '../../src/utils/gatt_map';
+import { getDriverDetailsChars, getServices, installFreshGattReferences } from '../../src/utils/gatt_map';
 import { FakeChar, decodeWrites, device, deviceEncryptRead, findChar, latin1 } from './fakes';
 import { TEST_IV, installTestConfig } from './fixtures';
+import { installEachTest } from '../support/fresh';
 
 const KEY = 'Prop-Key-16bytes';
 
@@ -25,8 +26,9 @@ async function valueOrError<T>(f: () => T | Promise<T>, check: (value: T) => boo
 
 beforeAll(() => installTestConfig());
 
+installEachTest(() => EncryptOperations.installFresh(), installFreshGattReferences);
+
 beforeEach(() => {
-  EncryptOperations.resetForTests();
   EncryptOperations.instance().sessionKey = KEY;
 });
 
@@ -75,7 +77,7 @@ describe('device bytes', () => {
   it('the certificate read gives text or an Error for any sequence of reads', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(fc.uint8Array({ maxLength: 40 }), { maxLength: 70 }), async (reads) => {
-        resetGattReferences();
+        installFreshGattReferences();
         const list = device();
         getServices(list);
         getDriverDetailsChars();

@@ -23,6 +23,7 @@ import { FakeChar, decodeWrites } from '../device/fakes';
 import { installTestConfig } from '../device/fixtures';
 import { appTime, installFastClock } from '../support/clock';
 import { renderScreen, setupDriver, type DriverBench } from './fixture';
+import { installEachTest } from '../support/fresh';
 
 let bench: DriverBench | null = null;
 let restoreClock: () => void = () => {};
@@ -125,10 +126,8 @@ describe('messages on one characteristic, sent at once', () => {
 });
 
 describe('a message keeps the key it started with', () => {
-  beforeEach(() => {
-    installTestConfig();
-    EncryptOperations.resetForTests();
-  });
+  beforeEach(() => installTestConfig());
+  installEachTest(() => EncryptOperations.installFresh());
 
   it('a key agreed while it is being written does not split it', async () => {
     const enc = EncryptOperations.instance();

@@ -4,9 +4,10 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { installRuntime } from '../../src/platform/runtime';
-import { setLogSink } from '../../src/platform/log';
+import { installLogSink } from '../../src/platform/log';
 import { createNodeHttp } from '../../src/platform/http/node';
 import { SharedPrefs } from '../../src/utils/shared_prefs_controller';
+import { installAll } from '../support/fresh';
 import {
   installTestConfig,
   installTestPlatform,
@@ -54,24 +55,26 @@ export function controllerBench(): ControllerBench {
     await other.close();
   });
 
-  let restoreRuntime: () => void;
+  let restore: () => void;
 
   beforeEach(async () => {
     installTestConfig(server.base);
     installTestPlatform(transport);
-    SharedPrefs.resetForTests();
-    await SharedPrefs.saveAccessToken(TOKEN);
     server.requests.length = 0;
     other.requests.length = 0;
     logs.length = 0;
-    setLogSink((l) => logs.push(l));
     // Two successive readings of the clock, 1 ms apart.
     let tick = 0;
-    restoreRuntime = installRuntime({ now: () => new Date(2024, 2, 5, 14, 7, 9, 120 + tick++) });
+    restore = installAll(
+      () => SharedPrefs.installFresh(),
+      () => installLogSink((l) => logs.push(l)),
+      () => installRuntime({ now: () => new Date(2024, 2, 5, 14, 7, 9, 120 + tick++) }),
+    );
+    await SharedPrefs.saveAccessToken(TOKEN);
   });
 
   afterEach(() => {
-    restoreRuntime();
+    restore();
     expect(logs.join('\n')).not.toContain(TOKEN);
   });
 

@@ -81,11 +81,11 @@ describe('request building', () => {
   });
 
   it.each([
-    ['no session store open', () => SharedPrefs.resetForTests()],
+    ['no session store open', () => void SharedPrefs.installFresh()],
     [
       'no token stored',
       async () => {
-        SharedPrefs.resetForTests();
+        SharedPrefs.installFresh();
         await SharedPrefs.open();
       },
     ],
@@ -102,7 +102,7 @@ describe('request building', () => {
   });
 
   it('fails a bearer call before sending when no token is stored', async () => {
-    SharedPrefs.resetForTests();
+    SharedPrefs.installFresh();
     installTestPlatform(bench.transport);
     await SharedPrefs.open();
     await expect(api.getUserList()).rejects.toThrow(/access token/);
