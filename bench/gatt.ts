@@ -19,10 +19,6 @@ import { installRuntime } from '../src/platform/runtime';
 import { EncryptOperations } from '../src/utils/encrypt_operaitons';
 import {
   buildDriverNameRecord,
-  getDeviceDetailsChars,
-  getDriverDetailsChars,
-  getServices,
-  getTariffDetailsChars,
   readDeviceInfo,
   readDriverEditableParameters,
   readExtraState,
@@ -39,6 +35,12 @@ import {
   writeServiceEditableParameters,
   writeTariffInfo,
 } from '../src/utils/gatt_operations';
+import {
+  getDeviceDetailsChars,
+  getDriverDetailsChars,
+  getServices,
+  getTariffDetailsChars,
+} from '../src/utils/gatt_map';
 import { buildTariffInfo } from '../sim/backend/seed';
 import { writeJson } from '../sim/backend/json';
 import { generateDemoMaterialAsync, type DemoMaterial } from '../sim/keys/material';

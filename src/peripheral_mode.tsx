@@ -1,11 +1,12 @@
 /** `PassengerModePage`: the passenger follows the ride from the taximeter's broadcasts and pays online. */
 import { Box, Button, Stack, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import paymentGif from '../assets/payment.gif';
 import paymentDoneGif from '../assets/payment_done.gif';
 import taxiIdleGif from '../assets/taxi_idle.gif';
 import taxiMoveGif from '../assets/taxi_move.gif';
 import { useNavigator } from './navigation/navigator';
+import { useScreenSession } from './navigation/screen_session';
 import { runtime } from './platform/runtime';
 import { routes } from './screens/routes';
 import {
@@ -33,17 +34,11 @@ export function passengerPicture(stateKey: StateKey): string {
 export function PassengerModePage() {
   const nav = useNavigator();
   const [state, setState] = useState<PassengerState>(INITIAL_PASSENGER_STATE);
-  const session = useRef<PassengerSession | null>(null);
-
-  useEffect(() => {
+  const session = useScreenSession(null, () => {
     const s = new PassengerSession(runtime().now(), { onState: setState });
-    session.current = s;
     s.start();
-    return () => {
-      if (session.current === s) session.current = null;
-      s.close();
-    };
-  }, []);
+    return s;
+  });
 
   const pay = () => void nav.push(routes.odemePage(state.tripNumber, state.fare));
   const button = {
@@ -90,7 +85,7 @@ export function PassengerModePage() {
           {state.tripNumber === '' || state.stateKey === 'idle' ? '' : `Seyahat no : ${state.tripNumber}`}
         </Typography>
         <Box sx={{ width: '100%' }}>
-          <Button {...button} onClick={() => session.current?.refresh()}>
+          <Button {...button} onClick={() => session.peek()?.refresh()}>
             Yenile
           </Button>
           <Box sx={{ height: 30 }} />

@@ -10,6 +10,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import taxiIcon from '../assets/taxi_icon.png';
 import { appConfig, type MapTileSource } from './config/config';
 import { LoadView, useLoad } from './navigation/load';
+import { useScreenSession } from './navigation/screen_session';
 import { useScreenSize } from './navigation/phone_frame';
 import { errorText } from './platform/errors';
 import type { Position } from './platform/location/port';
@@ -18,7 +19,7 @@ import type { BleDevice } from './utils/kor_ble_controller';
 import { DisconnectDetected } from './widgets/disconnect_detected';
 import { Reklamlar } from './widgets/reklamlar';
 import { TaksimetreAppBar } from './widgets/taksimetre_appbar';
-import type { LiveField } from './screens/sofor/live_meter_session';
+import type { LiveField } from './screens/live_values';
 import { AMBER_TEXT } from './theme';
 import { ReadError } from './widgets/read_error';
 
@@ -59,31 +60,22 @@ const latLng = (p: Position): L.LatLngTuple => [p.latitude, p.longitude];
 
 export function Ruzavid({ device, plate }: { device: BleDevice; plate: string }) {
   const screen = useScreenSize();
-  const [session, setSession] = useState<RuzavidSession | null>(null);
   const [values, setValues] = useState<RegionalValues>(INITIAL_REGIONAL_VALUES);
   const [disconnected, setDisconnected] = useState(false);
   const [location, setLocation] = useState<Position | null>(null);
   const [marker, setMarker] = useState<L.Icon>(DEFAULT_MARKER);
 
-  useEffect(() => {
-    let open = true;
+  // Declared before the load, so the session exists when the first load starts.
+  const session = useScreenSession(device, () => {
     const s = new RuzavidSession(device, {
-      onValues: (next) => {
-        if (open) setValues(next);
-      },
-      onDisconnected: () => {
-        if (open) setDisconnected(true);
-      },
+      onValues: setValues,
+      onDisconnected: () => setDisconnected(true),
     });
-    setSession(s);
     void s.locate().then((position) => {
-      if (open && position) setLocation(position);
+      if (position) setLocation(position);
     });
-    return () => {
-      open = false;
-      s.close();
-    };
-  }, [device]);
+    return s;
+  });
 
   useEffect(() => {
     let loaded = true;
@@ -99,15 +91,16 @@ export function Ruzavid({ device, plate }: { device: BleDevice; plate: string })
   }, []);
 
   // Runs on opening and again when the first position arrives; the newer run aborts the older one.
-  const load = useLoad(location !== null, (signal) => session!.load(signal), { enabled: session !== null });
+  const load = useLoad(location !== null, (signal) => session.get().load(signal));
 
   useEffect(() => {
-    if (!session) return;
-    if (load.state.status === 'done') void session.restartPolling();
-    else if (load.state.status === 'error') session.stopPolling();
+    const regional = session.peek();
+    if (!regional) return;
+    if (load.state.status === 'done') void regional.restartPolling();
+    else if (load.state.status === 'error') regional.stopPolling();
   }, [session, load.state]);
 
-  const followLocation = useCallback(() => session?.followLocation(setLocation), [session]);
+  const followLocation = useCallback(() => session.peek()?.followLocation(setLocation), [session]);
 
   const rowHeight = (screen.height * 2) / 5;
   return (

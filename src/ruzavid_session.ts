@@ -7,25 +7,11 @@ import { platform } from './platform';
 import { errorText } from './platform/errors';
 import { logWarning } from './platform/log';
 import type { Position } from './platform/location/port';
-import {
-  applyStartStop,
-  isNumberText,
-  liveReader,
-  withStatus,
-  type LiveField,
-} from './screens/sofor/live_meter_session';
-import { EncryptOperations } from './utils/encrypt_operaitons';
-import {
-  getDriverDetailsChars,
-  getServices,
-  peekService,
-  readExtraState,
-  readPrice,
-  readSpeed,
-  readStartStop,
-  readState,
-} from './utils/gatt_operations';
-import { REQUESTED_MTU, type BleDevice } from './utils/kor_ble_controller';
+import { applyStartStop, isNumberText, liveReader, withStatus, type LiveField } from './screens/live_values';
+import { DeviceSession } from './utils/device_session';
+import { readExtraState, readPrice, readSpeed, readStartStop, readState } from './utils/gatt_operations';
+import { getDriverDetailsChars, peekService } from './utils/gatt_map';
+import type { BleDevice } from './utils/kor_ble_controller';
 import { PollingLoop } from './utils/polling_loop';
 
 export const REGIONAL_POLL_PAUSE_MS = 300;
@@ -104,17 +90,14 @@ export interface RuzavidListener {
   onDisconnected(error: unknown): void;
 }
 
-export class RuzavidSession {
-  readonly device: BleDevice;
+export class RuzavidSession extends DeviceSession {
   #values: RegionalValues = INITIAL_REGIONAL_VALUES;
   readonly #loop = new PollingLoop();
-  #handshake: Promise<void> | null = null;
   #stopWatch: (() => void) | null = null;
-  #closed = false;
   readonly #listener: RuzavidListener;
 
   constructor(device: BleDevice, listener: RuzavidListener) {
-    this.device = device;
+    super('The regional meter', device);
     this.#listener = listener;
   }
 
@@ -126,25 +109,17 @@ export class RuzavidSession {
     return this.#loop.running;
   }
 
-  get isClosed(): boolean {
-    return this.#closed;
-  }
-
-  /** The load sequence; `signal` ends it between two steps (a newer load took over). Yields the values. */
+  /**
+   * The load sequence; `signal` ends it between two steps (a newer load took over). Yields the values. A
+   * second load that starts while one runs (the first position arrived) shares its handshake.
+   */
   async load(signal: AbortSignal): Promise<RegionalValues> {
-    const alive = () => {
-      if (this.#closed) throw new Error('The regional meter has closed');
-      signal.throwIfAborted();
-    };
-    await this.device.requestMtu(REQUESTED_MTU);
-    alive();
-    getServices(await this.device.discoverServices());
-    alive();
+    const alive = () => this.alive(signal);
+    await this.prepareLink(signal);
     let values = this.#values;
     if ((peekService('driverServices')?.characteristics.length ?? 0) > 0) {
       getDriverDetailsChars();
-      await this.#agreeKey();
-      alive();
+      await this.agreeKey(signal);
       values = await readLive(values, alive);
       alive();
     }
@@ -153,28 +128,9 @@ export class RuzavidSession {
     return values;
   }
 
-  /**
-   * The handshake runs only while no key is held. A second load that starts while one runs (the first
-   * position arrived) waits for it: two handshakes at once would mix their pieces on the same characteristic.
-   */
-  async #agreeKey(): Promise<void> {
-    const enc = EncryptOperations.instance();
-    if (enc.sessionKey !== '') return;
-    this.#handshake ??= enc
-      .createAESKey()
-      .then(() => {
-        // A key agreed after the screen closed must not outlive it.
-        if (this.#closed) enc.sessionKey = '';
-      })
-      .finally(() => {
-        this.#handshake = null;
-      });
-    await this.#handshake;
-  }
-
   /** Starts polling afresh; a loop that still runs is stopped first, so two never run at once. */
   restartPolling(): Promise<void> {
-    return this.#loop.restart(() => this.#closed, {
+    return this.#loop.restart(() => this.closed, {
       read: (signal) => readLive(this.#values, () => signal.throwIfAborted()),
       use: (next) => {
         this.#values = { ...next, ...withStatus(next) };
@@ -193,23 +149,23 @@ export class RuzavidSession {
   async locate(): Promise<Position | null> {
     try {
       const position = await platform().location.current();
-      return this.#closed ? null : position;
+      return this.closed ? null : position;
     } catch (error) {
-      if (!this.#closed) logWarning(`Location unavailable: ${errorText(error)}`);
+      if (!this.closed) logWarning(`Location unavailable: ${errorText(error)}`);
       return null;
     }
   }
 
   /** Follows the phone's position until the screen closes; a second call keeps the first watch. */
   followLocation(listener: (position: Position) => void): void {
-    if (this.#closed || this.#stopWatch) return;
+    if (this.closed || this.#stopWatch) return;
     let warned = false;
     this.#stopWatch = platform().location.watch(
       (position) => {
-        if (!this.#closed) listener(position);
+        if (!this.closed) listener(position);
       },
       (error) => {
-        if (warned || this.#closed) return;
+        if (warned || this.closed) return;
         warned = true;
         logWarning(`Location updates failed: ${errorText(error)}`);
       },
@@ -217,13 +173,12 @@ export class RuzavidSession {
   }
 
   /** The screen closed: no more polling or position updates, no key left, and the device let go. */
-  close(): void {
-    if (this.#closed) return;
-    this.#closed = true;
+  override close(): void {
+    if (this.closed) return;
+    super.close();
     this.stopPolling();
     this.#stopWatch?.();
     this.#stopWatch = null;
-    EncryptOperations.instance().sessionKey = '';
     this.device.disconnect().catch((error: unknown) => {
       logWarning(`Disconnect failed: ${errorText(error)}`);
     });

@@ -7,7 +7,7 @@ import { installConfig, parseProvisioning } from '../../src/config/config';
 import type { GattCharacteristic, GattService } from '../../src/platform/ble/port';
 import { installRuntime } from '../../src/platform/runtime';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
-import { getDriverDetailsChars, getServices } from '../../src/utils/gatt_operations';
+import { getDriverDetailsChars, getServices } from '../../src/utils/gatt_map';
 import type { Candidate, HandshakeInput } from './input';
 
 const PROFILE: Record<string, string[]> = {

@@ -229,6 +229,11 @@ export function appConfig(): AppConfig {
   return current;
 }
 
-export function installConfig(next: AppConfig): void {
+/** Installs the configuration; the returned function puts back the one installed before. */
+export function installConfig(next: AppConfig): () => void {
+  const previous = current;
   current = next;
+  return () => {
+    current = previous;
+  };
 }

@@ -1,5 +1,6 @@
 /** A campaign the backend offers on the main page. */
 import { RecordTypeError } from './json';
+import { readList } from './record_members';
 
 function objectOf(json: unknown, record: string): Record<string, unknown> {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
@@ -56,11 +57,8 @@ export class Campaign {
     c.text = optionalText(o, 'Text', 'Campaign');
     c.successUrl = optionalText(o, 'SuccessUrl', 'Campaign');
     c.failUrl = optionalText(o, 'FailUrl', 'Campaign');
-    const list = Object.hasOwn(o, 'UserCampaigns') ? o.UserCampaigns : undefined;
-    if (list !== undefined && list !== null) {
-      if (!Array.isArray(list)) throw new RecordTypeError('Campaign: member "UserCampaigns" must be a list');
-      c.userCampaigns = list.map((u) => UserCampaigns.fromJson(u));
-    }
+    const list = readList(o, 'UserCampaigns', 'Campaign', (u) => UserCampaigns.fromJson(u));
+    if (list !== undefined) c.userCampaigns = list;
     return c;
   }
 

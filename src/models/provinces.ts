@@ -1,12 +1,6 @@
 /** The backend's place lists: provinces and the districts of one province, for the plate registration. */
-import {
-  type FieldTable,
-  type FieldValue,
-  parseRecordText,
-  readFields,
-  RecordTypeError,
-  writeFields,
-} from './json';
+import { type FieldTable, type FieldValue, readFields, writeFields } from './json';
+import { readListText } from './record_members';
 
 const PROVINCE = 'Province';
 const DISTRICT = 'District';
@@ -56,25 +50,12 @@ export class District {
   }
 }
 
-function listOf<T>(text: string, record: string, build: (value: unknown) => T): T[] {
-  const value = parseRecordText(text, `${record} list`);
-  if (!Array.isArray(value)) throw new RecordTypeError(`${record} list: expected a JSON array`);
-  return value.map((element, index) => {
-    try {
-      return build(element);
-    } catch (error) {
-      if (error instanceof RecordTypeError) throw new RecordTypeError(`${record} ${index}: ${error.message}`);
-      throw error;
-    }
-  });
-}
-
 /** The answer of the province list request, in the order given. */
 export function provinceListFromJson(text: string): Province[] {
-  return listOf(text, PROVINCE, (v) => Province.fromJson(v));
+  return readListText(text, `${PROVINCE} list`, (v) => Province.fromJson(v));
 }
 
 /** The answer of the district list request, in the order given. */
 export function districtListFromJson(text: string): District[] {
-  return listOf(text, DISTRICT, (v) => District.fromJson(v));
+  return readListText(text, `${DISTRICT} list`, (v) => District.fromJson(v));
 }

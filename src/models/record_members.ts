@@ -51,6 +51,22 @@ export function booleanJson(value: boolean | null): string {
   return value === null ? 'null' : String(value);
 }
 
+/**
+ * The one reader of a list of records: each element read by `read`, in order. An element that fails names
+ * its place in the list (`where`: the record, or the member holding the list).
+ */
+function readElements<T>(list: readonly unknown[], where: string, read: (element: unknown) => T): T[] {
+  return list.map((element, index) => {
+    try {
+      return read(element);
+    } catch (error) {
+      if (error instanceof RecordTypeError)
+        throw new RecordTypeError(`${where}, element ${index}: ${error.message}`);
+      throw error;
+    }
+  });
+}
+
 /** A list member read element by element; undefined when the key is absent or null. */
 export function readList<T>(
   obj: JsonObject,
@@ -61,14 +77,14 @@ export function readList<T>(
   const value = member(obj, key);
   if (value === undefined || value === null) return undefined;
   if (!Array.isArray(value)) throw new RecordTypeError(`${record}: member "${key}" must be a list`);
-  return value.map(read);
+  return readElements(value, `${record}: member "${key}"`, read);
 }
 
-/** A JSON text that must hold a list; each element read as a record. */
+/** A JSON text that must hold a list of records (a backend's list answer). */
 export function readListText<T>(text: string, record: string, read: (element: unknown) => T): T[] {
   const value = parseRecordText(text, record);
-  if (!Array.isArray(value)) throw new RecordTypeError(`${record}: expected a JSON list`);
-  return value.map(read);
+  if (!Array.isArray(value)) throw new RecordTypeError(`${record}: expected a list (a JSON array)`);
+  return readElements(value, record, read);
 }
 
 /** Compact JSON object from key and already encoded value pairs, in the given order. */

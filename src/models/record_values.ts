@@ -1,18 +1,7 @@
 /**
- * The ISO-8601 date-times that backend records carry as text, and lists of record objects. (Reals and truth
- * values are read by `record_members.ts`.)
+ * The ISO-8601 date-times that backend records carry as text. (Reals, truth values and lists of records are
+ * read by `record_members.ts`.)
  */
-import { isJsonObject, RecordTypeError, type JsonObject } from './json';
-
-/** A parsed JSON array of objects, each handed to `build`; anything else is a RecordTypeError. */
-export function readObjectList<T>(value: unknown, record: string, build: (item: JsonObject) => T): T[] {
-  if (!Array.isArray(value)) throw new RecordTypeError(`${record}: expected a JSON array`);
-  return value.map((item, i) => {
-    if (!isJsonObject(item)) throw new RecordTypeError(`${record}: element ${i} is not a JSON object`);
-    return build(item);
-  });
-}
-
 /** The calendar and clock fields of a date-time as written (or, for a zoned text, as in UTC). */
 export interface WallTime {
   readonly year: number;
@@ -106,6 +95,6 @@ export function localWallTime(epochMs: number): WallTime {
 }
 
 /** A day as the backend's date queries want it: year.month.day without leading zeros (2024.3.5). */
-export function dotDate(d: Date): string {
+export function yearFirstDotDate(d: Date): string {
   return `${d.getFullYear()}.${d.getMonth() + 1}.${d.getDate()}`;
 }

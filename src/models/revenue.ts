@@ -1,15 +1,6 @@
 /** The revenue of one chosen day: totals over all vehicles and the same figures per vehicle. */
-import {
-  floatText,
-  isJsonObject,
-  parseRecordText,
-  readField,
-  RecordTypeError,
-  writeField,
-  type JsonObject,
-} from './json';
-import { readObjectList } from './record_values';
-import { readReal } from './record_members';
+import { floatText, isJsonObject, parseRecordText, readField, RecordTypeError, writeField } from './json';
+import { readList, readReal, recordObject } from './record_members';
 
 const real = (value: number | null): string => (value === null ? 'null' : floatText(value));
 
@@ -47,7 +38,8 @@ export class DeviceRevenueList {
   ThisMonth: number | null = null;
   LastMonth: number | null = null;
 
-  static fromJson(value: JsonObject): DeviceRevenueList {
+  static fromJson(json: unknown): DeviceRevenueList {
+    const value = recordObject(json, 'DeviceRevenueList');
     const out = new DeviceRevenueList();
     out.PlateId = readField(value, 'PlateId', 'text', 'DeviceRevenueList') as string | null;
     out.Date = readField(value, 'Date', 'text', 'DeviceRevenueList') as string | null;
@@ -76,12 +68,8 @@ export class Revenue {
   static fromJson(value: unknown): Revenue {
     if (!isJsonObject(value)) throw new RecordTypeError('Revenue: expected a JSON object');
     const out = new Revenue();
-    const list = Object.hasOwn(value, 'DeviceRevenueList') ? value.DeviceRevenueList : undefined;
-    if (list !== undefined && list !== null) {
-      out.DeviceRevenueList = readObjectList(list, 'Revenue: member "DeviceRevenueList"', (item) =>
-        DeviceRevenueList.fromJson(item),
-      );
-    }
+    out.DeviceRevenueList =
+      readList(value, 'DeviceRevenueList', 'Revenue', (item) => DeviceRevenueList.fromJson(item)) ?? null;
     const totals = Object.hasOwn(value, 'TotalRevenue') ? value.TotalRevenue : undefined;
     if (totals !== undefined && totals !== null) out.TotalRevenue = TotalRevenue.fromJson(totals);
     return out;

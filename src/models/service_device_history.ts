@@ -1,12 +1,6 @@
 /** One taximeter installation of the logged-in technician. */
-import {
-  RecordTypeError,
-  parseRecordText,
-  readFields,
-  writeFields,
-  type FieldTable,
-  type FieldValue,
-} from './json';
+import { readFields, writeFields, type FieldTable, type FieldValue } from './json';
+import { readListText } from './record_members';
 
 const RECORD = 'ServiceDeviceHistory';
 
@@ -30,9 +24,7 @@ export class ServiceDeviceHistory {
   }
 
   static listFromJsonText(text: string): ServiceDeviceHistory[] {
-    const list = parseRecordText(text, RECORD);
-    if (!Array.isArray(list)) throw new RecordTypeError(`${RECORD}: expected a JSON array of installations`);
-    return list.map((item) => ServiceDeviceHistory.fromJson(item));
+    return readListText(text, RECORD, (item) => ServiceDeviceHistory.fromJson(item));
   }
 
   toJson(): string {

@@ -1,12 +1,6 @@
 /** One taximeter of a technician's device list (also a vehicle of the user's own list). */
-import {
-  RecordTypeError,
-  parseRecordText,
-  readFields,
-  writeFields,
-  type FieldTable,
-  type FieldValue,
-} from './json';
+import { readFields, writeFields, type FieldTable, type FieldValue } from './json';
+import { readListText } from './record_members';
 
 const RECORD = 'ServiceDevices';
 
@@ -31,9 +25,7 @@ export class ServiceDevices {
 
   /** A JSON array of devices, in the order given. */
   static listFromJsonText(text: string): ServiceDevices[] {
-    const list = parseRecordText(text, RECORD);
-    if (!Array.isArray(list)) throw new RecordTypeError(`${RECORD}: expected a JSON array of devices`);
-    return list.map((item) => ServiceDevices.fromJson(item));
+    return readListText(text, RECORD, (item) => ServiceDevices.fromJson(item));
   }
 
   toJson(): string {

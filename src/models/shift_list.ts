@@ -1,7 +1,6 @@
 /** One shift of the shift list: a driver's working period on one vehicle. */
-import { parseRecordText, readField, writeField, type JsonObject } from './json';
-import { readObjectList } from './record_values';
-import { readBoolean } from './record_members';
+import { readField, writeField } from './json';
+import { readBoolean, readListText, recordObject } from './record_members';
 
 const RECORD = 'ShiftListModel';
 
@@ -15,7 +14,8 @@ export class ShiftListModel {
   Autoclosed: boolean | null = null;
   Plate: string | null = null;
 
-  static fromJson(value: JsonObject): ShiftListModel {
+  static fromJson(json: unknown): ShiftListModel {
+    const value = recordObject(json, RECORD);
     const out = new ShiftListModel();
     out.DriverId = readField(value, 'DriverId', 'integer', RECORD) as number | null;
     out.DriverName = readField(value, 'DriverName', 'text', RECORD) as string | null;
@@ -28,7 +28,7 @@ export class ShiftListModel {
 
   /** The shift list answer: a JSON array of shift objects. */
   static listFromJsonText(text: string): ShiftListModel[] {
-    return readObjectList(parseRecordText(text, RECORD), RECORD, (item) => ShiftListModel.fromJson(item));
+    return readListText(text, RECORD, (item) => ShiftListModel.fromJson(item));
   }
 
   /** Compact JSON in the record's key order, absent members as null. */

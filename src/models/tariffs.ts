@@ -2,14 +2,7 @@
  * Tariff records of the backend: the tariff definitions and vehicle segments that make up a tariff mission's
  * id, and the tariffs whose updates are paid for per vehicle.
  */
-import {
-  RecordTypeError,
-  parseRecordText,
-  readFields,
-  writeFields,
-  type FieldTable,
-  type FieldValue,
-} from './json';
+import { readFields, writeFields, type FieldTable, type FieldValue } from './json';
 import { readField, writeField, type FieldKind } from './json';
 import {
   booleanJson,
@@ -30,12 +23,6 @@ const DEFINITION_FIELDS = [
 
 type DefinitionKey = (typeof DEFINITION_FIELDS)[number][0];
 
-function definitionList<T>(text: string, record: string, fromJson: (value: unknown) => T): T[] {
-  const list = parseRecordText(text, record);
-  if (!Array.isArray(list)) throw new RecordTypeError(`${record}: expected a JSON array`);
-  return list.map(fromJson);
-}
-
 /** One tariff of the definitions list. */
 export class TarifNameResponse {
   /** The first half of a mission's tariff id. */
@@ -50,7 +37,7 @@ export class TarifNameResponse {
   }
 
   static listFromJsonText(text: string): TarifNameResponse[] {
-    return definitionList(text, 'TarifNameResponse', (v) => TarifNameResponse.fromJson(v));
+    return readListText(text, 'TarifNameResponse', (v) => TarifNameResponse.fromJson(v));
   }
 
   toJson(): string {
@@ -75,7 +62,7 @@ export class TariffVehicleTypes {
   }
 
   static listFromJsonText(text: string): TariffVehicleTypes[] {
-    return definitionList(text, 'TariffVehicleTypes', (v) => TariffVehicleTypes.fromJson(v));
+    return readListText(text, 'TariffVehicleTypes', (v) => TariffVehicleTypes.fromJson(v));
   }
 
   toJson(): string {

@@ -8,7 +8,7 @@ import {
   floatText,
   type FieldKind,
 } from './json';
-import { readReal } from './record_members';
+import { readList, readReal } from './record_members';
 
 /** Fare and distance: any JSON number is accepted (a backend may write 150 for 150.0). */
 type TripFieldKind = Exclude<FieldKind, 'number' | 'float'> | 'real';
@@ -74,12 +74,11 @@ export class TripListResponse {
   /** "Data" is required: an answer without it counts as a failed request. */
   static fromJson(value: unknown): TripListResponse {
     if (!isJsonObject(value)) throw new RecordTypeError('TripListResponse: expected a JSON object');
-    const list = Object.hasOwn(value, 'Data') ? value.Data : undefined;
-    if (!Array.isArray(list)) {
+    const list = readList(value, 'Data', 'TripListResponse', (item) => Data.fromJson(item));
+    if (list === undefined)
       throw new RecordTypeError('TripListResponse: member "Data" must be a list of trips');
-    }
     const out = new TripListResponse();
-    out.Data = list.map((item) => Data.fromJson(item));
+    out.Data = list;
     out.Total = readField(value, 'Total', 'integer', 'TripListResponse') as number | null;
     out.Aggregates = readField(value, 'Aggregates', 'text', 'TripListResponse') as string | null;
     return out;

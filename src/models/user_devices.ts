@@ -1,7 +1,6 @@
 /** One vehicle of the logged-in user as the backend lists it, with the trip history's selection flag. */
-import { parseRecordText, readField, writeField, type JsonObject } from './json';
-import { readObjectList } from './record_values';
-import { readBoolean } from './record_members';
+import { readField, writeField } from './json';
+import { readBoolean, readListText, recordObject } from './record_members';
 
 const RECORD = 'UserDevices';
 
@@ -18,7 +17,8 @@ export class UserDevices {
     Object.assign(this, init);
   }
 
-  static fromJson(value: JsonObject): UserDevices {
+  static fromJson(json: unknown): UserDevices {
+    const value = recordObject(json, RECORD);
     return new UserDevices({
       DeviceId: readField(value, 'DeviceId', 'integer', RECORD) as number | null,
       ActiveCertificate: readBoolean(value, 'ActiveCertificate', RECORD),
@@ -30,7 +30,7 @@ export class UserDevices {
 
   /** The backend's answer text: a JSON array of user devices, none selected. */
   static listFromJsonText(text: string): UserDevices[] {
-    return readObjectList(parseRecordText(text, RECORD), RECORD, (item) => UserDevices.fromJson(item));
+    return readListText(text, RECORD, (item) => UserDevices.fromJson(item));
   }
 
   /** A copy with another selection flag (the screen never changes a record it has shown). */

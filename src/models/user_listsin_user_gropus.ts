@@ -11,6 +11,7 @@ import {
   type FieldKind,
   type JsonObject,
 } from './json';
+import { readList } from './record_members';
 
 type PersonField = readonly [property: 'userId' | 'tc' | 'nameLastName', key: string, kind: FieldKind];
 
@@ -122,11 +123,8 @@ export class Filolar {
 const RECORD = 'UserListInUserGroups';
 
 /** A list member: absent (or null) gives no list; anything else must be an array of people. */
-function readList<T>(obj: JsonObject, key: string, fromJson: (value: unknown) => T): T[] | null {
-  const value = Object.hasOwn(obj, key) ? obj[key] : undefined;
-  if (value === undefined || value === null) return null;
-  if (!Array.isArray(value)) throw new RecordTypeError(`${RECORD}: member "${key}" must be a list`);
-  return value.map(fromJson);
+function people<T>(obj: JsonObject, key: string, fromJson: (value: unknown) => T): T[] | null {
+  return readList(obj, key, RECORD, fromJson) ?? null;
 }
 
 export class UserListInUserGroups {
@@ -141,11 +139,11 @@ export class UserListInUserGroups {
       throw new RecordTypeError(`${RECORD}: expected a JSON object`);
     }
     const out = new UserListInUserGroups();
-    out.ruhsatsahipleri = readList(value, 'ruhsatsahipleri', (v) => Ruhsatsahipleri.fromJson(v));
-    out.isletmeciler = readList(value, 'isletmeciler', (v) => Isletmeciler.fromJson(v));
-    out.soforler = readList(value, 'soforler', (v) => Soforler.fromJson(v));
-    out.galeriler = readList(value, 'galeriler', (v) => Galeriler.fromJson(v));
-    out.filolar = readList(value, 'filolar', (v) => Filolar.fromJson(v));
+    out.ruhsatsahipleri = people(value, 'ruhsatsahipleri', (v) => Ruhsatsahipleri.fromJson(v));
+    out.isletmeciler = people(value, 'isletmeciler', (v) => Isletmeciler.fromJson(v));
+    out.soforler = people(value, 'soforler', (v) => Soforler.fromJson(v));
+    out.galeriler = people(value, 'galeriler', (v) => Galeriler.fromJson(v));
+    out.filolar = people(value, 'filolar', (v) => Filolar.fromJson(v));
     return out;
   }
 

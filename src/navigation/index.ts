@@ -26,3 +26,4 @@ export {
   type LoadState,
 } from './load';
 export { lazyScreen } from './lazy_screen';
+export { ScreenClosedError, ScreenSession, useScreenSession, type OwnedSession } from './screen_session';

@@ -27,11 +27,16 @@ export function platform(): Platform {
   return current;
 }
 
-export function installPlatform(next: Platform): void {
+/** Installs the adapters; the returned function puts back the ones installed before. */
+export function installPlatform(next: Platform): () => void {
+  const previous = current;
   current = next;
+  return () => {
+    current = previous;
+  };
 }
 
-/** Replaces some adapters of the installed platform (tests). */
-export function overridePlatform(parts: Partial<Platform>): void {
-  current = { ...platform(), ...parts };
+/** Replaces some adapters of the installed platform (tests); the returned function puts them back. */
+export function overridePlatform(parts: Partial<Platform>): () => void {
+  return installPlatform({ ...platform(), ...parts });
 }

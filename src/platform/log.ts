@@ -10,10 +10,13 @@ export type LogSink = (line: string) => void;
 
 let sink: LogSink = (line) => console.log(line);
 
-export function setLogSink(next: LogSink): LogSink {
+/** Sends the log to `next`; the returned function puts back the sink before. */
+export function installLogSink(next: LogSink): () => void {
   const previous = sink;
   sink = next;
-  return previous;
+  return () => {
+    sink = previous;
+  };
 }
 
 export function logEvent(text: string): void {

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useEffect, useState } from 'react';
-import { dotDate } from '../models/record_values';
+import { yearFirstDotDate } from '../models/record_values';
 import { ShiftListModel } from '../models/shift_list';
 import { LoadErrorView, useLoad, useScreenSize } from '../navigation';
 import { runtime } from '../platform/runtime';
@@ -94,16 +94,16 @@ export function ShifListScreen() {
   const [day, setDay] = useState<Date>(() => runtime().now());
   const [text, setText] = useState('');
   const [picking, setPicking] = useState(false);
-  const key = dotDate(day);
+  const key = yearFirstDotDate(day);
   // Keyed by the day: another day replaces the list, it is never added to.
   const shifts = useLoad(key, async () =>
-    ShiftListModel.listFromJsonText(await getShiftListReq(dotDate(day))),
+    ShiftListModel.listFromJsonText(await getShiftListReq(yearFirstDotDate(day))),
   );
 
   const pick = (picked: Date) => {
     setPicking(false);
     setText(fieldText(picked));
-    if (dotDate(picked) === key) shifts.reload();
+    if (yearFirstDotDate(picked) === key) shifts.reload();
     setDay(picked);
   };
 

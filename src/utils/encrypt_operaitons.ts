@@ -61,27 +61,10 @@ export class CipherTextError extends DeviceLinkError {
   }
 }
 
-/** Standard base64 with padding, no line breaks. */
-export function encodeBase64(bytes: Uint8Array): string {
-  return bytesToBase64(bytes);
-}
-
 /** Strict standard base64 (RFC 4648 with "=" padding); anything else throws CipherTextError. */
 export function decodeBase64(text: string): Uint8Array {
   if (!isBase64(text)) throw new CipherTextError(`Not valid base64 (${text.length} characters)`);
   return base64ToBytes(text);
-}
-
-/** One character per byte, as the device's plain values are read. */
-export { bytesToLatin1 };
-
-/** UTF-8 with invalid sequences turned into U+FFFD. */
-export function decodeUtf8Lenient(bytes: Uint8Array): string {
-  return utf8Decode(bytes);
-}
-
-export function utf8Bytes(text: string): Uint8Array {
-  return utf8Encode(text);
 }
 
 // RSA runs on the platform's native BigInt (node-rsa's browser build): no Node polyfills in the web view, and
@@ -102,7 +85,7 @@ function privateKey(pem: string): NodeRSA {
 export function rsaEncryptPkcs1(message: string, publicKeyPem: string): string {
   try {
     // The library encodes the text as UTF-8 itself: bytes made elsewhere may not pass its Uint8Array check.
-    return encodeBase64(rsaKey(publicKeyPem, 'pkcs8-public-pem').encrypt(message, 'buffer', 'utf8'));
+    return bytesToBase64(rsaKey(publicKeyPem, 'pkcs8-public-pem').encrypt(message, 'buffer', 'utf8'));
   } catch (error) {
     throw new RsaLibraryError(`RSA encryption failed: ${errorText(error)}`, { cause: error });
   }
@@ -160,7 +143,7 @@ function usablePublicKey(certificate: Certificate): Uint8Array {
 
 /** The certificate's SubjectPublicKeyInfo, DER, as one line of base64. */
 export function pem2PublicKey(certificatePem: string): string {
-  return encodeBase64(usablePublicKey(parseDeviceCertificate(certificatePem)));
+  return bytesToBase64(usablePublicKey(parseDeviceCertificate(certificatePem)));
 }
 
 export function publicKeyPem(base64: string): string {
@@ -227,9 +210,16 @@ export class EncryptOperations {
     return shared;
   }
 
-  /** Drops the instance so that the next use reads the configuration again (tests). */
-  static resetForTests(): void {
+  /**
+   * Starts from no instance (tests): the next use reads the configuration again. The returned function puts
+   * back the instance before.
+   */
+  static installFresh(): () => void {
+    const previous = shared;
     shared = null;
+    return () => {
+      shared = previous;
+    };
   }
 
   get certificatePem(): string {
@@ -331,7 +321,7 @@ export class EncryptOperations {
     this.#ownKeyPart = own;
     const deviceCertificate = parseDeviceCertificate(reformatPemFile(await this.readRsaKey()));
     await this.checkDeviceCertificate(deviceCertificate);
-    const devicePublicKey = publicKeyPem(encodeBase64(usablePublicKey(deviceCertificate)));
+    const devicePublicKey = publicKeyPem(bytesToBase64(usablePublicKey(deviceCertificate)));
     await this.writeRsaKey();
     await this.sendAesPart(rsaEncryptPkcs1(own, devicePublicKey));
     const devicePart = rsaDecryptPkcs1(await this.readAesPart(), this.#privateKeyPem);
@@ -365,13 +355,13 @@ export class EncryptOperations {
     // Four writes that the device joins: another certificate must not be written between them.
     await oneMessageAtATime(char, async () => {
       for (let at = 0; at < pem.length; at += CERTIFICATE_PIECE_LENGTH) {
-        await gattWrite(char, utf8Bytes(pem.slice(at, at + CERTIFICATE_PIECE_LENGTH)));
+        await gattWrite(char, utf8Encode(pem.slice(at, at + CERTIFICATE_PIECE_LENGTH)));
       }
     });
   }
 
   async sendAesPart(text: string): Promise<void> {
-    await gattWrite(chars.getAesKeyChar, utf8Bytes(text));
+    await gattWrite(chars.getAesKeyChar, utf8Encode(text));
   }
 
   async readAesPart(): Promise<string> {
@@ -379,7 +369,7 @@ export class EncryptOperations {
   }
 
   async sendAdminAesPart(text: string): Promise<void> {
-    await gattWrite(chars.adminAESChar, utf8Bytes(text));
+    await gattWrite(chars.adminAESChar, utf8Encode(text));
   }
 
   async readAdminAesPart(): Promise<string> {
@@ -398,7 +388,7 @@ export class EncryptOperations {
   /** The AES key bytes of the current session key; refuses an empty key or a wrong length. */
   aesKey(key: string = this.#sessionKey): Uint8Array {
     if (key === '') throw new AesKeyError('No session key is agreed');
-    const bytes = utf8Bytes(key);
+    const bytes = utf8Encode(key);
     if (bytes.length !== 16 && bytes.length !== 24 && bytes.length !== 32) {
       throw new AesKeyError(`The session key is ${bytes.length} bytes; AES needs 16, 24 or 32`);
     }
@@ -407,12 +397,12 @@ export class EncryptOperations {
 
   /** base64 of the AES-CBC encryption (fixed IV, PKCS#7) of the text's UTF-8 bytes. */
   cryptWithAes(text: string, key: string = this.#sessionKey): string {
-    return encodeBase64(cbc(this.aesKey(key), this.#iv).encrypt(utf8Bytes(text)));
+    return bytesToBase64(cbc(this.aesKey(key), this.#iv).encrypt(utf8Encode(text)));
   }
 
   /** The UTF-8 text (invalid sequences replaced) of the AES-ECB decryption, no padding, of base64 text. */
   decryptWithAes(base64: string, key: string = this.#sessionKey): string {
-    return decodeUtf8Lenient(this.decryptBytesWithAes(base64, key));
+    return utf8Decode(this.decryptBytesWithAes(base64, key));
   }
 
   /** The plaintext bytes of the AES-ECB decryption, no padding, of base64 text. */

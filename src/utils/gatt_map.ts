@@ -242,11 +242,25 @@ export function peekService(name: ServiceName): GattService | undefined {
   return serviceRefs.get(name);
 }
 
-/** Forgets every reference (tests). */
-export function resetGattReferences(): void {
-  serviceRefs.clear();
-  charRefs.clear();
-  unnamedRefs.clear();
+/** Starts with no reference (tests); the returned function puts back the references before. */
+export function installFreshGattReferences(): () => void {
+  const saved = [emptied(serviceRefs), emptied(charRefs), emptied(unnamedRefs)] as const;
+  return () => {
+    refill(serviceRefs, saved[0]);
+    refill(charRefs, saved[1]);
+    refill(unnamedRefs, saved[2]);
+  };
+}
+
+function emptied<K, V>(refs: Map<K, V>): Map<K, V> {
+  const copy = new Map(refs);
+  refs.clear();
+  return copy;
+}
+
+function refill<K, V>(refs: Map<K, V>, from: ReadonlyMap<K, V>): void {
+  refs.clear();
+  for (const [k, v] of from) refs.set(k, v);
 }
 
 /** A readable name for errors: the reference name and short UUID, or the UUID as discovered. */

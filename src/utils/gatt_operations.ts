@@ -1,6 +1,7 @@
 /**
- * The device link as the screens use it: the GATT map, the encrypted framing of a characteristic and the
- * named device operations. Nothing here retries; a failing step fails the operation with its own error.
+ * The device link as the screens use it: the encrypted framing of a characteristic and the named device
+ * operations, over the GATT map of `gatt_map.ts`. Nothing here retries; a failing step fails the operation
+ * with its own error.
  */
 import type { GattCharacteristic } from '../platform/ble/port';
 import { DeviceInfo } from '../models/device_info';
@@ -10,13 +11,12 @@ import { isJsonObject, type JsonObject, parseJson, RecordTypeError } from '../mo
 import { MenuInfo } from '../models/menu_info';
 import { ServiceEditableParameters } from '../models/service_editable_parameters';
 import { TariffInfo } from '../models/tariff_info';
-import { bytesToLatin1, decodeUtf8Lenient, EncryptOperations, utf8Bytes } from './encrypt_operaitons';
+import { bytesToLatin1, utf8Decode, utf8Encode } from '../platform/bytes';
+import { EncryptOperations } from './encrypt_operaitons';
 import { charLabel, chars, gattRead, gattWrite } from './gatt_map';
 import { oneMessageAtATime, oneValueAtATime } from './message_lanes';
 import { errorText } from '../platform/errors';
 import { DeviceLinkError } from './device_link_error';
-
-export * from './gatt_map';
 
 /** Device-to-app blocks: 24 base64 characters, one 16-byte AES block. */
 export const READ_BLOCK_LENGTH = 24;
@@ -67,7 +67,7 @@ function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const TERMINATOR_BYTES = utf8Bytes(READ_TERMINATOR);
+const TERMINATOR_BYTES = utf8Encode(READ_TERMINATOR);
 
 function indexOfBytes(haystack: Uint8Array, needle: Uint8Array): number {
   outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
@@ -101,7 +101,7 @@ export async function readCrypted(
         const plain = enc.decryptBytesWithAes(text.slice(at, at + READ_BLOCK_LENGTH));
         blocks.push(plain);
         at += READ_BLOCK_LENGTH;
-        ended = decodeUtf8Lenient(plain).includes(READ_TERMINATOR);
+        ended = utf8Decode(plain).includes(READ_TERMINATOR);
       }
       // The end marker may straddle two blocks.
       if (ended || !more || indexOfBytes(concatBytes(blocks), TERMINATOR_BYTES) >= 0) break;
@@ -151,8 +151,8 @@ export async function fillAndSendMsg(
     throw new FramingError(`A last piece must have 1 to ${WRITE_PIECE_LENGTH} characters, not ${n}`);
   }
   const block = piece + WRITE_FILLER.slice(0, WRITE_PIECE_LENGTH - n);
-  await gattWrite(char, utf8Bytes(enc.cryptWithAes(block, key)));
-  if (n !== 1) await gattWrite(char, utf8Bytes(WRITE_FILLER.slice(WRITE_PIECE_LENGTH - n)));
+  await gattWrite(char, utf8Encode(enc.cryptWithAes(block, key)));
+  if (n !== 1) await gattWrite(char, utf8Encode(WRITE_FILLER.slice(WRITE_PIECE_LENGTH - n)));
 }
 
 /**
@@ -174,7 +174,7 @@ export async function writeCrypted(
     enc.aesKey(key);
     let at = 0;
     while (msg.length - at > WRITE_PIECE_LENGTH) {
-      await gattWrite(char, utf8Bytes(enc.cryptWithAes(msg.slice(at, at + WRITE_PIECE_LENGTH), key)));
+      await gattWrite(char, utf8Encode(enc.cryptWithAes(msg.slice(at, at + WRITE_PIECE_LENGTH), key)));
       at += WRITE_PIECE_LENGTH;
     }
     await fillAndSendMsg(char, msg.slice(at), enc, key);
@@ -288,7 +288,7 @@ export const sendServiceInfo = async (text: string): Promise<void> =>
 
 /** The backend's token goes to the device as plain UTF-8 in one write. */
 export async function sendServiceEditToken(token: string): Promise<void> {
-  await gattWrite(chars.editTokenChar, utf8Bytes(token));
+  await gattWrite(chars.editTokenChar, utf8Encode(token));
 }
 
 export const readServiceEditTokenResponse = async (): Promise<string> => readCrypted(chars.editTokenChar);

@@ -186,15 +186,24 @@ export class KorBle {
     return instance;
   }
 
-  /** Drops the process-wide instance (tests), cancelling what it still holds. */
-  static resetForTests(): void {
-    if (instance) {
-      instance.adapterStateStateSubscription?.cancel();
-      instance.scanResultsSubscription?.cancel();
-      instance.isScanningSubscription?.cancel();
-      instance.stateController.close();
-    }
+  /**
+   * Starts from no instance (tests): the next use builds a new one. The returned function lets go of what
+   * that one still holds and puts back the instance before.
+   */
+  static installFresh(): () => void {
+    const previous = instance;
     instance = null;
+    return () => {
+      if (instance && instance !== previous) instance.#release();
+      instance = previous;
+    };
+  }
+
+  #release(): void {
+    this.adapterStateStateSubscription?.cancel();
+    this.scanResultsSubscription?.cancel();
+    this.isScanningSubscription?.cancel();
+    this.stateController.close();
   }
 
   checkBleState(): void {

@@ -300,8 +300,17 @@ export function traceText(): string {
   return [...head, ...entries.map(traceLine)].join('\n') + '\n';
 }
 
-/** Forgets the lines and the switch (tests). */
-export function resetProtocolTraceForTests(): void {
+/** Starts with no line and the switch unread (tests); the returned function puts back the trace before. */
+export function installFreshProtocolTrace(): () => void {
+  const previous = {
+    ring: [...ring],
+    first,
+    count,
+    dropped,
+    lastSeq,
+    switchState,
+    listeners: [...listeners],
+  };
   ring.fill(undefined);
   first = 0;
   count = 0;
@@ -310,4 +319,11 @@ export function resetProtocolTraceForTests(): void {
   switchState = 'unknown';
   listeners.clear();
   version++;
+  return () => {
+    previous.ring.forEach((entry, i) => (ring[i] = entry));
+    ({ first, count, dropped, lastSeq, switchState } = previous);
+    listeners.clear();
+    for (const listener of previous.listeners) listeners.add(listener);
+    version++;
+  };
 }

@@ -132,9 +132,16 @@ export class SharedPrefs {
     throw new TypeError(`Session store: "${key}" holds a text, not an integer`);
   }
 
-  /** Forgets the handle, so the next use opens the platform stores again. */
-  static resetForTests(): void {
+  /**
+   * Starts with no open handle (tests): the next use opens the platform stores again. The returned function
+   * puts back the handle before.
+   */
+  static installFresh(): () => void {
+    const previous = { values, opening };
     values = null;
     opening = null;
+    return () => {
+      ({ values, opening } = previous);
+    };
   }
 }

@@ -10,10 +10,11 @@ import { createMemoryHttp } from '../../src/platform/http/memory';
 import { createMemoryPlatform } from '../../src/platform/setup';
 import { KorBle } from '../../src/utils/kor_ble_controller';
 import { keys } from './keys';
+import { installEachTest } from '../support/fresh';
 
 let element: HTMLElement | null = null;
+installEachTest(() => KorBle.installFresh());
 afterEach(() => {
-  KorBle.resetForTests();
   element?.remove();
   element = null;
 });

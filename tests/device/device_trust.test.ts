@@ -7,16 +7,16 @@ import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigError, installConfig, parseProvisioning } from '../../src/config/config';
 import type { GattService } from '../../src/platform/ble/port';
-import { setLogSink, type LogSink } from '../../src/platform/log';
+import { installLogSink } from '../../src/platform/log';
 import { installRuntime } from '../../src/platform/runtime';
 import { EncryptOperations, HandshakeError } from '../../src/utils/encrypt_operaitons';
+import { readState } from '../../src/utils/gatt_operations';
 import {
   getDeviceDetailsChars,
   getDriverDetailsChars,
   getServices,
-  readState,
-  resetGattReferences,
-} from '../../src/utils/gatt_operations';
+  installFreshGattReferences,
+} from '../../src/utils/gatt_map';
 import {
   CertificateError,
   assertIssuedBy,
@@ -35,6 +35,7 @@ import {
 } from '../../sim/keys/material';
 import { DEMO_FLEET } from '../../sim/shared/fleet';
 import { SimTaximeter } from '../../sim/taximeter';
+import { installEachTest } from '../support/fresh';
 
 let material: DemoMaterial;
 let otherAuthority: KeyAndCertificate;
@@ -299,20 +300,16 @@ describe('provisioning of the device authority', () => {
 });
 
 describe('the handshake with a provisioned device authority', () => {
-  let restoreClock: () => void = () => undefined;
   let logs: string[] = [];
-  let previousSink: LogSink | null = null;
-  beforeEach(() => {
-    restoreClock = installRuntime({ now: () => NOW });
-    logs = [];
-    previousSink = setLogSink((line) => logs.push(line));
-    EncryptOperations.resetForTests();
-    resetGattReferences();
-  });
-  afterEach(() => {
-    restoreClock();
-    if (previousSink) setLogSink(previousSink);
-  });
+  installEachTest(
+    () => installRuntime({ now: () => NOW }),
+    () => {
+      logs = [];
+      return installLogSink((line) => logs.push(line));
+    },
+    () => EncryptOperations.installFresh(),
+    installFreshGattReferences,
+  );
 
   /** A simulated taximeter presenting `certificatePem`, seen through a link that logs every operation. */
   function connect(certificatePem: string, provisioning: object = material.provisioning) {

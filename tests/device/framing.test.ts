@@ -2,15 +2,15 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AesKeyError, CipherTextError, EncryptOperations } from '../../src/utils/encrypt_operaitons';
 import {
   FramingError,
-  GattTimeoutError,
   fillAndSendMsg,
   UnreadableValueError,
   readCrypted,
-  withGattTimeout,
   writeCrypted,
 } from '../../src/utils/gatt_operations';
+import { GattTimeoutError, withGattTimeout } from '../../src/utils/gatt_map';
 import { FakeChar, decodeWrites, deviceEncryptRead, latin1 } from './fakes';
 import { TEST_IV, installTestConfig } from './fixtures';
+import { installEachTest } from '../support/fresh';
 
 const KEY = 'Qw3rty-Uiop.As*D'; // 16 characters, as a main handshake yields
 let enc: EncryptOperations;
@@ -19,8 +19,9 @@ beforeAll(() => {
   installTestConfig();
 });
 
+installEachTest(() => EncryptOperations.installFresh());
+
 beforeEach(() => {
-  EncryptOperations.resetForTests();
   enc = EncryptOperations.instance();
   enc.sessionKey = KEY;
 });

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { readPrice } from '../../src/utils/gatt_operations';
 import {
   DeviceIdCharNotExistError,
   GattLookupError,
@@ -11,15 +12,15 @@ import {
   getTariffDetailsChars,
   peekChar,
   peekService,
-  readPrice,
   readServiceList,
-  resetGattReferences,
+  installFreshGattReferences,
   services,
   shortUuid,
-} from '../../src/utils/gatt_operations';
+} from '../../src/utils/gatt_map';
 import { BASE, device, findChar } from './fakes';
+import { installEachTest } from '../support/fresh';
 
-beforeEach(() => resetGattReferences());
+installEachTest(installFreshGattReferences);
 
 describe('shortUuid', () => {
   it.each([

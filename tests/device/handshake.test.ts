@@ -15,10 +15,11 @@ import {
   getDriverDetailsChars,
   getPersonalizerChars,
   getServices,
-  resetGattReferences,
-} from '../../src/utils/gatt_operations';
+  installFreshGattReferences,
+} from '../../src/utils/gatt_map';
 import { type FakeChar, device, findChar } from './fakes';
 import { TEST_PERSONALIZATION_PIECES, appIdentity, deviceIdentity, installTestConfig } from './fixtures';
+import { installEachTest } from '../support/fresh';
 
 const DEVICE_HALF = 'Dv1ce.Half_2*?+^';
 
@@ -100,9 +101,9 @@ beforeAll(() => {
   deviceIdentity();
 });
 
+installEachTest(installFreshGattReferences, () => EncryptOperations.installFresh());
+
 beforeEach(() => {
-  resetGattReferences();
-  EncryptOperations.resetForTests();
   enc = EncryptOperations.instance();
 });
 

@@ -1,24 +1,27 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { installConfig, parseProvisioning } from '../../src/config/config';
 import type { GattService } from '../../src/platform/ble/port';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
+import {
+  readDeviceInfo,
+  readPrice,
+  readState,
+  readTamperState,
+  readTariffInfo,
+  startTariff,
+} from '../../src/utils/gatt_operations';
 import {
   getDeviceDetailsChars,
   getDriverDetailsChars,
   getPersonalizerChars,
   getServices,
   getTariffDetailsChars,
-  readDeviceInfo,
-  readPrice,
-  readState,
-  readTamperState,
-  readTariffInfo,
-  resetGattReferences,
-  startTariff,
-} from '../../src/utils/gatt_operations';
+  installFreshGattReferences,
+} from '../../src/utils/gatt_map';
 import { generateDemoMaterialAsync, type DemoMaterial } from '../../sim/keys/material';
 import { DEMO_FLEET } from '../../sim/shared/fleet';
 import { SimTaximeter, taximeterKeys, type SimTaximeterOptions } from '../../sim/taximeter';
+import { installEachTest } from '../support/fresh';
 
 let material: DemoMaterial;
 beforeAll(async () => {
@@ -26,10 +29,7 @@ beforeAll(async () => {
   installConfig(parseProvisioning(material.provisioning, 'http://127.0.0.1:9'));
 });
 
-beforeEach(() => {
-  EncryptOperations.resetForTests();
-  resetGattReferences();
-});
+installEachTest(() => EncryptOperations.installFresh(), installFreshGattReferences);
 
 /** A tiny in-test link: every simulated characteristic seen as the application's GattCharacteristic. */
 function connect(options: SimTaximeterOptions = {}): { sim: SimTaximeter; wire: string[] } {

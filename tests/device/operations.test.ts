@@ -3,9 +3,18 @@ import { RecordTypeError } from '../../src/models/json';
 import { ServiceEditableParameters } from '../../src/models/service_editable_parameters';
 import { TariffInfo } from '../../src/models/tariff_info';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
+import {
+  getDeviceDetailsChars,
+  getDriverDetailsChars,
+  getPersonalizerChars,
+  getServices,
+  getTariffDetailsChars,
+  installFreshGattReferences,
+} from '../../src/utils/gatt_map';
 import * as ops from '../../src/utils/gatt_operations';
 import { type FakeChar, decodeWrites, device, deviceEncryptRead, findChar, latin1 } from './fakes';
 import { TEST_IV, installTestConfig } from './fixtures';
+import { installEachTest } from '../support/fresh';
 
 const KEY = 'Session-Key.1234';
 let list: ReturnType<typeof device>;
@@ -21,16 +30,16 @@ const answer = (short: string, plain: string) =>
 
 beforeAll(() => installTestConfig());
 
+installEachTest(installFreshGattReferences, () => EncryptOperations.installFresh());
+
 beforeEach(() => {
-  ops.resetGattReferences();
-  EncryptOperations.resetForTests();
   EncryptOperations.instance().sessionKey = KEY;
   list = device();
-  ops.getServices(list);
-  ops.getDriverDetailsChars();
-  ops.getDeviceDetailsChars();
-  ops.getTariffDetailsChars();
-  ops.getPersonalizerChars();
+  getServices(list);
+  getDriverDetailsChars();
+  getDeviceDetailsChars();
+  getTariffDetailsChars();
+  getPersonalizerChars();
 });
 
 describe('commands', () => {

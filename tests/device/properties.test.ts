@@ -7,15 +7,11 @@ import { MenuInfo } from '../../src/models/menu_info';
 import { ServiceEditableParameters } from '../../src/models/service_editable_parameters';
 import { TariffInfo } from '../../src/models/tariff_info';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
-import {
-  getDriverDetailsChars,
-  getServices,
-  readCrypted,
-  resetGattReferences,
-  writeCrypted,
-} from '../../src/utils/gatt_operations';
+import { readCrypted, writeCrypted } from '../../src/utils/gatt_operations';
+import { getDriverDetailsChars, getServices, installFreshGattReferences } from '../../src/utils/gatt_map';
 import { FakeChar, decodeWrites, device, deviceEncryptRead, findChar, latin1 } from './fakes';
 import { TEST_IV, installTestConfig } from './fixtures';
+import { installEachTest } from '../support/fresh';
 
 const KEY = 'Prop-Key-16bytes';
 
@@ -30,8 +26,9 @@ async function valueOrError<T>(f: () => T | Promise<T>, check: (value: T) => boo
 
 beforeAll(() => installTestConfig());
 
+installEachTest(() => EncryptOperations.installFresh(), installFreshGattReferences);
+
 beforeEach(() => {
-  EncryptOperations.resetForTests();
   EncryptOperations.instance().sessionKey = KEY;
 });
 
@@ -80,7 +77,7 @@ describe('device bytes', () => {
   it('the certificate read gives text or an Error for any sequence of reads', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(fc.uint8Array({ maxLength: 40 }), { maxLength: 70 }), async (reads) => {
-        resetGattReferences();
+        installFreshGattReferences();
         const list = device();
         getServices(list);
         getDriverDetailsChars();

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  INITIAL_LIVE_VALUES,
-  applyStartStop,
-  driverNames,
-  speedOf,
-  withStatus,
-} from '../../src/screens/sofor/live_meter_session';
+import { applyStartStop, withStatus } from '../../src/screens/live_values';
+import { INITIAL_LIVE_VALUES, driverNames, speedOf } from '../../src/screens/sofor/live_meter_session';
 import { convertStr2Hour, gostergeHazirla, gostergeOku } from '../../src/screens/servis/settings_common';
 
 const times = { ...INITIAL_LIVE_VALUES, startTime: '10:00', endTime: '10:30' };

@@ -9,9 +9,6 @@ import { DriverLiveView } from '../../src/screens/sofor/sofor_canli';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
 import {
   buildDriverNameRecord,
-  getDeviceDetailsChars,
-  getDriverDetailsChars,
-  getServices,
   readDriverEditableParameters,
   readPrice,
   startTariff,
@@ -20,11 +17,13 @@ import {
   writeDriverEditableParameters,
   writeDriverName,
 } from '../../src/utils/gatt_operations';
+import { getDeviceDetailsChars, getDriverDetailsChars, getServices } from '../../src/utils/gatt_map';
 import { busyLanes } from '../../src/utils/message_lanes';
 import { FakeChar, decodeWrites } from '../device/fakes';
 import { installTestConfig } from '../device/fixtures';
 import { appTime, installFastClock } from '../support/clock';
 import { renderScreen, setupDriver, type DriverBench } from './fixture';
+import { installEachTest } from '../support/fresh';
 
 let bench: DriverBench | null = null;
 let restoreClock: () => void = () => {};
@@ -127,10 +126,8 @@ describe('messages on one characteristic, sent at once', () => {
 });
 
 describe('a message keeps the key it started with', () => {
-  beforeEach(() => {
-    installTestConfig();
-    EncryptOperations.resetForTests();
-  });
+  beforeEach(() => installTestConfig());
+  installEachTest(() => EncryptOperations.installFresh());
 
   it('a key agreed while it is being written does not split it', async () => {
     const enc = EncryptOperations.instance();

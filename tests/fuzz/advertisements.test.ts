@@ -20,6 +20,7 @@ import {
 } from '../../src/screens/yolcu/passenger_session';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
 import { itKeepsContract, printTallies } from './contract';
+import { installEachTest } from '../support/fresh';
 
 const PIECES = ['Kp1.Kp2-X', 'q8/w+E^z'] as const;
 const OPENED = new Date(2024, 5, 1, 12, 0, 0);
@@ -38,8 +39,8 @@ beforeAll(() => {
       'https://backend.test',
     ),
   );
-  EncryptOperations.resetForTests();
 });
+installEachTest(() => EncryptOperations.installFresh());
 
 /** One AES block of `plain` under the key of a taximeter with this platform name, as Base64. */
 function broadcast(plain: Uint8Array, platformName: string): string | null {

@@ -17,6 +17,7 @@ import { installTestConfig, installTestPlatform } from '../network/loopback';
 import { itKeepsContract, printTallies } from './contract';
 import { hostileJson } from './json_inputs';
 import { TARIFF_INFO } from './samples';
+import { installEachTest } from '../support/fresh';
 
 const CONTENT_TYPES = [
   undefined,
@@ -66,10 +67,10 @@ describe('backend answers', () => {
   });
 
   const http = createMemoryHttp();
+  installEachTest(() => SharedPrefs.installFresh());
   beforeEach(async () => {
     installTestConfig('https://backend.test');
     installTestPlatform(http);
-    SharedPrefs.resetForTests();
     await SharedPrefs.saveAccessToken('tok');
   });
   const status = fc.oneof(

@@ -7,8 +7,8 @@ import {
   getDriverDetailsChars,
   getServices,
   getTariffDetailsChars,
-  resetGattReferences,
-} from '../../src/utils/gatt_operations';
+  installFreshGattReferences,
+} from '../../src/utils/gatt_map';
 import type { AllowedError } from './contract';
 
 /** Every error of the device link above the BLE stack (framing, cipher, handshake, GATT map). */
@@ -18,7 +18,8 @@ export const LINK: AllowedError = { type: DeviceLinkError, family: true };
 export function fakeTaximeter(): ReturnType<typeof device> {
   installTestConfig();
   deviceIdentity();
-  resetGattReferences();
+  // The references of this profile only, whatever an earlier run left.
+  installFreshGattReferences();
   const profile = device();
   getServices(profile);
   getDriverDetailsChars();

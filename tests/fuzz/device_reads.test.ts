@@ -13,7 +13,8 @@ import { MenuInfo } from '../../src/models/menu_info';
 import { ServiceEditableParameters } from '../../src/models/service_editable_parameters';
 import { TariffInfo } from '../../src/models/tariff_info';
 import { RuzavidError, speedAndDistance } from '../../src/ruzavid_session';
-import { applyStartStop, INITIAL_LIVE_VALUES, speedOf } from '../../src/screens/sofor/live_meter_session';
+import { applyStartStop } from '../../src/screens/live_values';
+import { INITIAL_LIVE_VALUES, speedOf } from '../../src/screens/sofor/live_meter_session';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
 import {
   getCharJson,

@@ -1,5 +1,5 @@
 /** The faults the parser properties found, each pinned by its smallest case. */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { Campaign } from '../../src/models/campaign';
 import { DeviceInfo } from '../../src/models/device_info';
 import { MAX_JSON_DEPTH, parseJson } from '../../src/models/json';
@@ -40,7 +40,7 @@ describe('deeply nested JSON is a syntax error, not a stack overflow', () => {
   it('the newest tariff: a deeply nested body fails to decode instead of overflowing the stack', async () => {
     installTestConfig('https://backend.test');
     installTestPlatform(createMemoryHttp(() => ({ status: 200, body: `{"Ekstra":${nested(5000)}}` })));
-    SharedPrefs.resetForTests();
+    onTestFinished(SharedPrefs.installFresh());
     await SharedPrefs.saveAccessToken('tok');
     const error = await getLatestTariff(1001).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SyntaxError);

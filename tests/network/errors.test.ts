@@ -6,13 +6,15 @@ import { HttpTimeoutError, HttpTransportError } from '../../src/platform/http/po
 import * as api from '../../src/utils/network_controller';
 import { SharedPrefs } from '../../src/utils/shared_prefs_controller';
 import { installTestConfig, installTestPlatform } from './loopback';
+import { installEachTest } from '../support/fresh';
 
 let answer: MemoryHandler = () => ({ status: 200, body: '' });
+
+installEachTest(() => SharedPrefs.installFresh());
 
 beforeEach(async () => {
   installTestConfig('https://backend.test');
   installTestPlatform(createMemoryHttp((request) => answer(request)));
-  SharedPrefs.resetForTests();
   await SharedPrefs.saveAccessToken('tok');
   answer = () => ({ status: 200, body: '' });
 });
@@ -112,7 +114,7 @@ describe('what the backend refuses is a BackendError naming the operation', () =
 
   it('a call without a stored token', async () => {
     installTestPlatform(createMemoryHttp((request) => answer(request)));
-    SharedPrefs.resetForTests();
+    SharedPrefs.installFresh();
     await SharedPrefs.open();
     const error = await api.getUserList().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(api.NoSessionError);

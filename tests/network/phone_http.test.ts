@@ -13,6 +13,7 @@ import { guidePdf } from '../../sim/backend/pdf';
 import { header, installTestConfig, installTestPlatform, startLoopback, type Loopback } from './loopback';
 import { installManualClock } from '../platform/manual_clock';
 import { fakeRawHttp, type FakeRawHttp } from './raw_http_fake';
+import { installEachTest } from '../support/fresh';
 
 let server: Loopback;
 let native: FakeRawHttp;
@@ -27,10 +28,11 @@ afterAll(async () => {
   await server.close();
 });
 
+installEachTest(() => SharedPrefs.installFresh());
+
 beforeEach(async () => {
   installTestConfig(server.base);
   installTestPlatform(createCapacitorHttp(native));
-  SharedPrefs.resetForTests();
   await SharedPrefs.saveAccessToken('tok-1');
   server.requests.length = 0;
   native.calls.length = 0;

@@ -3,9 +3,10 @@ import { parseJson } from '../../src/models/json';
 import { LoginResponse } from '../../src/models/login_response';
 import { createMemoryHttp } from '../../src/platform/http/memory';
 import type { PreferenceValue } from '../../src/platform/storage/port';
-import { setLogSink } from '../../src/platform/log';
+import { installLogSink } from '../../src/platform/log';
 import { SharedPrefs } from '../../src/utils/shared_prefs_controller';
 import { installTestPlatform, MemoryCredentials, MemoryPreferences } from './loopback';
+import { installEachTest } from '../support/fresh';
 
 const UG = '[{"UserGroupId":6,"UserGroupName":"Şoför"}]';
 
@@ -40,11 +41,16 @@ let prefs: MemoryPreferences;
 let creds: MemoryCredentials;
 let logs: string[];
 
+installEachTest(
+  () => SharedPrefs.installFresh(),
+  () => {
+    logs = [];
+    return installLogSink((l) => logs.push(l));
+  },
+);
+
 beforeEach(() => {
   ({ prefs, creds } = installTestPlatform(createMemoryHttp()));
-  SharedPrefs.resetForTests();
-  logs = [];
-  setLogSink((l) => logs.push(l));
 });
 
 describe('LoginResponse.fromJson', () => {

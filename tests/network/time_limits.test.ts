@@ -6,11 +6,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHttp } from '../../src/platform/http/node';
 import { HttpTimeoutError } from '../../src/platform/http/port';
-import { setLogSink } from '../../src/platform/log';
+import { installLogSink } from '../../src/platform/log';
 import * as api from '../../src/utils/network_controller';
 import { SharedPrefs } from '../../src/utils/shared_prefs_controller';
 import { installManualClock, type ManualClock } from '../platform/manual_clock';
 import { installTestConfig, installTestPlatform, startLoopback, type Loopback } from './loopback';
+import { installEachTest } from '../support/fresh';
 
 let server: Loopback;
 let other: Loopback;
@@ -30,22 +31,22 @@ afterAll(async () => {
 });
 
 let clock: ManualClock;
-let restoreLog: ReturnType<typeof setLogSink>;
+installEachTest(
+  () => SharedPrefs.installFresh(),
+  () => installLogSink(() => undefined),
+);
 
 beforeEach(async () => {
   installTestConfig(server.base);
   installTestPlatform(transport);
-  SharedPrefs.resetForTests();
   await SharedPrefs.saveAccessToken('tok-limit');
   server.requests.length = 0;
   other.requests.length = 0;
   clock = installManualClock();
-  restoreLog = setLogSink(() => undefined);
 });
 
 afterEach(() => {
   clock.restore();
-  setLogSink(restoreLog);
 });
 
 const newUser = {

@@ -13,9 +13,12 @@ import {
   type PassengerState,
 } from '../../src/screens/yolcu/passenger_session';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
+import { installEachTest } from '../support/fresh';
 
 const PIECES = ['Kp1.Kp2-X', 'q8/w+E^z'] as const;
 const OPENED = new Date(2024, 5, 1, 12, 0, 0);
+
+installEachTest(() => EncryptOperations.installFresh());
 
 beforeEach(() => {
   installConfig(
@@ -30,7 +33,6 @@ beforeEach(() => {
       'https://backend.test',
     ),
   );
-  EncryptOperations.resetForTests();
 });
 
 /** What a taximeter named `name` broadcasts for `plain` on the given local day: one AES-ECB block, Base64. */

@@ -1,18 +1,18 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { installConfig, parseProvisioning } from '../../src/config/config';
 import type { GattService } from '../../src/platform/ble/port';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
+import { readPersonalizationState, writePersonalization } from '../../src/utils/gatt_operations';
 import {
   getDriverDetailsChars,
   getPersonalizerChars,
   getServices,
-  readPersonalizationState,
-  resetGattReferences,
-  writePersonalization,
-} from '../../src/utils/gatt_operations';
+  installFreshGattReferences,
+} from '../../src/utils/gatt_map';
 import { issueDeviceCredentials, personalizationMaterial, type DemoMaterial } from '../../sim/keys/material';
 import type { SimTaximeter } from '../../sim/taximeter';
 import { prepareTestMaterial, simTaximeter } from '../support/keys';
+import { installEachTest } from '../support/fresh';
 
 let material: DemoMaterial;
 beforeAll(async () => {
@@ -20,10 +20,7 @@ beforeAll(async () => {
   installConfig(parseProvisioning(material.provisioning, 'http://127.0.0.1:9'));
 });
 
-beforeEach(() => {
-  EncryptOperations.resetForTests();
-  resetGattReferences();
-});
+installEachTest(() => EncryptOperations.installFresh(), installFreshGattReferences);
 
 function link(sim: SimTaximeter): void {
   sim.onConnectionChange(true);
@@ -63,7 +60,7 @@ describe('a simulated taximeter given new credentials by personalization', () =>
 
     // The next visit: a fresh link and the main handshake, which only the new key pair can complete.
     sim.onConnectionChange(false);
-    EncryptOperations.resetForTests();
+    EncryptOperations.installFresh();
     link(sim);
     const enc = EncryptOperations.instance();
     const certificate = await enc.readRsaKey();

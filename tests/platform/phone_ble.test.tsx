@@ -15,11 +15,12 @@ import {
   gattRead,
   getServices,
   getTariffDetailsChars,
-  resetGattReferences,
+  installFreshGattReferences,
 } from '../../src/utils/gatt_map';
 import { BleDevice, KorBle } from '../../src/utils/kor_ble_controller';
 import { renderScreen, setupShell, type Shell } from '../shell/fixture';
 import { settle } from './android_bridge';
+import { installEachTest } from '../support/fresh';
 
 const native = bridge.ble;
 const A = 'C4:7F:51:00:00:01';
@@ -41,9 +42,10 @@ beforeEach(() => {
   native.calls.length = 0;
 });
 
+installEachTest(installFreshGattReferences);
+
 afterEach(() => {
   native.timeOutPending();
-  resetGattReferences();
   shell.restore();
 });
 

@@ -1,8 +1,56 @@
 import { describe, expect, it } from 'vitest';
-import { dotDate, parseIsoDateTime } from '../../src/models/record_values';
+import { RecordTypeError } from '../../src/models/json';
+import { provinceListFromJson } from '../../src/models/provinces';
+import { yearFirstDotDate, parseIsoDateTime } from '../../src/models/record_values';
 import { Revenue } from '../../src/models/revenue';
+import { ServiceDevices } from '../../src/models/service_devices';
 import { ShiftListModel } from '../../src/models/shift_list';
+import { TarifNameResponse } from '../../src/models/tariffs';
 import { UserDevices, allVehiclesEntry } from '../../src/models/user_devices';
+import { UserInfo } from '../../src/models/user_info';
+
+describe('lists of records', () => {
+  it.each<[string, () => unknown, RegExp]>([
+    [
+      'a list answer',
+      () => UserDevices.listFromJsonText('[{},{"DeviceId":"7"}]'),
+      /^UserDevices, element 1: .*"DeviceId"/,
+    ],
+    ['a list answer', () => ShiftListModel.listFromJsonText('[{},{},2]'), /^ShiftListModel, element 2: /],
+    [
+      'a list answer',
+      () => ServiceDevices.listFromJsonText('[{},{"PlateId":5}]'),
+      /^ServiceDevices, element 1: .*"PlateId"/,
+    ],
+    ['a list answer', () => TarifNameResponse.listFromJsonText('[[]]'), /^TarifNameResponse, element 0: /],
+    [
+      'a list answer',
+      () => provinceListFromJson('[{"Id":34},{"Id":"6"}]'),
+      /^Province list, element 1: .*"Id"/,
+    ],
+    [
+      'a list member',
+      () => UserInfo.listFromJsonText('[{"UsersGroups":[{},{"UserGroupId":"6"}]}]'),
+      /^UserInfo, element 0: UserInfo: member "UsersGroups", element 1: .*"UserGroupId"/,
+    ],
+    [
+      'a list member',
+      () => Revenue.fromJsonText('{"DeviceRevenueList":[{"Today":"150"}]}'),
+      /^Revenue: member "DeviceRevenueList", element 0: .*"Today"/,
+    ],
+  ])('an element of %s that fails names its place in the list', (_, read, message) => {
+    expect(read).toThrow(RecordTypeError);
+    expect(read).toThrow(message);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['UserDevices', () => UserDevices.listFromJsonText('{}')],
+    ['ServiceDevices', () => ServiceDevices.listFromJsonText('{}')],
+    ['Province list', () => provinceListFromJson('{}')],
+  ])('%s refuses an answer that is not a list', (record, read) => {
+    expect(read).toThrow(new RecordTypeError(`${record}: expected a list (a JSON array)`));
+  });
+});
 
 describe('UserDevices', () => {
   const VEHICLE =
@@ -114,6 +162,6 @@ describe('ISO-8601 date-times (time zone Europe/Istanbul)', () => {
     [new Date(2020, 0, 1), '2020.1.1'],
     [new Date(2051, 11, 31), '2051.12.31'],
   ])('writes the backend day of %s as %s', (d, text) => {
-    expect(dotDate(d)).toBe(text);
+    expect(yearFirstDotDate(d)).toBe(text);
   });
 });

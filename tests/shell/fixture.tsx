@@ -9,8 +9,9 @@ import { createMemoryHttp, type MemoryAnswer, type MemoryHttp } from '../../src/
 import type { HttpRequest } from '../../src/platform/http/port';
 import type { PreferenceValue } from '../../src/platform/storage/port';
 import { KorBle } from '../../src/utils/kor_ble_controller';
-import { setLogSink } from '../../src/platform/log';
+import { installLogSink } from '../../src/platform/log';
 import { SharedPrefs } from '../../src/utils/shared_prefs_controller';
+import { installAll } from '../support/fresh';
 
 export { renderScreen } from '../support/render';
 
@@ -71,8 +72,10 @@ export interface Shell {
 }
 
 export function setupShell(o: ShellOptions = {}): Shell {
-  KorBle.resetForTests();
-  SharedPrefs.resetForTests();
+  const restoreState = installAll(
+    () => KorBle.installFresh(),
+    () => SharedPrefs.installFresh(),
+  );
   const ble = new MemoryBleCentral({
     peripherals: o.peripherals ?? [],
     adapterState: o.adapterState ?? 'on',
@@ -125,7 +128,7 @@ export function setupShell(o: ShellOptions = {}): Shell {
     },
   });
   const logs: string[] = [];
-  const previousSink = setLogSink((l) => logs.push(l));
+  const restoreLog = installLogSink((l) => logs.push(l));
   return {
     ble,
     http,
@@ -134,10 +137,9 @@ export function setupShell(o: ShellOptions = {}): Shell {
     opened,
     logs,
     restore() {
-      setLogSink(previousSink);
+      restoreLog();
       ble.dispose();
-      KorBle.resetForTests();
-      SharedPrefs.resetForTests();
+      restoreState();
       vi.useRealTimers();
     },
   };

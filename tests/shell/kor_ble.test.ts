@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installPlatform, type Platform } from '../../src/platform';
 import type {
   BleCentralPort,
@@ -7,13 +7,14 @@ import type {
   ScanSettings,
 } from '../../src/platform/ble/port';
 import { BleClientError } from '../../src/platform/errors';
-import { setLogSink } from '../../src/platform/log';
+import { installLogSink } from '../../src/platform/log';
 import {
   BleDevice,
   KorBle,
   KorBluetoothState,
   SingleSubscriberStream,
 } from '../../src/utils/kor_ble_controller';
+import { installEachTest } from '../support/fresh';
 
 const YELLOW = (t: string) => `\x1b[33m${t}\x1b[0m`;
 const GREEN = (t: string) => `\x1b[32m${t}\x1b[0m`;
@@ -73,20 +74,17 @@ class FakeCentral {
 
 let central: FakeCentral;
 let lines: string[];
-let restoreSink: (line: string) => void;
-
-beforeEach(() => {
-  KorBle.resetForTests();
-  central = new FakeCentral();
-  installPlatform({ kind: 'memory', ble: central.port() } as unknown as Platform);
-  lines = [];
-  restoreSink = setLogSink((l) => lines.push(l));
-});
-
-afterEach(() => {
-  setLogSink(restoreSink);
-  KorBle.resetForTests();
-});
+installEachTest(
+  () => KorBle.installFresh(),
+  () => {
+    central = new FakeCentral();
+    return installPlatform({ kind: 'memory', ble: central.port() } as unknown as Platform);
+  },
+  () => {
+    lines = [];
+    return installLogSink((l) => lines.push(l));
+  },
+);
 
 function published(): KorBluetoothState[] {
   const seen: KorBluetoothState[] = [];

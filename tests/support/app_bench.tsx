@@ -4,6 +4,7 @@
  * app's own Node HTTP adapter (both halves of the HTTP seam together) or a scripted answerer. Screens render
  * inside the phone frame as the root of a navigator.
  */
+import { cleanup } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { installConfig, parseProvisioning } from '../../src/config/config';
@@ -17,15 +18,16 @@ import { createMemoryHttp, type MemoryAnswer } from '../../src/platform/http/mem
 import { createNodeHttp } from '../../src/platform/http/node';
 import type { HttpPort, HttpRequest } from '../../src/platform/http/port';
 import { MemoryLocation } from '../../src/platform/location/memory';
-import { setLogSink } from '../../src/platform/log';
+import { installLogSink } from '../../src/platform/log';
 import type { PreferenceValue } from '../../src/platform/storage/port';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
-import { resetGattReferences } from '../../src/utils/gatt_operations';
+import { installFreshGattReferences } from '../../src/utils/gatt_map';
 import { BleDevice, KorBle } from '../../src/utils/kor_ble_controller';
 import { logIn } from '../../src/utils/network_controller';
 import { SharedPrefs } from '../../src/utils/shared_prefs_controller';
 import { createBackend, DEMO_ACCOUNTS, type Backend, type BackendOptions } from '../../sim/backend';
 import type { SimTaximeter } from '../../sim/taximeter';
+import { installAll } from './fresh';
 import { prepareTestMaterial } from './keys';
 import { renderScreen } from './render';
 
@@ -74,11 +76,14 @@ export interface AppBench {
 
 const SCRIPTED_BASE = 'https://backend.test';
 
-function resetProcessState(): void {
-  KorBle.resetForTests();
-  SharedPrefs.resetForTests();
-  EncryptOperations.resetForTests();
-  resetGattReferences();
+/** The app's process-wide state, fresh for each bench. */
+function freshProcessState(): () => void {
+  return installAll(
+    () => KorBle.installFresh(),
+    () => SharedPrefs.installFresh(),
+    () => EncryptOperations.installFresh(),
+    installFreshGattReferences,
+  );
 }
 
 function recording(port: HttpPort, requests: HttpRequest[]): HttpPort {
@@ -92,7 +97,7 @@ function recording(port: HttpPort, requests: HttpRequest[]): HttpPort {
 }
 
 export async function setupApp(options: AppBenchOptions = {}): Promise<AppBench> {
-  resetProcessState();
+  const restoreProcessState = freshProcessState();
   const material = await prepareTestMaterial();
   const requests: HttpRequest[] = [];
 
@@ -117,7 +122,7 @@ export async function setupApp(options: AppBenchOptions = {}): Promise<AppBench>
       await listening.close();
     };
   }
-  installConfig(parseProvisioning(material.provisioning, base));
+  const restoreConfig = installConfig(parseProvisioning(material.provisioning, base));
 
   const peripherals = (options.peripherals ?? []) as SimulatedPeripheral[];
   const ble = new MemoryBleCentral({
@@ -134,7 +139,7 @@ export async function setupApp(options: AppBenchOptions = {}): Promise<AppBench>
   }
   const opened: string[] = [];
   const location = new MemoryLocation();
-  installPlatform({
+  const restorePlatform = installPlatform({
     kind: 'memory',
     ble,
     http,
@@ -164,7 +169,7 @@ export async function setupApp(options: AppBenchOptions = {}): Promise<AppBench>
   });
 
   const logs: string[] = [];
-  const previousSink = setLogSink((line) => logs.push(line));
+  const restoreLog = installLogSink((line) => logs.push(line));
   await SharedPrefs.open();
 
   if (options.loginAs !== undefined) {
@@ -196,9 +201,13 @@ export async function setupApp(options: AppBenchOptions = {}): Promise<AppBench>
     renderRoute: (route) => renderScreen(route.render(), route.name),
     requestsTo: (part) => requests.filter((r) => r.url.includes(part)),
     async restore() {
-      setLogSink(previousSink);
+      // The screens close first, while what they close over is still installed.
+      cleanup();
+      restoreLog();
       ble.dispose();
-      resetProcessState();
+      restoreProcessState();
+      restorePlatform();
+      restoreConfig();
       vi.useRealTimers();
       await closeHttp();
     },

@@ -6,22 +6,19 @@
  * token or any value read or written in clear.
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { navigator, routeStack } from '../../src/navigation';
 import { routes } from '../../src/screens/routes';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
-import {
-  getDeviceDetailsChars,
-  getServices,
-  readServiceEditTokenResponse,
-  sendServiceEditToken,
-} from '../../src/utils/gatt_operations';
+import { readServiceEditTokenResponse, sendServiceEditToken } from '../../src/utils/gatt_operations';
+import { getDeviceDetailsChars, getServices } from '../../src/utils/gatt_map';
 import { getServiceEditToken } from '../../src/utils/network_controller';
-import { resetProtocolTraceForTests, setTraceOn, traceText } from '../../src/utils/protocol_trace';
+import { installFreshProtocolTrace, setTraceOn, traceText } from '../../src/utils/protocol_trace';
 import { DEMO_ACCOUNTS } from '../../sim/backend';
 import type { SimTaximeter } from '../../sim/taximeter';
 import { setupApp, type AppBench } from '../support/app_bench';
 import { prepareTestMaterial, simTaximeter } from '../support/keys';
+import { installEachTest } from '../support/fresh';
 
 const LONG = { timeout: 10_000 };
 const SERVIS = DEMO_ACCOUNTS.find((a) => a.group === 'Servis')!;
@@ -33,9 +30,7 @@ beforeAll(async () => {
 });
 
 // The app's own clock: the backend calls run over loopback with their real time limits.
-beforeEach(() => {
-  resetProtocolTraceForTests();
-});
+installEachTest(installFreshProtocolTrace);
 
 afterEach(async () => {
   await bench?.restore();

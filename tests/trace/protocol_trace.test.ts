@@ -12,7 +12,7 @@ import {
   isTraceOn,
   lastTraceSeq,
   loadTraceSwitch,
-  resetProtocolTraceForTests,
+  installFreshProtocolTrace,
   setTraceOn,
   subscribeTrace,
   traceEntries,
@@ -25,6 +25,7 @@ import {
 import { SharedPrefs } from '../../src/utils/shared_prefs_controller';
 import { installManualClock } from '../platform/manual_clock';
 import { installTestConfig, installTestPlatform, MemoryPreferences } from '../network/loopback';
+import { installEachTest } from '../support/fresh';
 
 const BASE = 'https://backend.test';
 const TOKEN = 'tok-9c1e';
@@ -32,15 +33,15 @@ let answer: MemoryHandler = () => ({ status: 200, body: '' });
 let prefs: MemoryPreferences;
 let restoreRuntime: () => void;
 
+installEachTest(installFreshProtocolTrace, () => SharedPrefs.installFresh());
+
 beforeEach(async () => {
-  resetProtocolTraceForTests();
   installTestConfig(BASE);
   prefs = new MemoryPreferences();
   installTestPlatform(
     createMemoryHttp((r) => answer(r)),
     prefs,
   );
-  SharedPrefs.resetForTests();
   await SharedPrefs.saveAccessToken(TOKEN);
   answer = () => ({ status: 200, body: '' });
   restoreRuntime = installRuntime({ now: () => new Date(2024, 2, 5, 14, 7, 9, 120) });

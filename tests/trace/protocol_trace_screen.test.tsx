@@ -6,10 +6,11 @@ import { overridePlatform, platform } from '../../src/platform';
 import { installRuntime } from '../../src/platform/runtime';
 import { ProtocolTraceScreen } from '../../src/screens/protocol_trace';
 import { DriverLiveView } from '../../src/screens/sofor/sofor_canli';
-import { resetProtocolTraceForTests, setTraceOn, traceText } from '../../src/utils/protocol_trace';
+import { installFreshProtocolTrace, setTraceOn, traceText } from '../../src/utils/protocol_trace';
 import { setupApp, type AppBench } from '../support/app_bench';
 import { installFastClock, settle } from '../support/clock';
 import { renderScreen, setupDriver, type DriverBench } from '../driver/fixture';
+import { installEachTest } from '../support/fresh';
 
 const LONG = { timeout: 10_000 };
 
@@ -23,9 +24,10 @@ function provide(target: object, name: string, value: unknown): void {
   undefine.push(() => Reflect.deleteProperty(target, name));
 }
 
+installEachTest(installFreshProtocolTrace);
+
 beforeEach(() => {
   restoreClock = installFastClock();
-  resetProtocolTraceForTests();
 });
 
 afterEach(async () => {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { LoadView, useAction, useLoad, type LoadKey } from '../../src/navigation/load';
-import { setLogSink } from '../../src/platform/log';
+import { installLogSink } from '../../src/platform/log';
 
 /** A load whose runs the test settles by hand, one deferred promise per run, with the signal each got. */
 function scriptedLoad<T>() {
@@ -138,7 +138,7 @@ describe('useAction', () => {
 
   it('is ready again after a failure, which is logged rather than left unhandled', async () => {
     const lines: string[] = [];
-    const restore = setLogSink((l) => lines.push(l));
+    const restore = installLogSink((l) => lines.push(l));
     try {
       const operation = vi.fn(async () => {
         throw new Error('yazılamadı');
@@ -148,7 +148,7 @@ describe('useAction', () => {
       expect(screen.getByRole('button')).toHaveTextContent('Gönder');
       expect(lines.join('\n')).toContain('yazılamadı');
     } finally {
-      setLogSink(restore);
+      restore();
     }
   });
 

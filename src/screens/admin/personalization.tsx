@@ -1,8 +1,9 @@
 /** `Personalization`: gives a connected taximeter its identity and resets its tamper switch. */
 import ErrorIcon from '@mui/icons-material/Error';
 import { Box, Button, CircularProgress, LinearProgress, Stack, TextField, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { LoadView, useAction, useLoad } from '../../navigation/load';
+import { useScreenSession } from '../../navigation/screen_session';
 import type { ConnectionState } from '../../platform/ble/port';
 import { errorText } from '../../platform/errors';
 import type { BleDevice } from '../../utils/kor_ble_controller';
@@ -31,25 +32,9 @@ function useLinkView(device: BleDevice): LinkView {
   return view;
 }
 
-/** The session of the screen's current mount; a remount starts a new one. */
-function useSession(device: BleDevice): () => PersonalizationSession {
-  const ref = useRef<PersonalizationSession | null>(null);
-  useEffect(() => {
-    const session = new PersonalizationSession(device);
-    ref.current = session;
-    return () => {
-      if (ref.current === session) ref.current = null;
-      session.close();
-    };
-  }, [device]);
-  return () => {
-    if (!ref.current) throw new Error('The personalization screen has closed');
-    return ref.current;
-  };
-}
-
 export function Personalization({ device }: { device: BleDevice }) {
-  const session = useSession(device);
+  const owned = useScreenSession(device, () => new PersonalizationSession(device));
+  const session = owned.get;
   const preparation = useLoad(device.remoteId, () => session().prepare());
   const link = useLinkView(device);
 

@@ -8,19 +8,16 @@ import { DeviceCertificateMessage, PersonalizerCertificateResponse } from '../..
 import { errorText } from '../../platform/errors';
 import { logWarning } from '../../platform/log';
 import { runtime } from '../../platform/runtime';
+import { DeviceSession } from '../../utils/device_session';
 import { EncryptOperations } from '../../utils/encrypt_operaitons';
 import {
-  DeviceIdCharNotExistError,
-  getPersonalizerChars,
-  getServices,
-  peekService,
   readDeviceId,
   readPersonalizationState,
-  readServiceList,
   readTamperState,
   resetTamper,
   writePersonalization,
 } from '../../utils/gatt_operations';
+import { DeviceIdCharNotExistError, getPersonalizerChars, peekService } from '../../utils/gatt_map';
 import type { BleDevice } from '../../utils/kor_ble_controller';
 import {
   getDeviceCertificate,
@@ -54,19 +51,9 @@ export type ReserveOutcome = 'reserved' | 'refused' | 'invalid';
 
 export type UploadOutcome = 'nothing-to-send' | 'unreadable' | 'written' | 'refused' | 'failed' | 'closed';
 
-class SessionClosedError extends Error {
-  constructor() {
-    super('The personalization screen has closed');
-    this.name = 'SessionClosedError';
-  }
-}
-
 const INTEGER_TEXT = /^[+-]?\d+$/;
 
-export class PersonalizationSession {
-  readonly device: BleDevice;
-  #closed = false;
-  readonly #closedSignal = new AbortController();
+export class PersonalizationSession extends DeviceSession {
   #personalizerCertificate: string | null = null;
   #deviceCertificateMsg: string | null = null;
   /** null: not known (the lookup failed for another reason, or the preparation has not got that far). */
@@ -74,11 +61,7 @@ export class PersonalizationSession {
   #previousDeviceId: string | null = null;
 
   constructor(device: BleDevice) {
-    this.device = device;
-  }
-
-  get isClosed(): boolean {
-    return this.#closed;
+    super('The personalization screen', device);
   }
 
   get previousDeviceId(): string | null {
@@ -94,19 +77,14 @@ export class PersonalizationSession {
     return this.#deviceCertificateMsg;
   }
 
-  #alive(): void {
-    if (this.#closed) throw new SessionClosedError();
-  }
-
   /** Runs when the screen opens; the screen shows its form once this has succeeded. */
   async prepare(): Promise<Preparation> {
     const answer = await getPersonalizerCertificate();
-    this.#alive();
+    this.alive();
     this.#personalizerCertificate =
       PersonalizerCertificateResponse.fromJsonText(answer).personalizerCertificate;
 
-    getServices(await readServiceList(this.device));
-    this.#alive();
+    await this.prepareLink();
     if ((peekService('personalizerServices')?.characteristics.length ?? 0) === 0) {
       return { supported: false, tamperState: null };
     }
@@ -123,19 +101,19 @@ export class PersonalizationSession {
       }
     }
 
-    await runtime().sleep(KEY_AGREEMENT_PAUSE_MS, this.#closedSignal.signal);
-    this.#alive();
+    await runtime().sleep(KEY_AGREEMENT_PAUSE_MS, this.closedSignal);
+    this.alive();
     const enc = EncryptOperations.instance();
     const key = await enc.createAESkeyForPersonalization();
     // A key agreed after the screen closed must not outlive it.
-    this.#alive();
+    this.alive();
     enc.sessionKey = key;
 
     const tamperState = await readTamperState();
-    this.#alive();
+    this.alive();
     if (this.#deviceIdCharacteristic === true) {
       this.#previousDeviceId = await readDeviceId();
-      this.#alive();
+      this.alive();
     }
     return { supported: true, tamperState };
   }
@@ -194,7 +172,7 @@ export class PersonalizationSession {
         return 'failed';
       }
     }
-    if (this.#closed) return 'closed';
+    if (this.closed) return 'closed';
 
     listener.onNotice(`Gönderilen seri no : ${serial}`, 'info');
     listener.onUploading(true);
@@ -224,12 +202,5 @@ export class PersonalizationSession {
   /** "Reset": writes "0" to the tamper switch. */
   resetTamper(): Promise<void> {
     return resetTamper();
-  }
-
-  /** The screen closed: nothing more goes on, and the personalization key is dropped. */
-  close(): void {
-    this.#closed = true;
-    this.#closedSignal.abort();
-    EncryptOperations.instance().sessionKey = '';
   }
 }

@@ -3,6 +3,7 @@
  * drive. The screen owns one session; closing it stops a step at its next wait. A drive that was started
  * goes on in the device: only "Bitir" ends it.
  */
+import { ScreenSession } from '../../navigation/screen_session';
 import { runtime } from '../../platform/runtime';
 import {
   readCalibrationMsg,
@@ -29,39 +30,28 @@ export interface CalibrationListener {
   calibrationMessage(text: string): void;
 }
 
-class CalibrationClosedError extends Error {
-  constructor() {
-    super('The calibration screen has closed');
-    this.name = 'CalibrationClosedError';
-  }
-}
-
-export class KalibrasyonSession {
+/**
+ * The calibration screen works on the link of the service main screen below it: closing it leaves the
+ * session key to that screen.
+ */
+export class KalibrasyonSession extends ScreenSession {
   readonly #deviceId: number | null;
   readonly #listener: CalibrationListener;
-  readonly #closed = new AbortController();
 
   constructor(deviceId: number | null, listener: CalibrationListener) {
+    super('The calibration screen');
     this.#deviceId = deviceId;
     this.#listener = listener;
   }
 
-  get closed(): boolean {
-    return this.#closed.signal.aborted;
-  }
-
-  #alive(): void {
-    if (this.closed) throw new CalibrationClosedError();
-  }
-
   async #pause(): Promise<void> {
-    await runtime().sleep(CALIBRATION_READ_DELAY_MS, this.#closed.signal);
-    this.#alive();
+    await runtime().sleep(CALIBRATION_READ_DELAY_MS, this.closedSignal);
+    this.alive();
   }
 
   async #readMessage(): Promise<void> {
     const text = await readCalibrationMsg();
-    this.#alive();
+    this.alive();
     this.#listener.calibrationMessage(text);
   }
 
@@ -71,36 +61,36 @@ export class KalibrasyonSession {
    * answer is not read: the command itself shows whether the device permits it.
    */
   async authorise(): Promise<void> {
-    this.#alive();
+    this.alive();
     let grant;
     try {
       grant = await requestServiceEditToken(String(this.#deviceId), CALIBRATION_OPERATIONS);
     } catch (error) {
       if (error instanceof ServiceEditRefusedError) {
-        this.#alive();
+        this.alive();
         this.#listener.authorisationFailed(error);
         return;
       }
       throw error;
     }
-    this.#alive();
+    this.alive();
     try {
       await sendServiceEditToken(grant.token);
     } catch (error) {
-      this.#alive();
+      this.alive();
       this.#listener.authorisationFailed(error);
     }
-    this.#alive();
+    this.alive();
   }
 
   /** `kDegeriDegistir` after its check: the new K value, then the value the device holds. */
   async setKValue(value: number): Promise<string> {
     await this.authorise();
     await writeNewKValue(value);
-    this.#alive();
+    this.alive();
     await this.#pause();
     const k = await readKValue();
-    this.#alive();
+    this.alive();
     await this.#readMessage();
     return k;
   }
@@ -109,25 +99,21 @@ export class KalibrasyonSession {
   async start(distance: number): Promise<void> {
     await this.authorise();
     await startCalibration(distance);
-    this.#alive();
+    this.alive();
     await this.#pause();
     await this.#readMessage();
   }
 
   /** `kalibrasyonBitir`: the stop command (always 200 m), then the K value the drive found. */
   async finish(): Promise<string> {
-    this.#alive();
+    this.alive();
     await stopCalibration();
-    this.#alive();
+    this.alive();
     await this.#pause();
     await this.#readMessage();
     const k = await readKValue();
-    this.#alive();
+    this.alive();
     return k;
-  }
-
-  close(): void {
-    this.#closed.abort();
   }
 }
 

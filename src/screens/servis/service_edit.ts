@@ -9,11 +9,8 @@ import type { ConnectionPriority } from '../../platform/ble/port';
 import { BleClientError, errorText, PlatformError } from '../../platform/errors';
 import { HttpTimeoutError, HttpTransportError } from '../../platform/http/port';
 import { logWarning } from '../../platform/log';
-import {
-  GattTimeoutError,
-  readServiceEditTokenResponse,
-  sendServiceEditToken,
-} from '../../utils/gatt_operations';
+import { readServiceEditTokenResponse, sendServiceEditToken } from '../../utils/gatt_operations';
+import { GattTimeoutError } from '../../utils/gatt_map';
 import type { BleDevice } from '../../utils/kor_ble_controller';
 import { getServiceEditToken } from '../../utils/network_controller';
 import { prettyException } from '../../utils/utils';

@@ -5,6 +5,7 @@ import doneGif from '../../../assets/done.gif';
 import taxiIdleGif from '../../../assets/taxi_idle.gif';
 import taxiMoveGif from '../../../assets/taxi_move.gif';
 import { useAction } from '../../navigation/load';
+import { useScreenSession } from '../../navigation/screen_session';
 import { useMessageBar } from '../../utils/snackbar';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import { checkKValue, KalibrasyonSession, trackLength } from './kalibrasyon_session';
@@ -50,24 +51,20 @@ export function Kalibrasyon({ kValue, plate, connectionState, deviceId, onData }
   const [calibrating, setCalibrating] = useState(false);
   const [phase, setPhase] = useState<CalibrationPhase>('idle');
   const [deviceMessage, setDeviceMessage] = useState('');
-  const sessionRef = useRef<KalibrasyonSession | null>(null);
   // Read when a step fails, which may be long after the step began.
   const linkRef = useRef(link);
   useEffect(() => {
     linkRef.current = link;
   }, [link]);
 
-  useEffect(() => {
-    const session = new KalibrasyonSession(deviceId, {
-      authorisationFailed: () => showMessage(AUTHORISATION_FAILED_TEXT, 'error'),
-      calibrationMessage: setDeviceMessage,
-    });
-    sessionRef.current = session;
-    return () => {
-      sessionRef.current = null;
-      session.close();
-    };
-  }, [deviceId, showMessage]);
+  const owned = useScreenSession(
+    deviceId,
+    () =>
+      new KalibrasyonSession(deviceId, {
+        authorisationFailed: () => showMessage(AUTHORISATION_FAILED_TEXT, 'error'),
+        calibrationMessage: setDeviceMessage,
+      }),
+  );
 
   /** A step that fails says why, unless the link is gone (the connection view says that) or the screen closed. */
   const failed = (session: KalibrasyonSession, prefix: string, error: unknown) => {
@@ -76,8 +73,7 @@ export function Kalibrasyon({ kValue, plate, connectionState, deviceId, onData }
   };
 
   const kDegeriDegistir = useAction(async () => {
-    const session = sessionRef.current;
-    if (!session) return;
+    const session = owned.get();
     const checked = checkKValue(kText);
     if ('error' in checked) {
       setKError(checked.error);
@@ -94,8 +90,7 @@ export function Kalibrasyon({ kValue, plate, connectionState, deviceId, onData }
   });
 
   const kalibrasyonBaslat = useAction(async () => {
-    const session = sessionRef.current;
-    if (!session) return;
+    const session = owned.get();
     const distance = trackLength(track);
     if (distance === null) {
       setTrackError('Lütfen parkur uzunluğunu metre olarak girin');
@@ -113,8 +108,7 @@ export function Kalibrasyon({ kValue, plate, connectionState, deviceId, onData }
   });
 
   const kalibrasyonBitir = useAction(async () => {
-    const session = sessionRef.current;
-    if (!session) return;
+    const session = owned.get();
     try {
       const k = await session.finish();
       setShownK(k);

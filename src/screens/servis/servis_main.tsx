@@ -11,7 +11,7 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useCallback, useMemo, useReducer, useRef, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useMemo, useReducer, useState } from 'react';
 import taxiIdleGif from '../../../assets/taxi_idle.gif';
 import type { DeviceInfo } from '../../models/device_info';
 import type { DriverInfo } from '../../models/driver_info';
@@ -20,6 +20,7 @@ import type { MenuInfo } from '../../models/menu_info';
 import type { TariffInfo } from '../../models/tariff_info';
 import { LoadErrorView, LoadView, useAction, useLoad } from '../../navigation/load';
 import { useNavigator } from '../../navigation/navigator';
+import { useScreenSession } from '../../navigation/screen_session';
 import type { BleDevice } from '../../utils/kor_ble_controller';
 import { useMessageBar } from '../../utils/snackbar';
 import { AMBER_TEXT } from '../../theme';
@@ -33,7 +34,7 @@ import {
   ServisMainSession,
   type ServisReadResult,
 } from './servis_main_session';
-import { dotDate } from './settings_common';
+import { dayFirstDotDate } from './settings_common';
 
 export const LOADING_TEXT = 'Değerler okunuyor...';
 export const READ_ERROR_TEXT =
@@ -57,7 +58,7 @@ function real(value: number | null | undefined): string {
 
 /** Device dates count seconds since 1 January 1970. */
 function secondsDate(seconds: number | null | undefined): string {
-  return seconds === null || seconds === undefined ? 'null' : dotDate(new Date(seconds * 1000));
+  return seconds === null || seconds === undefined ? 'null' : dayFirstDotDate(new Date(seconds * 1000));
 }
 
 type Row = readonly [label: string, value: string];
@@ -66,7 +67,7 @@ type Row = readonly [label: string, value: string];
 export function tariffRows(t: TariffInfo | null): Row[] {
   return [
     ['Tarife numarası : ', plain(t?.AvailableTariffId)],
-    ['Aktivasyon tarihi : ', dotDate(new Date(t?.ActivationDate ?? 0))],
+    ['Aktivasyon tarihi : ', dayFirstDotDate(new Date(t?.ActivationDate ?? 0))],
     ['Açılış ücreti : ', real(t?.OpeningPrice)],
     ['Birim mesafe : ', `${real(t?.UnitDistance)} metre`],
     ['Birim mesafe ücreti : ', `${real(t?.L1UDP)}₺`],
@@ -126,30 +127,21 @@ export function ServisMain({ device }: { device: BleDevice }) {
   const nav = useNavigator();
   const bar = useMessageBar();
   const source = useMemo(() => connectionStateOf(device), [device]);
-  const sessionRef = useRef<ServisMainSession | null>(null);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [step, setStep] = useState(0);
   const [progress, setProgress] = useState<TariffProgress | null>(null);
 
-  useEffect(() => {
-    const session = new ServisMainSession(device);
-    sessionRef.current = session;
-    return () => {
-      sessionRef.current = null;
-      session.close();
-    };
-  }, [device]);
+  const owned = useScreenSession(device, () => new ServisMainSession(device));
 
   const link = useLink(source, (state) => {
-    if (state === 'disconnected') sessionRef.current?.linkLost();
+    if (state === 'disconnected') owned.peek()?.linkLost();
   });
 
   // The read sequence runs for each connected view: on entry, when the link comes back, after a tariff load.
   const load = useLoad(
     `connection-${link.connections}`,
     async (signal) => {
-      const session = sessionRef.current;
-      if (!session) throw new Error('The service screen has no session');
+      const session = owned.get();
       setStep(0);
       return session.getDatas(signal, (done) => {
         if (!signal.aborted) setStep(done);
@@ -158,10 +150,13 @@ export function ServisMain({ device }: { device: BleDevice }) {
     { enabled: link.view === 'connected' && link.connections > 0 },
   );
 
-  const onData: OnData = useCallback((plate, kValue) => {
-    sessionRef.current?.onData(plate, kValue);
-    rerender();
-  }, []);
+  const onData: OnData = useCallback(
+    (plate, kValue) => {
+      owned.peek()?.onData(plate, kValue);
+      rerender();
+    },
+    [owned],
+  );
 
   /** A device failure with the link gone says nothing here: the connection view says it. */
   const failed = (prefix: string, error: unknown) => {
@@ -169,9 +164,9 @@ export function ServisMain({ device }: { device: BleDevice }) {
   };
 
   const tariffLoad = useAction(async () => {
-    const session = sessionRef.current;
+    const session = owned.get();
     const tariff = load.latest?.newTariff;
-    if (!session || !tariff || tariff.AvailableTariffId === null) return;
+    if (!tariff || tariff.AvailableTariffId === null) return;
     try {
       await session.tarifeGuncelle(tariff, (written, total) => setProgress({ written, total }));
       load.reload();
@@ -183,8 +178,7 @@ export function ServisMain({ device }: { device: BleDevice }) {
   });
 
   const ayarlaraGit = useAction(async () => {
-    const session = sessionRef.current;
-    if (!session) return;
+    const session = owned.get();
     try {
       const { service, driver } = await session.readSettings();
       if (isConfigurationMode(service)) {
@@ -198,9 +192,9 @@ export function ServisMain({ device }: { device: BleDevice }) {
   });
 
   const kalibrayonaGit = useAction(async () => {
-    const session = sessionRef.current;
+    const session = owned.get();
     const result = load.latest;
-    if (!session || !result) return;
+    if (!result) return;
     try {
       if (!(await session.inConfigurationMode())) {
         bar.showMessage(NOT_IN_CONFIGURATION_TEXT, 'error');
@@ -222,7 +216,7 @@ export function ServisMain({ device }: { device: BleDevice }) {
 
   const busy = tariffLoad.running || ayarlaraGit.running || kalibrayonaGit.running;
   const placeholder = deviceLinkPlaceholder(link.view);
-  const session = sessionRef.current;
+  const session = owned.peek();
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="ServisMain">

@@ -11,25 +11,21 @@ import type { ServiceEditableParameters } from '../../models/service_editable_pa
 import type { TariffInfo } from '../../models/tariff_info';
 import type { GattCharacteristic, GattService } from '../../platform/ble/port';
 import { runtime } from '../../platform/runtime';
+import { DeviceSession } from '../../utils/device_session';
 import { EncryptOperations } from '../../utils/encrypt_operaitons';
 import {
-  getDeviceDetailsChars,
-  getServices,
-  getTariffDetailsChars,
-  peekService,
   readDeviceInfo,
   readDriverEditableParameters,
   readDriverInfo,
   readKValue,
   readMenuInfo,
   readServiceEditableParameters,
-  readServiceList,
   readTariffInfo,
   sendServiceInfo,
-  shortUuid,
   WRITE_PIECE_LENGTH,
   writeTariffInfo,
 } from '../../utils/gatt_operations';
+import { getDeviceDetailsChars, getTariffDetailsChars, peekService, shortUuid } from '../../utils/gatt_map';
 import type { BleDevice } from '../../utils/kor_ble_controller';
 import { getLatestTariff } from '../../utils/network_controller';
 import { requiredSessionValue } from '../../utils/session';
@@ -50,13 +46,6 @@ export interface ServisReadResult {
   readonly tariffInfo: TariffInfo | null;
   /** The newest tariff the backend holds for the device; null while none could be read. */
   readonly newTariff: TariffInfo | null;
-}
-
-export class ServisClosedError extends Error {
-  constructor() {
-    super('The service screen has closed');
-    this.name = 'ServisClosedError';
-  }
 }
 
 /** The device-details service offered no characteristics: this is no taximeter the screen can read. */
@@ -80,10 +69,7 @@ const TARIFF_CHAR = 'aa01';
 export type StepListener = (done: number, total: number) => void;
 export type WriteProgress = (written: number, total: number) => void;
 
-export class ServisMainSession {
-  readonly device: BleDevice;
-  #closed = false;
-  readonly #closedSignal = new AbortController();
+export class ServisMainSession extends DeviceSession {
   /** Kept across reads: a failed backend request leaves the tariff found before. */
   #newTariff: TariffInfo | null = null;
   #deviceInfo: DeviceInfo | null = null;
@@ -93,15 +79,7 @@ export class ServisMainSession {
   kValue = '';
 
   constructor(device: BleDevice) {
-    this.device = device;
-  }
-
-  get closed(): boolean {
-    return this.#closed;
-  }
-
-  #alive(signal?: AbortSignal): void {
-    if (this.#closed || signal?.aborted) throw new ServisClosedError();
+    super('The service screen', device);
   }
 
   /** The tariff characteristic reports each acknowledged write, so a tariff load can show how far it is. */
@@ -129,13 +107,10 @@ export class ServisMainSession {
   async getDatas(signal?: AbortSignal, onStep: StepListener = () => undefined): Promise<ServisReadResult> {
     let done = 0;
     const step = () => {
-      this.#alive(signal);
+      this.alive(signal);
       onStep(++done, READ_STEPS);
     };
-    this.#alive(signal);
-    const list = await readServiceList(this.device);
-    this.#alive(signal);
-    getServices(this.#observed(list));
+    await this.prepareLink(signal, (list) => this.#observed(list));
     step();
 
     let deviceInfo: DeviceInfo | null = null;
@@ -145,12 +120,7 @@ export class ServisMainSession {
     let newTariff = this.#newTariff;
     if ((peekService('deviceDetailsServices')?.characteristics.length ?? 0) > 0) {
       getDeviceDetailsChars();
-      const enc = EncryptOperations.instance();
-      if (enc.sessionKey === '') {
-        await enc.createAESKey();
-        // A key agreed after the screen closed must not outlive it.
-        if (this.#closed) enc.sessionKey = '';
-      }
+      await this.agreeKey(signal);
       step();
       await sendServiceInfo(`Service-ID:${requiredSessionValue('userId')}-End`);
       step();
@@ -196,41 +166,41 @@ export class ServisMainSession {
    */
   async tarifeGuncelle(tariff: TariffInfo, onProgress: WriteProgress = () => undefined): Promise<TariffInfo> {
     if (tariff.AvailableTariffId === null) throw new RangeError('A tariff without a number cannot be loaded');
-    this.#alive();
+    this.alive();
     await deneme(this.deviceIdText(), TARIFF_OPERATIONS);
-    this.#alive();
+    this.alive();
     const total = framedWriteCount(tariff.toJson());
     let written = 0;
     onProgress(written, total);
     this.#onTariffWrite = () => {
-      if (!this.#closed) onProgress(++written, total);
+      if (!this.closed) onProgress(++written, total);
     };
     try {
       await withHighPriority(this.device, () => writeTariffInfo(tariff));
     } finally {
       this.#onTariffWrite = null;
     }
-    this.#alive();
-    await runtime().sleep(TARIFF_READ_BACK_DELAY_MS, this.#closedSignal.signal);
-    this.#alive();
+    this.alive();
+    await runtime().sleep(TARIFF_READ_BACK_DELAY_MS, this.closedSignal);
+    this.alive();
     return readTariffInfo();
   }
 
   /** `ayarlaraGit`: both parameter records, the service one deciding which form opens. */
   async readSettings(): Promise<{ service: ServiceEditableParameters; driver: DriverEditableParameters }> {
-    this.#alive();
+    this.alive();
     const service = await readServiceEditableParameters();
-    this.#alive();
+    this.alive();
     const driver = await readDriverEditableParameters();
-    this.#alive();
+    this.alive();
     return { service, driver };
   }
 
   /** `kalibrayonaGit`'s check: configuration mode means `SW_state` exactly 0. */
   async inConfigurationMode(): Promise<boolean> {
-    this.#alive();
+    this.alive();
     const service = await readServiceEditableParameters();
-    this.#alive();
+    this.alive();
     return isConfigurationMode(service);
   }
 
@@ -246,11 +216,9 @@ export class ServisMainSession {
   }
 
   /** The screen closed: nothing more runs, and the next device screen agrees a new key. */
-  close(): void {
-    this.#closed = true;
-    this.#closedSignal.abort();
+  override close(): void {
+    super.close();
     this.#onTariffWrite = null;
-    EncryptOperations.instance().sessionKey = '';
   }
 }
 

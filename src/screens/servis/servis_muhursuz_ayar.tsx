@@ -15,7 +15,7 @@ import { type ConnectionStateSource, settingsLinkPlaceholder, useLinkView } from
 import {
   convertStr2Hour,
   deviceDate,
-  dotDate,
+  dayFirstDotDate,
   gostergeHazirla,
   gostergeOku,
   lampTimeText,
@@ -160,10 +160,10 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
         <BrightnessSlider value={r.parlaklik} onChange={(v) => change((x) => (x.parlaklik = v))} />
         <IndicatorSwitches indicators={p.indicators} onChange={setIndicators} />
         <Heading text="Tarih ve saat" />
-        <Typography>{`Tarih: ${p.currentDate ? dotDate(p.currentDate) : '—'}`}</Typography>
+        <Typography>{`Tarih: ${p.currentDate ? dayFirstDotDate(p.currentDate) : '—'}`}</Typography>
         <Typography>{`Saat: ${r.Saat ?? '—'}`}</Typography>
         <MinuteSlider value={r.RTC} onChange={(v) => change((x) => (x.RTC = v))} />
-        <Typography>{`Vade tarihi: ${p.expireDate ? dotDate(p.expireDate) : '—'}`}</Typography>
+        <Typography>{`Vade tarihi: ${p.expireDate ? dayFirstDotDate(p.expireDate) : '—'}`}</Typography>
         <PickerRow
           name="Tepe lambası yanma zamanı"
           text={clockText(p.lampOpenTime)}

@@ -4,14 +4,9 @@ import DoneIcon from '@mui/icons-material/Done';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import {
-  Autocomplete,
   Box,
   Button,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Divider,
   IconButton,
   InputAdornment,
@@ -20,24 +15,18 @@ import {
   Typography,
 } from '@mui/material';
 import dayjs, { type Dayjs } from 'dayjs';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  districtListFromJson,
-  provinceListFromJson,
-  type District,
-  type Province,
-} from '../../models/provinces';
+import { type ReactNode, useMemo, useRef, useState } from 'react';
 import type { ServiceEditableParameters } from '../../models/service_editable_parameters';
-import { LoadErrorView, useAction, useLoad } from '../../navigation/load';
-import { useScreenSize } from '../../navigation/phone_frame';
+import { LoadErrorView, useAction } from '../../navigation/load';
 import type { BleDevice } from '../../utils/kor_ble_controller';
-import { getDistrictsLis, getProvinceList } from '../../utils/network_controller';
 import { hasPage } from '../../utils/session';
 import { checkPlateFormat, REQUIRED_FIELD_MESSAGE } from '../../utils/utils';
 import { AMBER } from '../../theme';
 import { ClockPicker } from '../../widgets/clock_picker';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
+import { useQuestions } from './ask_user';
 import { DateWheels } from './date_wheels';
+import { PlaceRows, usePlaceLists } from './place_lists';
 import { useServisBar } from './servis_bar';
 import { type ConnectionStateSource, type OnData, settingsLinkPlaceholder, useLinkView } from './servis_link';
 import {
@@ -68,15 +57,13 @@ import {
   SwitchRow,
   TollSwitch,
 } from './settings_controls';
+import { SettingsDialogs, type EnteredCode, type SettingsDialog } from './settings_dialogs';
 import {
   hasVehicleSegment,
   verileriGonder,
   type SubmissionState,
   type SubmissionUi,
 } from './settings_submission';
-
-export const PLATE_MOVE_WARNING =
-  'Bu plaka ile daha önceden kayıt edilen bir taksimetre mevcut. Plaka taşıma işlemi yapmak istiyorsanız "Plaka Taşı" butonuna basın. Plaka taşıma işlemi GERİ ALINAMAZ! Eski taksimetredeki tüm değerler yeni cihaza taşınır. Eski taksimetredeki tüm bilgiler silinir. Plakanın hatalı girilmesi durumunda bu plakanın bağlı olduğu aracın tüm verileri kaybolacaktır.';
 
 /** The plate field's check, on what was typed (blanks included). */
 export function plateError(text: string): string | null {
@@ -140,19 +127,8 @@ function initialTexts(r: ServiceEditableParameters): Texts {
 type FieldErrors = Partial<Record<'plate' | 'password' | 'segment', string>>;
 type Picker = 'date' | 'expiry' | 'time' | 'lampOpen' | 'lampClose';
 
-/** A dialog the submission waits on; `cancel` ends the wait when the screen closes. */
-type Dialogs =
-  | { readonly kind: 'warning'; readonly busy: boolean }
-  | { readonly kind: 'code' }
-  | { readonly kind: 'support' }
-  | null;
-
 /** Dark text on the amber outline: amber letters on white are hard to read outdoors. */
 const PICKER_BUTTON = { color: 'text.primary', borderColor: AMBER, minWidth: 88 } as const;
-
-// Stable across renders: a new label function makes the menu reset what is typed into it.
-const placeName = (entry: { readonly Name: string | null }): string => entry.Name ?? '';
-const sameEntry = <T,>(a: T, b: T): boolean => a === b;
 
 const pickerDay = (t: TimeOfDay | null) =>
   dayjs(new Date(2024, 0, 31, t?.hour ?? 0, t?.minute ?? 0, t?.second ?? 0));
@@ -176,7 +152,6 @@ export function TaksimetreAyarlari({
 }: TaksimetreAyarlariProps) {
   const link = useLinkView(connectionState);
   const bar = useServisBar();
-  const size = useScreenSize();
   const record = useRef(parameters);
   const [prepared, setPrepared] = useState<Prepared | Error>(() => attempt(() => prepare(parameters)));
   const [, setVersion] = useState(0);
@@ -187,52 +162,18 @@ export function TaksimetreAyarlari({
   const [errors, setErrors] = useState<FieldErrors>({});
   const [provinceId, setProvinceId] = useState(0);
   const [districtId, setDistrictId] = useState(0);
-  const [dialog, setDialog] = useState<Dialogs>(null);
+  const questions = useQuestions<SettingsDialog>();
   const [showPassword, setShowPassword] = useState(false);
-  const pending = useRef<{ resolve: (value: unknown) => void; cancel: () => void } | null>(null);
-
-  // The place lists: a list that is still empty (not loaded, failed, or empty) is asked for again at the next change.
-  const provinceLoad = useLoad('provinces', async () => provinceListFromJson(await getProvinceList()));
-  const districtLoad = useLoad(`districts-${provinceId}`, async () => ({
-    provinceId,
-    list: districtListFromJson(await getDistrictsLis(provinceId)),
-  }));
-  const provinces: readonly Province[] = provinceLoad.state.status === 'done' ? provinceLoad.state.value : [];
-  const districtState = districtLoad.state;
-  const districts: readonly District[] =
-    districtState.status === 'done' && districtState.value.provinceId === provinceId
-      ? districtState.value.list
-      : [];
-
-  useEffect(() => () => pending.current?.cancel(), []);
+  // A place list that is still empty is asked for again at the next change.
+  const places = usePlaceLists(provinceId);
 
   const rerender = () => {
     setVersion((v) => v + 1);
-    if (provinces.length === 0 && !provinceLoad.loading) provinceLoad.reload();
-    if (districts.length === 0 && !districtLoad.loading) districtLoad.reload();
+    places.askAgainIfEmpty();
   };
   const change = (apply: (r: ServiceEditableParameters) => void) => {
     apply(record.current);
     rerender();
-  };
-
-  const ask = <T,>(next: Dialogs, cancelled: T): Promise<T> =>
-    new Promise<T>((resolve) => {
-      pending.current = {
-        resolve: (value) => {
-          pending.current = null;
-          resolve(value as T);
-        },
-        cancel: () => {
-          pending.current = null;
-          resolve(cancelled);
-        },
-      };
-      setDialog(next);
-    });
-  const answer = (value: unknown, next: Dialogs = null) => {
-    setDialog(next);
-    pending.current?.resolve(value);
   };
 
   const checkFields = (): boolean => {
@@ -251,10 +192,10 @@ export function TaksimetreAyarlari({
     if (prepared instanceof Error) return;
     const ui: SubmissionUi = {
       message: (text, tone) => (tone === 'info' ? bar.showInfo(text) : bar.showMessage(text, tone)),
-      plateWarning: () => ask<boolean>({ kind: 'warning', busy: false }, false),
-      closePlateWarning: () => setDialog(null),
-      moveCode: () => ask<{ touched: boolean; code: string } | null>({ kind: 'code' }, null),
-      supportDialog: () => ask<void>({ kind: 'support' }, undefined),
+      plateWarning: () => questions.ask<boolean>({ kind: 'warning', busy: false }, false),
+      closePlateWarning: () => questions.show(null),
+      moveCode: () => questions.ask<EnteredCode | null>({ kind: 'code' }, null),
+      supportDialog: () => questions.ask<void>({ kind: 'support' }, undefined),
     };
     const state: SubmissionState = {
       device,
@@ -292,7 +233,6 @@ export function TaksimetreAyarlari({
     const p = prepared;
     const setIndicators = (next: Partial<Indicators>) =>
       change(() => setPrepared({ ...p, indicators: { ...p.indicators, ...next } }));
-    const menuWidth = size.width / 1.7;
     const pickerRow = (opens: Picker, name: string, text: string, label?: string) => (
       <PickerRow
         roomy
@@ -303,10 +243,6 @@ export function TaksimetreAyarlari({
         onClick={() => setPicker(opens)}
       />
     );
-    const listbox = { style: { maxHeight: size.height / 2 } };
-    const selectedProvince = provinces.find((x) => (x.Id ?? 0) === provinceId && provinceId !== 0) ?? null;
-    const selectedDistrict =
-      districtId === -1 ? null : (districts.find((x) => (x.Id ?? 0) === districtId) ?? null);
     body = (
       <Stack divider={<Divider flexItem />} spacing={1} sx={{ px: 2, pt: 1, pb: 4 }}>
         <Heading text="Cihaz ayarları" />
@@ -330,54 +266,17 @@ export function TaksimetreAyarlari({
             record.current.VehicleSegment = text;
           }}
         />
-        <Row label="İl: ">
-          {provinces.length === 0 ? (
-            <Typography>Yükleniyor</Typography>
-          ) : (
-            <Autocomplete
-              options={provinces}
-              value={selectedProvince}
-              disableClearable={selectedProvince !== null}
-              autoHighlight
-              getOptionLabel={placeName}
-              getOptionKey={(o) => `${o.Id}-${o.Name}-${provinces.indexOf(o)}`}
-              isOptionEqualToValue={sameEntry}
-              onChange={(_, chosen) => {
-                if (!chosen) return;
-                setProvinceId(chosen.Id ?? 0);
-                setDistrictId(-1);
-                rerender();
-              }}
-              slotProps={{ listbox }}
-              sx={{ width: menuWidth }}
-              renderInput={(params) => <TextField {...params} size="small" placeholder="İl seçin" />}
-            />
-          )}
-        </Row>
-        <Row label="İlçe: ">
-          {provinceId === 0 ? (
-            <Typography>İl seçimi bekleniyor..</Typography>
-          ) : districts.length === 0 ? (
-            <Typography>Yükleniyor</Typography>
-          ) : (
-            <Autocomplete
-              key={provinceId}
-              options={districts}
-              value={selectedDistrict}
-              disableClearable={selectedDistrict !== null}
-              autoHighlight
-              getOptionLabel={placeName}
-              getOptionKey={(o) => `${o.Id}-${o.Name}-${districts.indexOf(o)}`}
-              isOptionEqualToValue={sameEntry}
-              onChange={(_, chosen) => {
-                if (chosen) setDistrictId(chosen.Id ?? 0);
-              }}
-              slotProps={{ listbox }}
-              sx={{ width: menuWidth }}
-              renderInput={(params) => <TextField {...params} size="small" placeholder="İlçe seçin" />}
-            />
-          )}
-        </Row>
+        <PlaceRows
+          lists={places}
+          provinceId={provinceId}
+          districtId={districtId}
+          onProvince={(chosen) => {
+            setProvinceId(chosen.Id ?? 0);
+            setDistrictId(-1);
+            rerender();
+          }}
+          onDistrict={(chosen) => setDistrictId(chosen.Id ?? 0)}
+        />
         <TextRow
           label="HGS sınıfı:  "
           name="HGS sınıfı"
@@ -536,97 +435,9 @@ export function TaksimetreAyarlari({
       <PickerSheet open={sheet !== null} onClose={() => setPicker(null)} testId="picker-sheet">
         {sheet}
       </PickerSheet>
-      <PlateWarningDialog
-        open={dialog?.kind === 'warning'}
-        busy={dialog?.kind === 'warning' && dialog.busy}
-        onClose={() => answer(false)}
-        onMove={() => answer(true, { kind: 'warning', busy: true })}
-      />
-      <MoveCodeDialog
-        open={dialog?.kind === 'code'}
-        onClose={() => answer(null)}
-        onConfirm={(entered) => answer(entered)}
-      />
-      <Dialog open={dialog?.kind === 'support'} onClose={() => answer(undefined)}>
-        <DialogTitle>Hata</DialogTitle>
-        <DialogContent>
-          <Typography sx={{ textAlign: 'center' }}>Velmora Destek Hattına ulaşın.</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => answer(undefined)}>Kapat</Button>
-        </DialogActions>
-      </Dialog>
+      <SettingsDialogs dialog={questions.question} answer={questions.answer} />
       {bar.element}
     </Box>
-  );
-}
-
-function PlateWarningDialog({
-  open,
-  busy,
-  onClose,
-  onMove,
-}: {
-  open: boolean;
-  busy: boolean;
-  onClose: () => void;
-  onMove: () => void;
-}) {
-  return (
-    <Dialog open={open} onClose={busy ? undefined : onClose}>
-      <DialogTitle sx={{ textAlign: 'center' }}>UYARI !</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ textAlign: 'justify' }}>{PLATE_MOVE_WARNING}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose} disabled={busy}>
-          Kapat
-        </Button>
-        <Button
-          onClick={onMove}
-          disabled={busy}
-          startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
-        >
-          Plaka taşı
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-function MoveCodeDialog({
-  open,
-  onClose,
-  onConfirm,
-}: {
-  open: boolean;
-  onClose: () => void;
-  onConfirm: (entered: { touched: boolean; code: string }) => void;
-}) {
-  const [entered, setEntered] = useState({ touched: false, code: '' });
-  return (
-    <Dialog
-      open={open}
-      onClose={onClose}
-      slotProps={{ transition: { onExited: () => setEntered({ touched: false, code: '' }) } }}
-    >
-      <DialogTitle sx={{ textAlign: 'center' }}>Kodu girin</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ textAlign: 'center', mb: 2 }}>
-          Cihaz sahiplerine SMS olarak gönderilen kodu girin.
-        </Typography>
-        <TextField
-          fullWidth
-          size="small"
-          value={entered.code}
-          slotProps={{ htmlInput: { 'aria-label': 'Kod', inputMode: 'numeric' } }}
-          onChange={(e) => setEntered({ touched: true, code: e.target.value })}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onConfirm(entered)}>Onayla</Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 

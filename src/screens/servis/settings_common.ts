@@ -69,8 +69,8 @@ export function deviceDate(seconds: number): Date {
   return new Date(seconds * 1000);
 }
 
-/** day.month.year without leading zeros (10.5.2024). */
-export function dotDate(date: Date): string {
+/** day.month.year without leading zeros (10.5.2024), as the device dates are shown. */
+export function dayFirstDotDate(date: Date): string {
   return `${date.getDate()}.${date.getMonth() + 1}.${date.getFullYear()}`;
 }
 

@@ -4,6 +4,7 @@
  * verifies. The screen supplies its state and the dialogs; each step waits for the one before it.
  */
 import type { ServiceEditableParameters } from '../../models/service_editable_parameters';
+import { ScreenClosedError } from '../../navigation/screen_session';
 import { errorText } from '../../platform/errors';
 import { logWarning } from '../../platform/log';
 import { runtime } from '../../platform/runtime';
@@ -69,15 +70,8 @@ export interface SubmissionState {
   readonly signal: AbortSignal;
 }
 
-class SubmissionClosedError extends Error {
-  constructor() {
-    super('The settings screen has closed');
-    this.name = 'SubmissionClosedError';
-  }
-}
-
 function alive(state: SubmissionState): void {
-  if (state.signal.aborted) throw new SubmissionClosedError();
+  if (state.signal.aborted) throw new ScreenClosedError('The settings screen');
 }
 
 /**

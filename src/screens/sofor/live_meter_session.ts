@@ -4,14 +4,9 @@
  */
 import type { DeviceInfo } from '../../models/device_info';
 import { PollingLoop } from '../../utils/polling_loop';
-import { CipherTextError, EncryptOperations } from '../../utils/encrypt_operaitons';
+import { DeviceSession } from '../../utils/device_session';
 import {
-  UnreadableValueError,
   buildDriverNameRecord,
-  getDeviceDetailsChars,
-  getDriverDetailsChars,
-  getServices,
-  peekService,
   readDeviceInfo,
   readExtraState,
   readPrice,
@@ -20,15 +15,14 @@ import {
   readState,
   writeDriverName,
 } from '../../utils/gatt_operations';
-import { REQUESTED_MTU, type BleDevice } from '../../utils/kor_ble_controller';
+import { getDeviceDetailsChars, getDriverDetailsChars, peekService } from '../../utils/gatt_map';
+import type { BleDevice } from '../../utils/kor_ble_controller';
 import { logDebug } from '../../platform/log';
 import { shiftStatus } from '../../utils/network_controller';
 import { requiredSessionValue, requiredUserIdNumber } from '../../utils/session';
+import { applyStartStop, isNumberText, liveReader, withStatus, type LiveField } from '../live_values';
 
 export const POLL_PAUSE_MS = 500;
-
-/** The five values each polling cycle reads, one read each. */
-export type LiveField = 'price' | 'speed' | 'tripState' | 'extraState' | 'startStop';
 
 export interface LiveValues {
   readonly price: string;
@@ -69,49 +63,9 @@ function sameValues(a: LiveValues, b: LiveValues): boolean {
   );
 }
 
-/** A fare or a speed as the taximeter writes them: digits, and a point with more digits. */
-const NUMBER_TEXT = /^\d+(\.\d+)?$/;
-
-/**
- * Whether a read failed on what the device sent rather than on the link: a value that is not the protocol's
- * (noise under a wrong key, no end marker, not base64 blocks). The link still works; the next read may be clean.
- */
-export function isUnreadableValue(error: unknown): boolean {
-  return error instanceof UnreadableValueError || error instanceof CipherTextError;
-}
-
 /** The speed is the text before the first "-" ("42-3.5" is 42 km/h after 3.5 km). */
 export function speedOf(text: string): string {
   return text.split('-')[0];
-}
-
-/** What the trip-state rules read and set; the regional meter's values have them too. */
-type TripTimes = Pick<LiveValues, 'tripState' | 'statusText' | 'startTime' | 'endTime'>;
-
-/** Applies a trip-times text: "BASLA,<t>" sets the start time, "BITIR,<t>" the end time. */
-export function applyStartStop<V extends TripTimes>(values: V, text: string): V {
-  const field = () => {
-    const parts = text.split(',');
-    if (parts.length < 2) throw new Error(`Trip times without a time field: ${text}`);
-    return parts[1];
-  };
-  if (text.includes('BASLA')) return { ...values, startTime: field() };
-  if (text.includes('BITIR')) return { ...values, endTime: field() };
-  return values;
-}
-
-/** The status line and the time clearing rule, applied each time the loop emits. */
-export function withStatus<V extends TripTimes>(values: V): V {
-  switch (values.tripState) {
-    case 'PAYMENT':
-      return { ...values, statusText: 'Ödeme bekleniyor' };
-    case 'PAYMENT-DONE':
-      return { ...values, statusText: 'Ödeme Alındı' };
-    case 'IDLE':
-      return { ...values, statusText: 'Yolcu bekleniyor', startTime: '', endTime: '' };
-    default:
-      return { ...values, statusText: 'Seyir', endTime: '' };
-  }
 }
 
 /**
@@ -121,37 +75,6 @@ export function withStatus<V extends TripTimes>(values: V): V {
 export function driverNames(fullName: string): [string, string] {
   const parts = fullName.split(' ');
   return [parts[0], parts[1] ?? ''];
-}
-
-/**
- * One live read at a time: its text, or null with its field noted as unreadable when the device sent what is
- * not the protocol's (or, with `valid`, not the kind of text the value is). `alive` throws to give up between
- * two reads; any other failure (the link) fails the whole cycle.
- */
-export function liveReader<F extends string>(alive: () => void, unreadable: F[]) {
-  return async (
-    field: F,
-    read: () => Promise<string>,
-    valid: (text: string) => boolean = () => true,
-  ): Promise<string | null> => {
-    alive();
-    let text: string;
-    try {
-      text = await read();
-    } catch (error) {
-      if (!isUnreadableValue(error)) throw error;
-      unreadable.push(field);
-      return null;
-    }
-    if (valid(text)) return text;
-    unreadable.push(field);
-    return null;
-  };
-}
-
-/** A fare as the taximeter writes it, or the speed before its "-". */
-export function isNumberText(text: string): boolean {
-  return NUMBER_TEXT.test(text);
 }
 
 /** The five live reads, in their order; an unreadable value keeps its last clean reading. */
@@ -183,15 +106,13 @@ export interface LiveMeterListener {
   onDisconnected(error: unknown): void;
 }
 
-export class LiveMeterSession {
-  readonly device: BleDevice;
+export class LiveMeterSession extends DeviceSession {
   #values: LiveValues = INITIAL_LIVE_VALUES;
   readonly #loop = new PollingLoop();
-  #closed = false;
   #listener: LiveMeterListener;
 
   constructor(device: BleDevice, listener: LiveMeterListener) {
-    this.device = device;
+    super('The live meter', device);
     this.#listener = listener;
   }
 
@@ -209,28 +130,16 @@ export class LiveMeterSession {
    * aborted) or a closed screen goes no further than the step it is in.
    */
   async load(signal?: AbortSignal): Promise<LoadResult> {
-    const alive = () => {
-      if (this.#closed) throw new Error('The live meter has closed');
-      signal?.throwIfAborted();
-    };
+    const alive = () => this.alive(signal);
     alive();
     const shift = shiftStatus().catch(() => undefined);
-    await this.device.requestMtu(REQUESTED_MTU);
-    alive();
-    getServices(await this.device.discoverServices());
-    alive();
+    await this.prepareLink(signal);
     let values = this.#values;
     let deviceInfo: DeviceInfo | null = null;
     if ((peekService('driverServices')?.characteristics.length ?? 0) > 0) {
       getDriverDetailsChars();
       getDeviceDetailsChars();
-      const enc = EncryptOperations.instance();
-      if (enc.sessionKey === '') {
-        await enc.createAESKey();
-        // A key agreed after the screen closed must not outlive it.
-        if (this.#closed) enc.sessionKey = '';
-        alive();
-      }
+      await this.agreeKey(signal);
       const [first, second] = driverNames(requiredSessionValue('name'));
       await writeDriverName(buildDriverNameRecord(first, second, requiredUserIdNumber()));
       alive();
@@ -247,7 +156,7 @@ export class LiveMeterSession {
 
   /** Starts polling afresh; a loop that still runs is stopped first, so two never run at once. */
   restartPolling(): Promise<void> {
-    return this.#loop.restart(() => this.#closed, {
+    return this.#loop.restart(() => this.closed, {
       read: (signal) => readLive(this.#values, () => signal.throwIfAborted()),
       use: (next) => {
         logDebug(next.tripState);
@@ -267,9 +176,8 @@ export class LiveMeterSession {
   }
 
   /** The screen closed: no more polling, and the next device screen agrees a new key. */
-  close(): void {
-    this.#closed = true;
+  override close(): void {
+    super.close();
     this.stopPolling();
-    EncryptOperations.instance().sessionKey = '';
   }
 }

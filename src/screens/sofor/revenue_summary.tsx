@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useState } from 'react';
-import { dotDate } from '../../models/record_values';
+import { yearFirstDotDate } from '../../models/record_values';
 import { Revenue, type DeviceRevenueList } from '../../models/revenue';
 import { useLoad, useScreenSize } from '../../navigation';
 import { runtime } from '../../platform/runtime';
@@ -130,10 +130,10 @@ export function Revenues() {
   const { height } = useScreenSize();
   const [requestedDay, setRequestedDay] = useState<Date>(() => runtime().now());
   const [markedDays, setMarkedDays] = useState<readonly Dayjs[]>([]);
-  const key = dotDate(requestedDay);
+  const key = yearFirstDotDate(requestedDay);
   const figures = useLoad(key, async () => {
     const day = requestedDay;
-    const revenue = Revenue.fromJsonText(await revenueSummary(dotDate(day)));
+    const revenue = Revenue.fromJsonText(await revenueSummary(yearFirstDotDate(day)));
     return { day, revenue };
   });
 
@@ -142,7 +142,7 @@ export function Revenues() {
     setMarkedDays([value]);
     const day = value.toDate();
     // The same day again is a retry (after a failure, say).
-    if (dotDate(day) === key) figures.reload();
+    if (yearFirstDotDate(day) === key) figures.reload();
     setRequestedDay(day);
   };
 

@@ -9,20 +9,28 @@ import {
   Typography,
   type ButtonProps,
 } from '@mui/material';
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import paymentGif from '../../../assets/payment.gif';
 import paymentDoneGif from '../../../assets/payment_done.gif';
 import taxiIdleGif from '../../../assets/taxi_idle.gif';
 import taxiMoveGif from '../../../assets/taxi_move.gif';
-import { LoadErrorView, LoadingView, useAction, useLoad, useNavigator, type Action } from '../../navigation';
+import {
+  LoadErrorView,
+  LoadingView,
+  useAction,
+  useLoad,
+  useNavigator,
+  useScreenSession,
+  type Action,
+} from '../../navigation';
 import {
   addExtra,
-  getDeviceDetailsChars,
   readDriverEditableParameters,
   sendRepay,
   startTariff,
   stopTariff,
 } from '../../utils/gatt_operations';
+import { getDeviceDetailsChars } from '../../utils/gatt_map';
 import type { BleDevice } from '../../utils/kor_ble_controller';
 import { sendStartShift, sendStopShift } from '../../utils/network_controller';
 import { storedSessionValue } from '../../utils/session';
@@ -33,7 +41,8 @@ import { ReadError } from '../../widgets/read_error';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import { AMBER_TEXT } from '../../theme';
 import { routes } from '../routes';
-import { LiveMeterSession, type LiveField, type LiveValues, type LoadResult } from './live_meter_session';
+import type { LiveField } from '../live_values';
+import { LiveMeterSession, type LiveValues, type LoadResult } from './live_meter_session';
 
 export const LOADING_TEXT = 'Değerler okunuyor...';
 export { READ_ERROR_TEXT } from '../../widgets/read_error';
@@ -57,49 +66,33 @@ export function tripPicture(tripState: string): string {
 export function DriverLiveView({ device }: { device: BleDevice }) {
   const nav = useNavigator();
   const bar = useMessageBar();
-  const sessionRef = useRef<LiveMeterSession | null>(null);
   // Values of the polls since the last completed load; null shows the load's own values.
   const [polled, setPolled] = useState<LiveValues | null>(null);
   const [disconnected, setDisconnected] = useState(false);
 
   // Declared before the load, so the session exists when the first load starts.
-  useEffect(() => {
-    const session = new LiveMeterSession(device, {
-      onPoll: (next) => {
-        if (sessionRef.current === session) setPolled(next);
-      },
-      onDisconnected: () => {
-        if (sessionRef.current === session) setDisconnected(true);
-      },
-    });
-    sessionRef.current = session;
-    return () => {
-      sessionRef.current = null;
-      session.close();
-    };
-  }, [device]);
+  const session = useScreenSession(
+    device,
+    () => new LiveMeterSession(device, { onPoll: setPolled, onDisconnected: () => setDisconnected(true) }),
+  );
 
-  const load = useLoad(device.remoteId, async (signal) => {
-    const session = sessionRef.current;
-    if (!session) throw new Error('The live meter has closed');
-    return session.load(signal);
-  });
+  const load = useLoad(device.remoteId, (signal) => session.get().load(signal));
 
   // A completed load shows its values and starts polling afresh; a failed one stops the polling.
   const loaded = load.state.status === 'done' ? load.state.value : null;
   const failed = load.state.status === 'error';
   useEffect(() => {
-    const session = sessionRef.current;
-    if (!session) return;
+    const live = session.peek();
+    if (!live) return;
     if (failed) {
-      session.stopPolling();
+      live.stopPolling();
       return;
     }
     if (!loaded) return;
     setPolled(null);
     setDisconnected(false);
-    void session.restartPolling();
-  }, [loaded, failed]);
+    void live.restartPolling();
+  }, [session, loaded, failed]);
 
   const deviceIdText = String(load.latest?.deviceInfo?.device_id ?? null);
   const userId = () => storedSessionValue('userId') ?? '';

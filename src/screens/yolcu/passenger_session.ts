@@ -4,10 +4,12 @@
  * provisioned pieces, the taximeter's name and the local date: today's, or for a block that does not read
  * with it, the date the screen opened.
  */
+import { ScreenSession } from '../../navigation/screen_session';
 import { platform } from '../../platform';
 import type { ScanResult } from '../../platform/ble/port';
 import { runtime } from '../../platform/runtime';
-import { EncryptOperations, decodeUtf8Lenient } from '../../utils/encrypt_operaitons';
+import { utf8Decode } from '../../platform/bytes';
+import { EncryptOperations } from '../../utils/encrypt_operaitons';
 import { KorBle, subscriptionOf, type Subscription } from '../../utils/kor_ble_controller';
 
 export const PASSENGER_SCAN_MS = 300_000;
@@ -60,7 +62,7 @@ export function tripNumberOf(bytes: Uint8Array): string | null {
 /** The 24 Base64 characters of the payload, without its prefix and zero bytes; null when too short. */
 export function cipherTextOf(payload: Uint8Array): string | null {
   const body = payload.length > CIPHER_TEXT_LENGTH ? payload.subarray(PAYLOAD_PREFIX_LENGTH) : payload;
-  const text = decodeUtf8Lenient(body.filter((b) => b !== 0));
+  const text = utf8Decode(body.filter((b) => b !== 0));
   return text.length < CIPHER_TEXT_LENGTH ? null : text.slice(0, CIPHER_TEXT_LENGTH);
 }
 
@@ -189,11 +191,10 @@ export interface PassengerListener {
 }
 
 /** The screen's subscription to the scan results; the state it shows lives here. */
-export class PassengerSession {
+export class PassengerSession extends ScreenSession {
   #state: PassengerState = INITIAL_PASSENGER_STATE;
   readonly opened: Date;
   #subscription: Subscription | null = null;
-  #closed = false;
   /** "Yenile" started a scan: it ends with the screen rather than running on for its 300 s. */
   #scanned = false;
 
@@ -201,6 +202,7 @@ export class PassengerSession {
     opened: Date,
     private readonly listener: PassengerListener,
   ) {
+    super('The passenger screen');
     this.opened = opened;
   }
 
@@ -224,8 +226,8 @@ export class PassengerSession {
   }
 
   #handle(results: readonly ScanResult[]): void {
-    if (this.#closed) return;
-    const next = handleScanResults(this.#state, results, this.opened, () => !this.#closed, runtime().now());
+    if (this.closed) return;
+    const next = handleScanResults(this.#state, results, this.opened, () => !this.closed, runtime().now());
     if (next === this.#state) return;
     this.#state = next;
     this.listener.onState(next);
@@ -233,7 +235,7 @@ export class PassengerSession {
 
   /** "Yenile": a new 300 s scan in place of any that runs; failures are not reported. */
   refresh(): void {
-    if (this.#closed) return;
+    if (this.closed) return;
     this.#scanned = true;
     void platform()
       .ble.stopScan()
@@ -244,8 +246,8 @@ export class PassengerSession {
   }
 
   /** The screen closed: no more results are taken, its scan stops, and the passenger key is dropped. */
-  close(): void {
-    this.#closed = true;
+  override close(): void {
+    super.close();
     this.#subscription?.cancel();
     if (this.#scanned) {
       void platform()
