@@ -4,7 +4,9 @@
  * result list and the scan time limit are applied here.
  *
  * The plugin's own JavaScript queue is switched off: this adapter's FIFO is the only one, so a disconnect
- * (which does not queue) reaches the stack while a read still waits for its answer.
+ * (which does not queue) reaches the stack while a read still waits for its answer. The plugin leaves an
+ * operation in flight to its own time limit when the link drops or Bluetooth goes off; this adapter ends it
+ * then, so that the next operation (a reconnect) does not wait up to 15 s behind an answer that cannot come.
  */
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
@@ -130,6 +132,15 @@ interface ScanSession {
   readonly results: ScanResult[];
 }
 
+/**
+ * An operation that can be ended from outside. A connect ends with the adapter only: when the link drops, the
+ * plugin fails a connect itself, with the platform's status in its message.
+ */
+interface InFlight {
+  readonly endsWithLink: boolean;
+  end(error: BleClientError): void;
+}
+
 /** Following the adapter: not at all (never started, or the last attempt failed), starting, or running. */
 type AdapterWatch = 'idle' | 'starting' | 'running';
 
@@ -154,6 +165,9 @@ export class CapacitorBleCentral extends BleAdapterState implements BleCentralPo
   /** The one FIFO of GATT operations. */
   private readonly queue = new SerialQueue();
 
+  /** Each device's operations in flight, to be ended when their link or the adapter is lost first. */
+  private readonly inFlight = new Map<string, Set<InFlight>>();
+
   constructor(options: CapacitorBleOptions = {}) {
     super(null);
     this.platformName = options.platform ?? Capacitor.getPlatform();
@@ -171,6 +185,19 @@ export class CapacitorBleCentral extends BleAdapterState implements BleCentralPo
   }
 
   // ---- adapter ----
+
+  protected override setAdapterState(state: PlatformAdapterState): void {
+    // With the adapter gone, so is every link: nothing that runs on one will be answered.
+    if (state !== 'on') {
+      for (const remoteId of this.knownDevices()) {
+        if (this.connectionState(remoteId) === 'disconnected') continue;
+        this.unlinked.delete(remoteId);
+        this.setConnectionState(remoteId, 'disconnected');
+      }
+      for (const remoteId of [...this.inFlight.keys()]) this.endInFlight(remoteId, 'adapter');
+    }
+    super.setAdapterState(state);
+  }
 
   override onAdapterState(listener: (state: PlatformAdapterState) => void): Unsubscribe {
     const remove = super.onAdapterState(listener);
@@ -269,9 +296,12 @@ export class CapacitorBleCentral extends BleAdapterState implements BleCentralPo
       const before = this.connectionState(remoteId);
       this.setConnectionState(remoteId, 'connecting');
       try {
-        await this.pluginConnect(remoteId, options.timeoutMs);
+        await this.endable(remoteId, false, () => this.pluginConnect(remoteId, options.timeoutMs));
       } catch (error) {
-        this.setConnectionState(remoteId, before === 'connected' ? 'connected' : 'disconnected');
+        // Unless the adapter went off meanwhile, which leaves it disconnected.
+        if (this.connectionState(remoteId) === 'connecting') {
+          this.setConnectionState(remoteId, before === 'connected' ? 'connected' : 'disconnected');
+        }
         throw asBleError(error);
       }
       this.setConnectionState(remoteId, 'connected');
@@ -328,6 +358,7 @@ export class CapacitorBleCentral extends BleAdapterState implements BleCentralPo
     }
     this.unlinked.delete(remoteId);
     this.setConnectionState(remoteId, 'disconnected');
+    this.endInFlight(remoteId, 'link');
   }
 
   async discoverServices(remoteId: string): Promise<GattService[]> {
@@ -422,6 +453,7 @@ export class CapacitorBleCentral extends BleAdapterState implements BleCentralPo
       (id) => {
         this.unlinked.delete(id);
         this.setConnectionState(id, 'disconnected');
+        this.endInFlight(id, 'link');
       },
       timeoutMs === undefined ? undefined : { timeout: timeoutMs },
     );
@@ -466,10 +498,58 @@ export class CapacitorBleCentral extends BleAdapterState implements BleCentralPo
       if (this.connectionState(remoteId) !== 'connected') throw new BleClientError(NOT_CONNECTED_MESSAGE);
       if (this.unlinked.has(remoteId)) await this.link(remoteId);
       try {
-        return await operation();
+        return await this.endable(remoteId, true, operation);
       } catch (error) {
         throw asBleError(error);
       }
     });
+  }
+
+  /** Runs an operation on a device that fails at once, as not connected, when it is ended from outside. */
+  private endable<T>(remoteId: string, endsWithLink: boolean, operation: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let running = this.inFlight.get(remoteId);
+      if (!running) {
+        running = new Set();
+        this.inFlight.set(remoteId, running);
+      }
+      const set = running;
+      const entry: InFlight = { endsWithLink, end: reject };
+      set.add(entry);
+      const settled = () => {
+        set.delete(entry);
+        if (set.size === 0 && this.inFlight.get(remoteId) === set) this.inFlight.delete(remoteId);
+      };
+      let started: Promise<T>;
+      try {
+        started = Promise.resolve(operation());
+      } catch (error) {
+        settled();
+        reject(error);
+        return;
+      }
+      // An operation ended early still settles later (at the plugin's time limit); that outcome goes nowhere.
+      started.then(
+        (value) => {
+          settled();
+          resolve(value);
+        },
+        (error: unknown) => {
+          settled();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private endInFlight(remoteId: string, lost: 'link' | 'adapter'): void {
+    const running = this.inFlight.get(remoteId);
+    if (!running) return;
+    for (const entry of [...running]) {
+      if (lost === 'link' && !entry.endsWithLink) continue;
+      running.delete(entry);
+      entry.end(new BleClientError(NOT_CONNECTED_MESSAGE));
+    }
+    if (running.size === 0) this.inFlight.delete(remoteId);
   }
 }
