@@ -399,7 +399,7 @@ describe('characteristics', () => {
   });
 });
 
-describe('a lost link or adapter ends what runs on it at once', () => {
+describe('Bluetooth going off ends what runs on it at once', () => {
   /** A central whose adapter is followed, and the plugin's "enabled" notification. */
   async function watched(): Promise<{ central: CapacitorBleCentral; adapter: (on: boolean) => void }> {
     let adapter: (on: boolean) => void = () => undefined;
@@ -412,34 +412,17 @@ describe('a lost link or adapter ends what runs on it at once', () => {
     return { central, adapter: (on) => adapter(on) };
   }
 
-  /** Reads that never answer until the test lets them fail, as the plugin does at its time limit. */
-  function stuckReads(): { timeOut: () => void } {
+  it('a stuck read fails, the operation queued behind it too, and a reconnect does not wait', async () => {
+    const { central, adapter } = await watched();
+    // Reads that never answer until the plugin's time limit, which the test brings at the end.
     const pending: ((error: Error) => void)[] = [];
     ble.read.mockImplementation(() => new Promise<DataView>((_resolve, reject) => pending.push(reject)));
-    return { timeOut: () => pending.forEach((reject) => reject(new Error('Read timeout.'))) };
-  }
-
-  function linkLoss(): (id: string) => void {
-    const [, onDisconnect] = ble.connect.mock.calls[0] as [string, (id: string) => void];
-    return onDisconnect;
-  }
-
-  it.each([
-    [
-      'Bluetooth turns off',
-      async (_c: CapacitorBleCentral, adapter: (on: boolean) => void) => adapter(false),
-    ],
-    ['the link drops', async () => linkLoss()(ID)],
-    ['the app hangs up', async (c: CapacitorBleCentral) => c.disconnect(ID)],
-  ])('when %s, a stuck read fails and a reconnect does not wait behind it', async (_case, lose) => {
-    const { central, adapter } = await watched();
-    const reads = stuckReads();
     const characteristic = await firstCharacteristic(central);
     const read = characteristic.read().catch((e: unknown) => e);
     const queued = characteristic.write(new Uint8Array([1])).catch((e: unknown) => e);
     await vi.waitFor(() => expect(ble.read).toHaveBeenCalled());
 
-    await lose(central, adapter);
+    adapter(false);
     expect(await read).toEqual(new BleClientError('device is not connected'));
     expect(await queued).toEqual(new BleClientError('device is not connected'));
     expect(ble.write).not.toHaveBeenCalled();
@@ -450,28 +433,17 @@ describe('a lost link or adapter ends what runs on it at once', () => {
     expect(ble.connect).toHaveBeenCalledTimes(2);
     expect(central.connectionState(ID)).toBe('connected');
     // The plugin's own time limit comes later and changes nothing.
-    reads.timeOut();
+    pending.forEach((reject) => reject(new Error('Read timeout.')));
     await new Promise((r) => setTimeout(r, 0));
     expect(central.connectionState(ID)).toBe('connected');
   });
 
-  it('a connect in flight ends when Bluetooth turns off, but keeps the plugin’s message when the link drops', async () => {
+  it('a connect in flight fails and leaves the device disconnected', async () => {
     const { central, adapter } = await watched();
-    let refuse: (error: Error) => void = () => undefined;
-    ble.connect.mockImplementation(
-      (_id: string) => new Promise<void>((_resolve, reject) => (refuse = reject)),
-    );
     await central.disconnect(ID);
-
-    const dropped = central.connect(ID, { timeoutMs: 35000, autoConnect: false }).catch((e: unknown) => e);
-    await vi.waitFor(() => expect(ble.connect).toHaveBeenCalledTimes(2));
-    const [, onDisconnect] = ble.connect.mock.calls[1] as [string, (id: string) => void];
-    onDisconnect(ID);
-    refuse(new Error('Connection failed with status 133 (GATT_ERROR).'));
-    expect(await dropped).toEqual(new BleClientError('Connection failed with status 133 (GATT_ERROR).'));
-
+    ble.connect.mockImplementation(() => new Promise<void>(() => undefined));
     const cut = central.connect(ID, { timeoutMs: 35000, autoConnect: false }).catch((e: unknown) => e);
-    await vi.waitFor(() => expect(ble.connect).toHaveBeenCalledTimes(3));
+    await vi.waitFor(() => expect(ble.connect).toHaveBeenCalledTimes(2));
     adapter(false);
     expect(await cut).toEqual(new BleClientError('device is not connected'));
     expect(central.connectionState(ID)).toBe('disconnected');

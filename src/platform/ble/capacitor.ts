@@ -5,8 +5,9 @@
  *
  * The plugin's own JavaScript queue is switched off: this adapter's FIFO is the only one, so a disconnect
  * (which does not queue) reaches the stack while a read still waits for its answer. The plugin leaves an
- * operation in flight to its own time limit when the link drops or Bluetooth goes off; this adapter ends it
- * then, so that the next operation (a reconnect) does not wait up to 15 s behind an answer that cannot come.
+ * operation in flight to its own time limit when Bluetooth goes off; this adapter ends it then, so that the
+ * next operation (a reconnect once Bluetooth is back) does not wait up to 15 s behind an answer that cannot
+ * come.
  */
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
@@ -132,15 +133,6 @@ interface ScanSession {
   readonly results: ScanResult[];
 }
 
-/**
- * An operation that can be ended from outside. A connect ends with the adapter only: when the link drops, the
- * plugin fails a connect itself, with the platform's status in its message.
- */
-interface InFlight {
-  readonly endsWithLink: boolean;
-  end(error: BleClientError): void;
-}
-
 /** Following the adapter: not at all (never started, or the last attempt failed), starting, or running. */
 type AdapterWatch = 'idle' | 'starting' | 'running';
 
@@ -165,8 +157,8 @@ export class CapacitorBleCentral extends BleAdapterState implements BleCentralPo
   /** The one FIFO of GATT operations. */
   private readonly queue = new SerialQueue();
 
-  /** Each device's operations in flight, to be ended when their link or the adapter is lost first. */
-  private readonly inFlight = new Map<string, Set<InFlight>>();
+  /** How to end each operation in flight, should the adapter go off first. */
+  private readonly inFlight = new Set<(error: BleClientError) => void>();
 
   constructor(options: CapacitorBleOptions = {}) {
     super(null);
@@ -194,7 +186,9 @@ export class CapacitorBleCentral extends BleAdapterState implements BleCentralPo
         this.unlinked.delete(remoteId);
         this.setConnectionState(remoteId, 'disconnected');
       }
-      for (const remoteId of [...this.inFlight.keys()]) this.endInFlight(remoteId, 'adapter');
+      const ends = [...this.inFlight];
+      this.inFlight.clear();
+      for (const end of ends) end(new BleClientError(NOT_CONNECTED_MESSAGE));
     }
     super.setAdapterState(state);
   }
@@ -296,7 +290,7 @@ export class CapacitorBleCentral extends BleAdapterState implements BleCentralPo
       const before = this.connectionState(remoteId);
       this.setConnectionState(remoteId, 'connecting');
       try {
-        await this.endable(remoteId, false, () => this.pluginConnect(remoteId, options.timeoutMs));
+        await this.endable(() => this.pluginConnect(remoteId, options.timeoutMs));
       } catch (error) {
         // Unless the adapter went off meanwhile, which leaves it disconnected.
         if (this.connectionState(remoteId) === 'connecting') {
@@ -358,7 +352,6 @@ export class CapacitorBleCentral extends BleAdapterState implements BleCentralPo
     }
     this.unlinked.delete(remoteId);
     this.setConnectionState(remoteId, 'disconnected');
-    this.endInFlight(remoteId, 'link');
   }
 
   async discoverServices(remoteId: string): Promise<GattService[]> {
@@ -453,7 +446,6 @@ export class CapacitorBleCentral extends BleAdapterState implements BleCentralPo
       (id) => {
         this.unlinked.delete(id);
         this.setConnectionState(id, 'disconnected');
-        this.endInFlight(id, 'link');
       },
       timeoutMs === undefined ? undefined : { timeout: timeoutMs },
     );
@@ -498,58 +490,37 @@ export class CapacitorBleCentral extends BleAdapterState implements BleCentralPo
       if (this.connectionState(remoteId) !== 'connected') throw new BleClientError(NOT_CONNECTED_MESSAGE);
       if (this.unlinked.has(remoteId)) await this.link(remoteId);
       try {
-        return await this.endable(remoteId, true, operation);
+        return await this.endable(operation);
       } catch (error) {
         throw asBleError(error);
       }
     });
   }
 
-  /** Runs an operation on a device that fails at once, as not connected, when it is ended from outside. */
-  private endable<T>(remoteId: string, endsWithLink: boolean, operation: () => Promise<T>): Promise<T> {
+  /** Runs an operation that fails at once, as not connected, when the adapter goes off before it settles. */
+  private endable<T>(operation: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      let running = this.inFlight.get(remoteId);
-      if (!running) {
-        running = new Set();
-        this.inFlight.set(remoteId, running);
-      }
-      const set = running;
-      const entry: InFlight = { endsWithLink, end: reject };
-      set.add(entry);
-      const settled = () => {
-        set.delete(entry);
-        if (set.size === 0 && this.inFlight.get(remoteId) === set) this.inFlight.delete(remoteId);
-      };
+      const end = (error: BleClientError) => reject(error);
+      this.inFlight.add(end);
       let started: Promise<T>;
       try {
         started = Promise.resolve(operation());
       } catch (error) {
-        settled();
+        this.inFlight.delete(end);
         reject(error);
         return;
       }
       // An operation ended early still settles later (at the plugin's time limit); that outcome goes nowhere.
       started.then(
         (value) => {
-          settled();
+          this.inFlight.delete(end);
           resolve(value);
         },
         (error: unknown) => {
-          settled();
+          this.inFlight.delete(end);
           reject(error);
         },
       );
     });
-  }
-
-  private endInFlight(remoteId: string, lost: 'link' | 'adapter'): void {
-    const running = this.inFlight.get(remoteId);
-    if (!running) return;
-    for (const entry of [...running]) {
-      if (lost === 'link' && !entry.endsWithLink) continue;
-      running.delete(entry);
-      entry.end(new BleClientError(NOT_CONNECTED_MESSAGE));
-    }
-    if (running.size === 0) this.inFlight.delete(remoteId);
   }
 }
