@@ -140,7 +140,7 @@ final class RawHttpClient {
             }
             // HttpURLConnection turns a GET with output into a POST: a GET never carries a body from here.
             // Every other body, an empty one too, goes out in fixed-length streaming mode, which is what keeps the
-            // stack from sending it again: Android's stack and OpenJDK's both resend a buffered body once after a
+            // stack from sending it again: Android's stack and OpenJDK's may resend a buffered body once after a
             // broken connection, but never a streamed one, and the backend's POST and PUT calls are not idempotent.
             // (The stack may resend a GET.) Both stacks add "Content-Type: application/x-www-form-urlencoded" to
             // a POST that names no content type; HttpURLConnection offers no way to leave it out.
