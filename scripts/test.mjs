@@ -1,10 +1,13 @@
-// `npm test`: typecheck, lint, the unit and screen suites, then the browser suite. Stops at the first failure.
+// `npm test`: typecheck, lint, the unit and screen suites, the Android HTTP plugin's JVM test, then the browser
+// suite. Stops at the first failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { findChromium, INSTALL_HINT } from './find-chromium.mjs';
+import { findJvm, JVM_INSTALL_HINT } from './jvm-test.mjs';
 
 const env = { ...process.env, TZ: 'Europe/Istanbul' };
 const skipBrowser = process.env.VELMORA_SKIP_BROWSER === '1';
+const skipJvm = process.env.VELMORA_SKIP_JVM === '1';
 
 function step(title, cmd, args) {
   console.log(`\n=== ${title} ===`);
@@ -20,16 +23,27 @@ if (!chromium && !skipBrowser) {
   console.error(INSTALL_HINT);
   process.exit(1);
 }
+if (!skipJvm && !findJvm()) {
+  console.error(JVM_INSTALL_HINT);
+  process.exit(1);
+}
+
+function skipped(what, variable) {
+  const line = `!!! ${variable}=1: ${what} WAS SKIPPED. NOT EVERYTHING WAS TESTED. !!!`;
+  console.warn('\n' + '!'.repeat(line.length));
+  console.warn(line);
+  console.warn('!'.repeat(line.length) + '\n');
+}
 
 const npx = 'npx';
 step('typecheck', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 step('lint', npx, ['eslint', '.']);
 step('format', npx, ['prettier', '--check', '.']);
 step('unit and screen tests', npx, ['vitest', 'run', '--project', 'node', '--project', 'jsdom']);
+if (skipJvm) skipped("THE ANDROID HTTP PLUGIN'S JVM TEST", 'VELMORA_SKIP_JVM');
+else step('Android HTTP plugin on the JVM', process.execPath, ['scripts/jvm-test.mjs']);
 if (skipBrowser) {
-  console.warn('\n' + '!'.repeat(72));
-  console.warn('!!! VELMORA_SKIP_BROWSER=1: THE BROWSER SUITE WAS SKIPPED. NOT EVERYTHING WAS TESTED. !!!');
-  console.warn('!'.repeat(72) + '\n');
+  skipped('THE BROWSER SUITE', 'VELMORA_SKIP_BROWSER');
 } else {
   // The build bundles the demo installation that the simulated taximeters trust, so the keys come first.
   if (!existsSync('.keys/provisioning.json') || !existsSync('.keys/demo-material.json')) {

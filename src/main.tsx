@@ -2,7 +2,7 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installConfig, parseProvisioning } from './config/config';
+import { checkNativePlatform, installConfig, parseProvisioning } from './config/config';
 import { NavigatorHost, PhoneFrame } from './navigation';
 import { installPlatform, platform } from './platform';
 import { BluetoothOffScreen } from './screens/bluetooth_off_screen';
@@ -56,8 +56,8 @@ export function ConfigErrorPage({ message }: { message: string }) {
 export interface StartEnvironment {
   /** The provisioning bundled into the build. */
   provisioning(): Promise<unknown>;
-  /** True in the phone's web view, whose own origin is no backend. */
-  isNative(): Promise<boolean>;
+  /** "web" in a browser, otherwise the phone's ("android", "ios"), whose web view's own origin is no backend. */
+  platformName(): Promise<string>;
   /**
    * Where the browser's page says its backend is, when the provisioning names none: the page's meta element
    * "velmora-backend" (the demo serves its backend from an origin of its own), else the page's own origin.
@@ -138,12 +138,12 @@ function early<T>(promise: Promise<T>): Promise<T> {
 
 const pageEnvironment = (): StartEnvironment => {
   // Every module start-up needs is asked for at once: one after another, each would wait for the one before.
-  const native = early(import('@capacitor/core').then(({ Capacitor }) => Capacitor.isNativePlatform()));
+  const name = early(import('@capacitor/core').then(({ Capacitor }) => Capacitor.getPlatform()));
   const provisioning = early(import('virtual:velmora-provisioning'));
-  const adapters = early(native.then(loadAdapters));
+  const adapters = early(name.then((n) => loadAdapters(n !== 'web')));
   return {
     provisioning: async () => (await provisioning).default,
-    isNative: () => native,
+    platformName: () => name,
     pageBackend:
       document.querySelector<HTMLMetaElement>('meta[name="velmora-backend"]')?.content ||
       window.location.origin,
@@ -161,7 +161,9 @@ export async function start(
 ): Promise<void> {
   const root = createRoot(element);
   try {
-    const native = await environment.isNative();
+    const name = await environment.platformName();
+    const native = name !== 'web';
+    if (native) checkNativePlatform(name);
     // Only a browser's page can say where its backend is; on the phone the address must be provisioned.
     installConfig(
       parseProvisioning(await environment.provisioning(), native ? undefined : environment.pageBackend),

@@ -216,6 +216,20 @@ export function parseProvisioning(raw: unknown, fallbackBaseUrl?: string): AppCo
   };
 }
 
+/**
+ * Refuses a phone platform the app cannot serve. On iOS every backend call would fail with a misleading
+ * connection message: the app's own HTTP plugin exists for Android only.
+ */
+export function checkNativePlatform(name: string): void {
+  if (name === 'android') return;
+  if (name === 'ios') {
+    throw new ConfigError(
+      "Bu sürüm iOS'ta çalışmaz: iOS desteği henüz yok. Uygulamayı bir Android telefonda kullanın.",
+    );
+  }
+  throw new ConfigError(`This build does not run on the platform "${name}"`);
+}
+
 /** A printable summary without any secret. */
 export function describeConfig(config: AppConfig): string {
   const devices = config.keys.deviceCaCertificatePem ? ', device authority provisioned' : '';

@@ -26,6 +26,8 @@ export interface Answer {
   hang?: boolean;
   /** Drop the connection without an answer. */
   reset?: boolean;
+  /** Announce the body's length, send half of it, then drop the connection. */
+  cutShort?: boolean;
 }
 
 export interface Loopback {
@@ -66,6 +68,12 @@ export async function startLoopback(): Promise<Loopback> {
       res.statusCode = a.status ?? 200;
       if (a.reason !== undefined) res.statusMessage = a.reason;
       for (const [k, v] of Object.entries(a.headers ?? {})) res.setHeader(k, v);
+      if (a.cutShort) {
+        const body = Buffer.from(a.body ?? '');
+        res.setHeader('Content-Length', body.length);
+        res.write(body.subarray(0, body.length >> 1), () => req.socket.destroy());
+        return;
+      }
       res.end(a.body ?? '');
     });
   });

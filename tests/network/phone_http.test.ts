@@ -120,11 +120,33 @@ describe('failures', () => {
     }
   });
 
-  it('a reset connection is a transport error naming the host', async () => {
-    server.answer = () => ({ reset: true });
+  it.each([
+    ['a reset connection', { reset: true }],
+    [
+      'an answer cut short of its length',
+      { status: 200, body: '{"Revenue":12.5,"Trips":3}', cutShort: true },
+    ],
+  ])('%s is the transport error naming the host', async (_case, answer) => {
+    server.answer = () => answer;
     const error = await api.readStatistics().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpTransportError);
     expect((error as HttpTransportError).host).toBe(new URL(server.base).host);
+  });
+
+  it('the native side’s own transport failure is the same error as any other', async () => {
+    const plugin = {
+      request: () =>
+        Promise.reject(
+          Object.assign(new Error('the answer ended after 17 of 100 bytes'), { code: 'TRANSPORT' }),
+        ),
+    };
+    installTestPlatform(createCapacitorHttp(plugin));
+    const error = await api.readStatistics().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTransportError);
+    expect((error as HttpTransportError).host).toBe(new URL(server.base).host);
+    expect((error as Error).message).toBe(
+      `Failed host lookup or connection: '${new URL(server.base).host}' (the answer ended after 17 of 100 bytes)`,
+    );
   });
 
   it('follows at most five redirects', async () => {

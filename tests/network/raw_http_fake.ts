@@ -2,7 +2,8 @@
  * A stand-in for the phone's native "RawHttp" plugin (RawHttpClient.java) over Node's http: the same exchange,
  * step for step. The body comes back as base64 of the bytes received, whatever the content type or status;
  * the reason phrase is the status line's text; redirects are followed as the Java side follows them; a
- * failure rejects the way a Capacitor plugin call rejects, with a message and a code.
+ * failure rejects the way a Capacitor plugin call rejects, with a message and a code (a body cut short of its
+ * length too: Node's client refuses it, as the Java side does).
  */
 import * as http from 'node:http';
 import type { RawHttpAnswer, RawHttpPlugin, RawHttpRequest } from '../../src/platform/http/capacitor';

@@ -398,3 +398,54 @@ describe('characteristics', () => {
     expect(ble.getServices).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('Bluetooth going off ends what runs on it at once', () => {
+  /** A central whose adapter is followed, and the plugin's "enabled" notification. */
+  async function watched(): Promise<{ central: CapacitorBleCentral; adapter: (on: boolean) => void }> {
+    let adapter: (on: boolean) => void = () => undefined;
+    ble.startEnabledNotifications.mockImplementation(async (cb: (enabled: boolean) => void) => {
+      adapter = cb;
+    });
+    const central = await connected();
+    central.onAdapterState(() => undefined);
+    await vi.waitFor(() => expect(ble.startEnabledNotifications).toHaveBeenCalled());
+    return { central, adapter: (on) => adapter(on) };
+  }
+
+  it('a stuck read fails, the operation queued behind it too, and a reconnect does not wait', async () => {
+    const { central, adapter } = await watched();
+    // Reads that never answer until the plugin's time limit, which the test brings at the end.
+    const pending: ((error: Error) => void)[] = [];
+    ble.read.mockImplementation(() => new Promise<DataView>((_resolve, reject) => pending.push(reject)));
+    const characteristic = await firstCharacteristic(central);
+    const read = characteristic.read().catch((e: unknown) => e);
+    const queued = characteristic.write(new Uint8Array([1])).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(ble.read).toHaveBeenCalled());
+
+    adapter(false);
+    expect(await read).toEqual(new BleClientError('device is not connected'));
+    expect(await queued).toEqual(new BleClientError('device is not connected'));
+    expect(ble.write).not.toHaveBeenCalled();
+    expect(central.connectionState(ID)).toBe('disconnected');
+
+    adapter(true);
+    await central.connect(ID, { timeoutMs: 35000, autoConnect: false });
+    expect(ble.connect).toHaveBeenCalledTimes(2);
+    expect(central.connectionState(ID)).toBe('connected');
+    // The plugin's own time limit comes later and changes nothing.
+    pending.forEach((reject) => reject(new Error('Read timeout.')));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(central.connectionState(ID)).toBe('connected');
+  });
+
+  it('a connect in flight fails and leaves the device disconnected', async () => {
+    const { central, adapter } = await watched();
+    await central.disconnect(ID);
+    ble.connect.mockImplementation(() => new Promise<void>(() => undefined));
+    const cut = central.connect(ID, { timeoutMs: 35000, autoConnect: false }).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(ble.connect).toHaveBeenCalledTimes(2));
+    adapter(false);
+    expect(await cut).toEqual(new BleClientError('device is not connected'));
+    expect(central.connectionState(ID)).toBe('disconnected');
+  });
+});

@@ -76,6 +76,32 @@ describe('one BLE queue', () => {
     native.timeOutPending();
     expect(await read).toBe('Read timeout.');
   });
+
+  it('Bluetooth going off ends a read that waits, and the reconnect once it is back goes through at once', async () => {
+    const central = phone();
+    central.onAdapterState(() => undefined);
+    const device = new BleDevice(A);
+    await KorBle.instance().connect(device);
+    lookUpTariffChar(await device.discoverServices());
+    native.hangReads = true;
+    const read = gattRead(chars.tariffChar).then(
+      () => 'answered',
+      (e: unknown) => (e as Error).message,
+    );
+    await settle();
+    expect(native.pendingOperations).toBe(1);
+
+    native.setEnabled(false);
+    expect(await read).toBe('device is not connected');
+    expect(central.connectionState(A)).toBe('disconnected');
+
+    native.setEnabled(true);
+    native.hangReads = false;
+    await KorBle.instance().connect(device);
+    expect(central.connectionState(A)).toBe('connected');
+    // The stuck read is still pending on the native side: the reconnect did not wait for it.
+    expect(native.pendingOperations).toBe(1);
+  });
 });
 
 /** The fake offers one service (aa00 with aa01): enough to look up the tariff characteristic. */

@@ -4,6 +4,8 @@ import config from '../../vite.config';
 
 const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
 const rules = readFileSync('android/app/src/main/res/xml/data_extraction_rules.xml', 'utf8');
+const security = (buildType: 'main' | 'debug') =>
+  readFileSync(`android/app/src/${buildType}/res/xml/network_security_config.xml`, 'utf8');
 
 describe('what a phone build carries', () => {
   it('no backup of the app data: the preferences hold the phone number, name, groups and pages', () => {
@@ -16,6 +18,20 @@ describe('what a phone build carries', () => {
         expect(body).toContain(`<exclude domain="${domain}" />`);
       }
     }
+  });
+
+  it('no plain http, but to the loopback from a debug build', () => {
+    expect(manifest).toMatch(/android:networkSecurityConfig="@xml\/network_security_config"/);
+    // Whatever else the file holds, the release build's config allows cleartext nowhere.
+    expect(security('main')).toMatch(/<base-config cleartextTrafficPermitted="false" \/>/);
+    expect(security('main')).not.toMatch(/cleartextTrafficPermitted="true"/);
+    const debug = security('debug');
+    expect(debug).toMatch(/<base-config cleartextTrafficPermitted="false" \/>/);
+    const allowed = [...debug.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map(
+      (m) => m[1],
+    );
+    expect(allowed).toEqual(['localhost', '127.0.0.1']);
+    expect(debug.match(/<domain[\s>]/g)).toHaveLength(2);
   });
 
   it('no source maps in the build that a phone ships', () => {

@@ -4,7 +4,10 @@
  * result list and the scan time limit are applied here.
  *
  * The plugin's own JavaScript queue is switched off: this adapter's FIFO is the only one, so a disconnect
- * (which does not queue) reaches the stack while a read still waits for its answer.
+ * (which does not queue) reaches the stack while a read still waits for its answer. The plugin leaves an
+ * operation in flight to its own time limit when Bluetooth goes off; this adapter ends it then, so that the
+ * next operation (a reconnect once Bluetooth is back) does not wait up to 15 s behind an answer that cannot
+ * come.
  */
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
@@ -154,6 +157,9 @@ export class CapacitorBleCentral extends BleAdapterState implements BleCentralPo
   /** The one FIFO of GATT operations. */
   private readonly queue = new SerialQueue();
 
+  /** How to end each operation in flight, should the adapter go off first. */
+  private readonly inFlight = new Set<(error: BleClientError) => void>();
+
   constructor(options: CapacitorBleOptions = {}) {
     super(null);
     this.platformName = options.platform ?? Capacitor.getPlatform();
@@ -171,6 +177,21 @@ export class CapacitorBleCentral extends BleAdapterState implements BleCentralPo
   }
 
   // ---- adapter ----
+
+  protected override setAdapterState(state: PlatformAdapterState): void {
+    // With the adapter gone, so is every link: nothing that runs on one will be answered.
+    if (state !== 'on') {
+      for (const remoteId of this.knownDevices()) {
+        if (this.connectionState(remoteId) === 'disconnected') continue;
+        this.unlinked.delete(remoteId);
+        this.setConnectionState(remoteId, 'disconnected');
+      }
+      const ends = [...this.inFlight];
+      this.inFlight.clear();
+      for (const end of ends) end(new BleClientError(NOT_CONNECTED_MESSAGE));
+    }
+    super.setAdapterState(state);
+  }
 
   override onAdapterState(listener: (state: PlatformAdapterState) => void): Unsubscribe {
     const remove = super.onAdapterState(listener);
@@ -269,9 +290,12 @@ export class CapacitorBleCentral extends BleAdapterState implements BleCentralPo
       const before = this.connectionState(remoteId);
       this.setConnectionState(remoteId, 'connecting');
       try {
-        await this.pluginConnect(remoteId, options.timeoutMs);
+        await this.endable(() => this.pluginConnect(remoteId, options.timeoutMs));
       } catch (error) {
-        this.setConnectionState(remoteId, before === 'connected' ? 'connected' : 'disconnected');
+        // Unless the adapter went off meanwhile, which leaves it disconnected.
+        if (this.connectionState(remoteId) === 'connecting') {
+          this.setConnectionState(remoteId, before === 'connected' ? 'connected' : 'disconnected');
+        }
         throw asBleError(error);
       }
       this.setConnectionState(remoteId, 'connected');
@@ -466,10 +490,37 @@ export class CapacitorBleCentral extends BleAdapterState implements BleCentralPo
       if (this.connectionState(remoteId) !== 'connected') throw new BleClientError(NOT_CONNECTED_MESSAGE);
       if (this.unlinked.has(remoteId)) await this.link(remoteId);
       try {
-        return await operation();
+        return await this.endable(operation);
       } catch (error) {
         throw asBleError(error);
       }
+    });
+  }
+
+  /** Runs an operation that fails at once, as not connected, when the adapter goes off before it settles. */
+  private endable<T>(operation: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const end = (error: BleClientError) => reject(error);
+      this.inFlight.add(end);
+      let started: Promise<T>;
+      try {
+        started = Promise.resolve(operation());
+      } catch (error) {
+        this.inFlight.delete(end);
+        reject(error);
+        return;
+      }
+      // An operation ended early still settles later (at the plugin's time limit); that outcome goes nowhere.
+      started.then(
+        (value) => {
+          this.inFlight.delete(end);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.inFlight.delete(end);
+          reject(error);
+        },
+      );
     });
   }
 }

@@ -20,6 +20,10 @@ import java.util.Map;
  *
  * Redirects are followed here, at most {@code maxRedirects}: 301, 302 and 303 as GET without a body, 307 and
  * 308 with the same method and body; the Authorization header never follows a redirect to another origin.
+ *
+ * An answer is whole or it is a failure: a body that ends short of its Content-Length, or an error answer whose
+ * body the HTTP stack did not keep, fails with TRANSPORT instead of passing for a shorter body. A POST or PUT
+ * reaches the server at most once per hop (see {@link #open}).
  */
 final class RawHttpClient {
 
@@ -85,15 +89,19 @@ final class RawHttpClient {
         byte[] body = request.body;
         for (int redirects = 0; ; redirects++) {
             HttpURLConnection connection = open(url, method, headers, body, request.timeoutMs);
+            boolean whole = false;
             try {
                 int status = connection.getResponseCode();
                 String location = connection.getHeaderField("Location");
                 if (!isRedirect(status) || location == null) {
                     String reason = connection.getResponseMessage();
-                    return new Answer(status, reason == null ? "" : reason, headersOf(connection), bodyOf(connection, status));
+                    Answer answer = new Answer(status, reason == null ? "" : reason, headersOf(connection), bodyOf(connection, status));
+                    whole = true;
+                    return answer;
                 }
                 // The body of a redirect is read to its end so that the connection can be used again.
                 bodyOf(connection, status);
+                whole = true;
                 if (redirects >= request.maxRedirects) {
                     throw new Failure(TRANSPORT, "more than " + request.maxRedirects + " redirects", null);
                 }
@@ -109,6 +117,9 @@ final class RawHttpClient {
                 throw new Failure(TIMEOUT, "no answer from '" + url.getAuthority() + "' in time", e);
             } catch (IOException e) {
                 throw new Failure(TRANSPORT, String.valueOf(e.getMessage()), e);
+            } finally {
+                // A connection left mid-answer is not handed back for another request.
+                if (!whole) connection.disconnect();
             }
         }
     }
@@ -128,6 +139,11 @@ final class RawHttpClient {
                 connection.setRequestProperty(header.getKey(), header.getValue());
             }
             // HttpURLConnection turns a GET with output into a POST: a GET never carries a body from here.
+            // Every other body, an empty one too, goes out in fixed-length streaming mode, which is what keeps the
+            // stack from sending it again: Android's stack and OpenJDK's may resend a buffered body once after a
+            // broken connection, but never a streamed one, and the backend's POST and PUT calls are not idempotent.
+            // (The stack may resend a GET.) Both stacks add "Content-Type: application/x-www-form-urlencoded" to
+            // a POST that names no content type; HttpURLConnection offers no way to leave it out.
             if (!"GET".equals(method)) {
                 byte[] out = body == null ? new byte[0] : body;
                 connection.setDoOutput(true);
@@ -193,15 +209,44 @@ final class RawHttpClient {
         return out;
     }
 
-    /** Every byte of the answer's body; an error answer's body comes from the error stream. */
-    private static byte[] bodyOf(HttpURLConnection connection, int status) throws IOException {
+    /**
+     * Every byte of the answer's body, whatever the status and method; an error answer's body comes from the
+     * error stream. OpenJDK's stack hands a body cut short of its Content-Length over as if it were complete
+     * (Android's fails the read), and drops the body of a 401 or 407 answer to a streamed request (Android's
+     * keeps it): both are failures here, never a shorter or empty body.
+     */
+    private static byte[] bodyOf(HttpURLConnection connection, int status) throws IOException, Failure {
         InputStream stream = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
-        if (stream == null) return new byte[0];
+        long announced = announcedLength(connection, status);
+        if (stream == null) {
+            if (announced == 0) return new byte[0];
+            throw new Failure(TRANSPORT, "the HTTP stack did not keep the body of the " + status + " answer", null);
+        }
         try (InputStream in = stream) {
             ByteArrayOutputStream out = new ByteArrayOutputStream();
             byte[] buffer = new byte[16 * 1024];
             for (int n; (n = in.read(buffer)) != -1; ) out.write(buffer, 0, n);
+            if (announced >= 0 && out.size() != announced) {
+                throw new Failure(TRANSPORT, "the answer ended after " + out.size() + " of " + announced + " bytes", null);
+            }
             return out.toByteArray();
+        }
+    }
+
+    /**
+     * The body's length as the answer announces it: its Content-Length, 0 for a status that has no body, -1 when
+     * the body is chunked or runs to the end of the connection. (A stack that unpacks a compressed body itself
+     * removes the Content-Length it no longer matches.)
+     */
+    private static long announcedLength(HttpURLConnection connection, int status) {
+        if (status < 200 || status == 204 || status == 304) return 0;
+        if (connection.getHeaderField("Transfer-Encoding") != null) return -1;
+        String value = connection.getHeaderField("Content-Length");
+        if (value == null) return -1;
+        try {
+            return Long.parseLong(value.trim());
+        } catch (NumberFormatException e) {
+            return -1;
         }
     }
 }
