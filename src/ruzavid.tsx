@@ -21,6 +21,7 @@ import { TaksimetreAppBar } from './widgets/taksimetre_appbar';
 import type { LiveField } from './screens/sofor/live_meter_session';
 import { AMBER_TEXT } from './theme';
 import { ReadError } from './widgets/read_error';
+import { routes } from './screens/routes';
 
 export const LOADING_TEXT = 'Değerler okunuyor...';
 export const MAP_LOADING_TEXT = 'Loading';
@@ -115,7 +116,7 @@ export function Ruzavid({ device, plate }: { device: BleDevice; plate: string })
       sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', overflowY: 'auto' }}
       data-screen="Ruzavid"
     >
-      <TaksimetreAppBar trace />
+      <TaksimetreAppBar trace={routes.protocolTrace} />
       <Box sx={{ display: 'flex', height: rowHeight, flexShrink: 0 }}>
         <Box sx={{ width: screen.width / 3, height: '100%', overflowY: 'auto' }} data-testid="meter">
           {disconnected ? (

@@ -16,6 +16,7 @@ import {
   SERIAL_RESERVED_TEXT,
   type Preparation,
 } from './personalization_session';
+import { routes } from '../routes';
 
 export const NOT_SUPPORTED_TEXT = 'Bu taksimetrede ilklendirme servisi bulunmuyor.';
 
@@ -55,7 +56,7 @@ export function Personalization({ device }: { device: BleDevice }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }} data-screen="Personalization">
-      <TaksimetreAppBar trace />
+      <TaksimetreAppBar trace={routes.protocolTrace} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <LoadView
           load={preparation}

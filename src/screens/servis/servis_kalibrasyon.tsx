@@ -10,6 +10,7 @@ import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import { checkKValue, KalibrasyonSession, trackLength } from './kalibrasyon_session';
 import { serviceFailureText } from './service_edit';
 import { type ConnectionStateSource, deviceLinkPlaceholder, type OnData, useLinkView } from './servis_link';
+import { routes } from '../routes';
 
 export const AUTHORISATION_FAILED_TEXT = 'Verileri gönderirken bir hata oluştu.';
 export const INSTRUCTION_TEXT =
@@ -137,7 +138,7 @@ export function Kalibrasyon({ kValue, plate, connectionState, deviceId, onData }
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="Kalibrasyon">
-      <TaksimetreAppBar trace />
+      <TaksimetreAppBar trace={routes.protocolTrace} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         {placeholder ?? (
           <Stack spacing={1.5} sx={{ px: 2, pb: 3, alignItems: 'center' }}>

@@ -226,7 +226,7 @@ export function ServisMain({ device }: { device: BleDevice }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="ServisMain">
-      <TaksimetreAppBar trace />
+      <TaksimetreAppBar trace={routes.protocolTrace} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         {placeholder ?? (
           <LoadView

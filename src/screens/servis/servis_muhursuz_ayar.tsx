@@ -38,6 +38,7 @@ import {
   Row,
   TollSwitch,
 } from './settings_controls';
+import { routes } from '../routes';
 
 export type { ConnectionStateSource };
 
@@ -206,7 +207,7 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
       sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}
       data-screen="TaksimetreAyarlariMuhursuz"
     >
-      <TaksimetreAppBar trace />
+      <TaksimetreAppBar trace={routes.protocolTrace} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>{body}</Box>
       <PickerSheet open={picker !== null} onClose={() => setPicker(null)} testId="time-picker">
         <ClockPicker

@@ -69,6 +69,7 @@ import {
   TollSwitch,
 } from './settings_controls';
 import { verileriGonder, type SubmissionState, type SubmissionUi } from './settings_submission';
+import { routes } from '../routes';
 
 export const PLATE_MOVE_WARNING =
   'Bu plaka ile daha önceden kayıt edilen bir taksimetre mevcut. Plaka taşıma işlemi yapmak istiyorsanız "Plaka Taşı" butonuna basın. Plaka taşıma işlemi GERİ ALINAMAZ! Eski taksimetredeki tüm değerler yeni cihaza taşınır. Eski taksimetredeki tüm bilgiler silinir. Plakanın hatalı girilmesi durumunda bu plakanın bağlı olduğu aracın tüm verileri kaybolacaktır.';
@@ -526,7 +527,7 @@ export function TaksimetreAyarlari({
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="TaksimetreAyarlari">
-      <TaksimetreAppBar trace />
+      <TaksimetreAppBar trace={routes.protocolTrace} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>{body}</Box>
       <PickerSheet open={sheet !== null} onClose={() => setPicker(null)} testId="picker-sheet">
         {sheet}

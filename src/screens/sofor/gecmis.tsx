@@ -15,6 +15,7 @@ import { AMBER, AMBER_TEXT } from '../../theme';
 import { RouteSummaryRow, routeSummaryOf } from '../../widgets/driver_history_widget';
 import { LazyList } from '../../widgets/lazy_list';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
+import { routes } from '../routes';
 
 /** The date ranges the backend's trip list knows. */
 export type TripPeriod = 'today' | 'yesterday' | 'thismonth' | 'lastmonth';
@@ -158,7 +159,7 @@ function TripArea({ deviceId, period }: { deviceId: number | null; period: TripP
       aria-label="Seyahatler"
       items={state.value}
       itemKey={(trip, i) => `${trip.TripId ?? 'trip'}-${i}`}
-      renderItem={(trip) => <RouteSummaryRow summary={routeSummaryOf(trip)} />}
+      renderItem={(trip) => <RouteSummaryRow summary={routeSummaryOf(trip)} viewer={routes.webViewScreen} />}
       sx={{ height: (height * 3) / 4, width: '100%', flexShrink: 0 }}
     />
   );

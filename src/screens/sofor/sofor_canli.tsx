@@ -187,7 +187,7 @@ export function DriverLiveView({ device }: { device: BleDevice }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }} data-screen="DriverLiveView">
-      <TaksimetreAppBar actions={settingsButton} trace />
+      <TaksimetreAppBar actions={settingsButton} trace={routes.protocolTrace} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>{content}</Box>
       {bar.element}
     </Box>
