@@ -1,6 +1,5 @@
 /** `Ruzavid`: the vehicle owner's read-only view of a connected taximeter, beside a map of the phone's position. */
-import { Box, CircularProgress, Stack, Typography } from '@mui/material';
-import ErrorIcon from '@mui/icons-material/Error';
+import { Box, Stack, Typography } from '@mui/material';
 import L from 'leaflet';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
@@ -9,13 +8,14 @@ import 'leaflet/dist/leaflet.css';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import taxiIcon from '../assets/taxi_icon.png';
 import { appConfig, type MapTileSource } from './config/config';
-import { LoadView, useLoad } from './navigation/load';
+import { useLoad } from './navigation/load';
 import { useScreenSize } from './navigation/phone_frame';
 import { errorText } from './platform/errors';
 import type { Position } from './platform/location/port';
 import { INITIAL_REGIONAL_VALUES, RuzavidSession, type RegionalValues } from './ruzavid_session';
 import type { BleDevice } from './utils/kor_ble_controller';
 import { DisconnectDetected } from './widgets/disconnect_detected';
+import { LoadView } from './widgets/load_view';
 import { Reklamlar } from './widgets/reklamlar';
 import { TaksimetreAppBar } from './widgets/taksimetre_appbar';
 import type { LiveField } from './screens/sofor/live_meter_session';
@@ -125,28 +125,10 @@ export function Ruzavid({ device, plate }: { device: BleDevice; plate: string })
             <LoadView
               load={load}
               keepPrevious={load.state.status === 'loading'}
-              loading={
-                <Stack
-                  role="status"
-                  spacing={1}
-                  sx={{ mt: 4, px: 1, alignItems: 'center', textAlign: 'center' }}
-                >
-                  <CircularProgress size={32} />
-                  <Typography variant="body2">{LOADING_TEXT}</Typography>
-                </Stack>
-              }
-              error={(error) => (
-                <Stack
-                  role="alert"
-                  spacing={1}
-                  sx={{ mt: 4, px: 1, alignItems: 'center', textAlign: 'center' }}
-                >
-                  <ErrorIcon color="error" sx={{ fontSize: 40 }} />
-                  <Typography variant="body2" sx={{ wordBreak: 'break-word' }}>
-                    {`Error: ${errorText(error)}`}
-                  </Typography>
-                </Stack>
-              )}
+              dense
+              loadingText={LOADING_TEXT}
+              progress={{ size: 32 }}
+              errorText={(error) => `Error: ${errorText(error)}`}
             >
               {() => <Meter plate={plate} values={values} />}
             </LoadView>

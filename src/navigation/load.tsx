@@ -1,28 +1,13 @@
 /**
  * The one way a screen loads: `useLoad` runs a load when the screen opens and again when its key changes or
  * `reload()` is called; a newer run or the screen's closing aborts the older one through its signal, and
- * nothing an aborted run yields reaches the screen. `LoadView` shows the progress line, the error text or
- * the content. `useAction` is the same discipline for a button: one run at a time, visible while it runs.
+ * nothing an aborted run yields reaches the screen (`LoadView` among the widgets shows it). `useAction` is
+ * the same discipline for a button: one run at a time, visible while it runs.
  */
-import ErrorIcon from '@mui/icons-material/Error';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import {
-  useCallback,
-  useEffect,
-  useEffectEvent,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../platform/errors';
 import { logWarning } from '../platform/log';
 import { latestOf, LoadRuns, type LoadState } from './load_runs';
-
-export const DEFAULT_LOADING_TEXT = 'Değerler okunuyor...';
 
 export type { LoadState } from './load_runs';
 
@@ -82,60 +67,6 @@ export function useLoad<T>(
     () => ({ state, latest: latestOf(state), loading: state.status === 'loading', reload, set }),
     [state, reload, set],
   );
-}
-
-/** The progress indicator with its Turkish line. */
-export function LoadingView({ text = DEFAULT_LOADING_TEXT }: { text?: string }) {
-  return (
-    <Box
-      role="status"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, mt: 8, px: 3 }}
-    >
-      <CircularProgress />
-      <Typography sx={{ textAlign: 'center' }}>{text}</Typography>
-    </Box>
-  );
-}
-
-/** A load's failure: the red icon and the text. */
-export function LoadErrorView({ text }: { text: ReactNode }) {
-  return (
-    <Box
-      role="alert"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, mt: 8, px: 3 }}
-    >
-      <ErrorIcon color="error" sx={{ fontSize: 60 }} />
-      <Typography component="div" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
-        {text}
-      </Typography>
-    </Box>
-  );
-}
-
-export interface LoadViewProps<T> {
-  readonly load: Load<T> | LoadState<T>;
-  /** The progress line; "Değerler okunuyor..." unless the screen names its own. */
-  readonly loadingText?: string;
-  /** The error text, or how to word it from the error; the error's own message by default. */
-  readonly errorText?: ReactNode | ((error: unknown) => ReactNode);
-  /** Replaces the default progress view (a screen whose Part words its own). */
-  readonly loading?: ReactNode;
-  /** Replaces the default error view. */
-  readonly error?: (error: unknown) => ReactNode;
-  /** Keep showing the previous content while a newer run loads. */
-  readonly keepPrevious?: boolean;
-  readonly children: (value: T) => ReactNode;
-}
-
-export function LoadView<T>(props: LoadViewProps<T>) {
-  const state = 'state' in props.load ? props.load.state : props.load;
-  if (state.status === 'done') return <>{props.children(state.value)}</>;
-  if (props.keepPrevious && state.previous !== undefined) return <>{props.children(state.previous)}</>;
-  if (state.status === 'loading') return <>{props.loading ?? <LoadingView text={props.loadingText} />}</>;
-  if (props.error) return <>{props.error(state.error)}</>;
-  const wording = props.errorText;
-  const text = typeof wording === 'function' ? wording(state.error) : (wording ?? errorText(state.error));
-  return <LoadErrorView text={text} />;
 }
 
 const NOT_MOUNTED = AbortSignal.abort();

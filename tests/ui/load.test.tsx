@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { LoadView, useAction, useLoad, type Load, type LoadKey } from '../../src/navigation/load';
+import { useAction, useLoad, type Load, type LoadKey } from '../../src/navigation/load';
+import { LoadView } from '../../src/widgets/load_view';
 import { setLogSink } from '../../src/platform/log';
 
 /** A load whose runs the test settles by hand, one deferred promise per run, with the signal each got. */

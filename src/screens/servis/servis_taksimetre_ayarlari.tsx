@@ -7,7 +7,6 @@ import {
   Autocomplete,
   Box,
   Button,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -28,7 +27,7 @@ import {
   type Province,
 } from '../../models/provinces';
 import type { ServiceEditableParameters } from '../../models/service_editable_parameters';
-import { LoadErrorView, useAction, useLoad } from '../../navigation/load';
+import { useAction, useLoad } from '../../navigation/load';
 import { useScreenSize } from '../../navigation/phone_frame';
 import type { BleDevice } from '../../utils/kor_ble_controller';
 import { getDistrictsLis, getProvinceList } from '../../utils/network_controller';
@@ -37,7 +36,10 @@ import { checkPlateFormat, REQUIRED_FIELD_MESSAGE } from '../../utils/utils';
 import { AMBER } from '../../theme';
 import { ClockPicker } from '../../widgets/clock_picker';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
-import { DateWheels } from './date_wheels';
+import { ActionButton } from '../../widgets/action_button';
+import { DateWheel } from '../../widgets/date_wheel';
+import { LoadErrorView } from '../../widgets/load_view';
+import { ProgressView } from '../../widgets/progress_view';
 import { useServisBar } from './servis_bar';
 import { type ConnectionStateSource, type OnData, settingsLinkPlaceholder, useLinkView } from './servis_link';
 import {
@@ -476,16 +478,12 @@ export function TaksimetreAyarlari({
             }}
           />
         </Row>
-        <Button
-          variant="contained"
+        <ActionButton
+          action={send}
+          label="Gönder"
           size="large"
-          disabled={send.running}
-          onClick={() => void send.run()}
-          startIcon={send.running ? <CircularProgress size={18} color="inherit" /> : undefined}
-          sx={{ fontWeight: 'bold', minHeight: 56, borderRadius: 3, fontSize: 17 }}
-        >
-          Gönder
-        </Button>
+          sx={{ minHeight: 56, borderRadius: 3, fontSize: 17 }}
+        />
       </Stack>
     );
   }
@@ -496,9 +494,10 @@ export function TaksimetreAyarlari({
     if (picker === 'date' || picker === 'expiry') {
       const shown = (picker === 'date' ? p.currentDate : p.expireDate) ?? new Date();
       return (
-        <DateWheels
-          value={shown}
-          onChange={(next) => {
+        <DateWheel
+          value={dayjs(shown)}
+          onChange={(picked) => {
+            const next = picked.toDate();
             setPrepared({ ...p, [picker === 'date' ? 'currentDate' : 'expireDate']: next });
             change((x) => {
               if (picker === 'date') x.Tarih = pickedDeviceDate(next);
@@ -581,7 +580,7 @@ function PlateWarningDialog({
         <Button
           onClick={onMove}
           disabled={busy}
-          startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
+          startIcon={busy ? <ProgressView kind="inline" size={16} /> : undefined}
         >
           Plaka taşı
         </Button>
