@@ -2,6 +2,7 @@
  * The button of an operation (`useAction`): while it runs the button shows a ring and is disabled, and the
  * action itself refuses a second start (a second tap in the same frame included).
  */
+import Box from '@mui/material/Box';
 import Button, { type ButtonProps } from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
@@ -18,7 +19,10 @@ export interface ActionButtonProps extends Omit<ButtonProps, 'action' | 'onClick
   readonly amber?: boolean;
   /** An icon-only button (an app bar's): the label is its accessible name. */
   readonly icon?: ReactNode;
-  /** The name of the ring while the operation runs ("Kayıt gönderiliyor"); the button keeps its label. */
+  /**
+   * A named ring over the button while the operation runs ("Kayıt gönderiliyor"), drawn outside the button
+   * element so that the button keeps its own name.
+   */
   readonly runningLabel?: string;
 }
 
@@ -46,25 +50,47 @@ export function ActionButton(props: ActionButtonProps) {
         onClick={onClick}
         color="inherit"
       >
-        {running ? <ProgressView kind="inline" size={24} label={runningLabel} /> : icon}
+        {running ? <ProgressView kind="inline" size={24} /> : icon}
       </IconButton>
     );
   }
-  return (
+  const button = (
     <Button
       variant="contained"
       type={type}
-      aria-label={label}
       disabled={!enabled || running}
       aria-busy={running || undefined}
       onClick={onClick}
       startIcon={
-        running ? <ProgressView kind="inline" size={amber ? 20 : 18} label={runningLabel} /> : undefined
+        running && runningLabel === undefined ? (
+          <ProgressView kind="inline" size={amber ? 20 : 18} />
+        ) : undefined
       }
       {...rest}
       sx={[amber ? AMBER_BUTTON_SX : { fontWeight: 'bold' }, ...(Array.isArray(sx) ? sx : [sx])]}
     >
       {label}
     </Button>
+  );
+  if (runningLabel === undefined) return button;
+  return (
+    <Box sx={{ position: 'relative', display: 'inline-flex', flexDirection: 'column' }}>
+      {button}
+      {running && (
+        <ProgressView
+          kind="inline"
+          size={32}
+          label={runningLabel}
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            mt: '-16px',
+            ml: '-16px',
+            color: 'primary.dark',
+          }}
+        />
+      )}
+    </Box>
   );
 }
