@@ -13,7 +13,8 @@ const LAYERS = [
   ['models', ['src/models/']],
   ['navigation', ['src/navigation/', 'src/theme.ts']],
   ['services', ['src/utils/']],
-  ['screens', ['src/screens/', 'src/widgets/', 'src/']],
+  ['widgets', ['src/widgets/']],
+  ['screens', ['src/screens/', 'src/']],
   ['simulators', ['sim/']],
 ];
 
@@ -24,7 +25,9 @@ const ALLOWED = {
   models: ['models', 'platform'],
   navigation: ['navigation', 'models', 'config', 'platform'],
   services: ['services', 'navigation', 'models', 'config', 'platform'],
-  screens: ['screens', 'services', 'navigation', 'models', 'config', 'platform', 'assets'],
+  // The shared widgets never import a screen or the route table: a widget that opens a screen is handed how.
+  widgets: ['widgets', 'services', 'navigation', 'models', 'config', 'platform', 'assets'],
+  screens: ['screens', 'widgets', 'services', 'navigation', 'models', 'config', 'platform', 'assets'],
   // The simulators may use the platform layer's BLE types, never the app's services, records or config.
   simulators: ['simulators', 'platform'],
 };

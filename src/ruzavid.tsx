@@ -1,6 +1,5 @@
 /** `Ruzavid`: the vehicle owner's read-only view of a connected taximeter, beside a map of the phone's position. */
-import { Box, CircularProgress, Stack, Typography } from '@mui/material';
-import ErrorIcon from '@mui/icons-material/Error';
+import { Box, Stack, Typography } from '@mui/material';
 import L from 'leaflet';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
@@ -9,7 +8,7 @@ import 'leaflet/dist/leaflet.css';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import taxiIcon from '../assets/taxi_icon.png';
 import { appConfig, type MapTileSource } from './config/config';
-import { LoadView, useLoad } from './navigation/load';
+import { useLoad } from './navigation/load';
 import { useScreenSession } from './navigation/screen_session';
 import { useScreenSize } from './navigation/phone_frame';
 import { errorText } from './platform/errors';
@@ -17,11 +16,13 @@ import type { Position } from './platform/location/port';
 import { INITIAL_REGIONAL_VALUES, RuzavidSession, type RegionalValues } from './ruzavid_session';
 import type { BleDevice } from './utils/kor_ble_controller';
 import { DisconnectDetected } from './widgets/disconnect_detected';
+import { LoadView } from './widgets/load_view';
 import { Reklamlar } from './widgets/reklamlar';
 import { TaksimetreAppBar } from './widgets/taksimetre_appbar';
 import type { LiveField } from './screens/live_values';
 import { AMBER_TEXT } from './theme';
 import { ReadError } from './widgets/read_error';
+import { routes } from './screens/routes';
 
 export const LOADING_TEXT = 'Değerler okunuyor...';
 export const MAP_LOADING_TEXT = 'Loading';
@@ -108,7 +109,7 @@ export function Ruzavid({ device, plate }: { device: BleDevice; plate: string })
       sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', overflowY: 'auto' }}
       data-screen="Ruzavid"
     >
-      <TaksimetreAppBar trace />
+      <TaksimetreAppBar trace={routes.protocolTrace} />
       <Box sx={{ display: 'flex', height: rowHeight, flexShrink: 0 }}>
         <Box sx={{ width: screen.width / 3, height: '100%', overflowY: 'auto' }} data-testid="meter">
           {disconnected ? (
@@ -117,28 +118,10 @@ export function Ruzavid({ device, plate }: { device: BleDevice; plate: string })
             <LoadView
               load={load}
               keepPrevious={load.state.status === 'loading'}
-              loading={
-                <Stack
-                  role="status"
-                  spacing={1}
-                  sx={{ mt: 4, px: 1, alignItems: 'center', textAlign: 'center' }}
-                >
-                  <CircularProgress size={32} />
-                  <Typography variant="body2">{LOADING_TEXT}</Typography>
-                </Stack>
-              }
-              error={(error) => (
-                <Stack
-                  role="alert"
-                  spacing={1}
-                  sx={{ mt: 4, px: 1, alignItems: 'center', textAlign: 'center' }}
-                >
-                  <ErrorIcon color="error" sx={{ fontSize: 40 }} />
-                  <Typography variant="body2" sx={{ wordBreak: 'break-word' }}>
-                    {`Error: ${errorText(error)}`}
-                  </Typography>
-                </Stack>
-              )}
+              dense
+              loadingText={LOADING_TEXT}
+              progress={{ size: 32 }}
+              errorText={(error) => `Error: ${errorText(error)}`}
             >
               {() => <Meter plate={plate} values={values} />}
             </LoadView>

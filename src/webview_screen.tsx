@@ -5,10 +5,11 @@
  * from the frame, while it shows a page of the trusted origin, for a registered channel, reach the app.
  * PDF documents are drawn with pdf.js.
  */
-import { Box, CircularProgress, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { platform } from './platform';
 import { logWarning } from './platform/log';
+import { LoadView } from './widgets/load_view';
 import { TaksimetreAppBar } from './widgets/taksimetre_appbar';
 import { useLoad } from './navigation';
 import { errorText } from './platform/errors';
@@ -181,16 +182,16 @@ export function PdfView({ url }: { url: string }) {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1, background: 'transparent' }}>
-      {load.state.status === 'loading' && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
-          <CircularProgress aria-label="Belge yükleniyor" />
-        </Box>
-      )}
-      {load.state.status === 'error' && (
-        <Typography role="alert" sx={{ p: 2, textAlign: 'center' }}>
-          {`Belge açılamadı: ${errorText(load.state.error)}`}
-        </Typography>
-      )}
+      {/* The pages are drawn into the column below, which stays whatever the load shows above it. */}
+      <LoadView
+        load={load}
+        loadingText={null}
+        progress={{ label: 'Belge yükleniyor', sx: { mt: 3 } }}
+        errorText={(error) => `Belge açılamadı: ${errorText(error)}`}
+        errorIcon={false}
+      >
+        {() => null}
+      </LoadView>
       <div ref={column} data-testid="pdf-pages" />
     </Box>
   );

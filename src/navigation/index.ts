@@ -13,10 +13,6 @@ export {
 export { AppProviders, PhoneFrame, useScreenSize, type ScreenSize } from './phone_frame';
 export { ErrorView, ScreenErrorBoundary, ERROR_VIEW_TITLE } from './error_boundary';
 export {
-  DEFAULT_LOADING_TEXT,
-  LoadErrorView,
-  LoadingView,
-  LoadView,
   useAction,
   useClosingSignal,
   useLoad,

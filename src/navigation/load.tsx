@@ -1,33 +1,15 @@
 /**
  * The one way a screen loads: `useLoad` runs a load when the screen opens and again when its key changes or
  * `reload()` is called; a newer run or the screen's closing aborts the older one through its signal, and
- * nothing an aborted run yields reaches the screen. `LoadView` shows the progress line, the error text or
- * the content. `useAction` is the same discipline for a button: one run at a time, visible while it runs.
+ * nothing an aborted run yields reaches the screen (`LoadView` among the widgets shows it). `useAction` is
+ * the same discipline for a button: one run at a time, visible while it runs.
  */
-import ErrorIcon from '@mui/icons-material/Error';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import {
-  useCallback,
-  useEffect,
-  useEffectEvent,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../platform/errors';
 import { logWarning } from '../platform/log';
+import { latestOf, LoadRuns, type LoadState } from './load_runs';
 
-export const DEFAULT_LOADING_TEXT = 'Değerler okunuyor...';
-
-/** What a load has come to; `previous` is the last value that loaded, kept while a newer run works. */
-export type LoadState<T> =
-  | { readonly status: 'loading'; readonly previous: T | undefined }
-  | { readonly status: 'error'; readonly error: unknown; readonly previous: T | undefined }
-  | { readonly status: 'done'; readonly value: T };
+export type { LoadState } from './load_runs';
 
 /** A value that identifies what is loaded: a change starts a new run. */
 export type LoadKey = string | number | boolean | null;
@@ -39,15 +21,12 @@ export interface Load<T> {
   readonly loading: boolean;
   /**
    * Runs the load again (a retry, pull to refresh, after a change); the running one is aborted. Resolves when
-   * the run it started has ended: finished, failed, or superseded by a newer one.
+   * the run it started has ended: finished, failed, or superseded by a newer one; at once when the screen
+   * has closed.
    */
   reload(): Promise<void>;
   /** Shows a value without loading (the screen changed it itself). */
   set(value: T): void;
-}
-
-function latestOf<T>(state: LoadState<T>): T | undefined {
-  return state.status === 'done' ? state.value : state.previous;
 }
 
 export interface LoadOptions {
@@ -57,7 +36,7 @@ export interface LoadOptions {
 
 /**
  * Runs `load` on opening and whenever `key` changes. The function may change at every render: the run uses
- * the one current when it starts.
+ * the one current when it starts. The runs themselves are kept by `LoadRuns`; this binds them to a screen.
  */
 export function useLoad<T>(
   key: LoadKey,
@@ -66,127 +45,28 @@ export function useLoad<T>(
 ): Load<T> {
   const enabled = options.enabled ?? true;
   const [state, setState] = useState<LoadState<T>>({ status: 'loading', previous: undefined });
-  const [run, setRun] = useState(0);
+  // Counts the reloads asked for: each one is a new run, started after the render it causes.
+  const [asked, setAsked] = useState(0);
+  const [runs] = useState(() => new LoadRuns<T>({ changed: setState, asked: () => setAsked((n) => n + 1) }));
   const start = useEffectEvent((signal: AbortSignal) => load(signal));
-  // Who waits for which run to end (reload's promise); a run ends once, by settling or by being aborted.
-  const waiters = useRef(new Map<number, (() => void)[]>());
-  const requested = useRef(0);
+
+  // Declared first: on opening the runs are open before the first one starts.
+  useEffect(() => {
+    runs.open();
+    return () => runs.close();
+  }, [runs]);
 
   useEffect(() => {
-    const ended = () => {
-      for (const [n, list] of waiters.current) {
-        if (n > run) continue;
-        waiters.current.delete(n);
-        for (const wake of list) wake();
-      }
-    };
-    if (!enabled) {
-      ended();
-      return;
-    }
-    const controller = new AbortController();
-    setState((s) => (s.status === 'loading' ? s : { status: 'loading', previous: latestOf(s) }));
-    let pending: Promise<T>;
-    try {
-      pending = start(controller.signal);
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    pending
-      .then(
-        (value) => {
-          if (!controller.signal.aborted) setState({ status: 'done', value });
-        },
-        (error: unknown) => {
-          if (!controller.signal.aborted)
-            setState((s) => ({ status: 'error', error, previous: latestOf(s) }));
-        },
-      )
-      .finally(() => {
-        if (!controller.signal.aborted) ended();
-      });
-    return () => {
-      controller.abort();
-      ended();
-    };
-  }, [key, run, enabled]);
+    if (enabled) runs.start(start);
+    else runs.stop();
+  }, [runs, key, asked, enabled]);
 
-  // A screen that closes ends every run it was asked for.
-  useEffect(
-    () => () => {
-      for (const list of waiters.current.values()) for (const wake of list) wake();
-      waiters.current.clear();
-    },
-    [],
-  );
-
-  const reload = useCallback(() => {
-    const n = ++requested.current;
-    const done = new Promise<void>((wake) =>
-      waiters.current.set(n, [...(waiters.current.get(n) ?? []), wake]),
-    );
-    setRun(n);
-    return done;
-  }, []);
-  const set = useCallback((value: T) => setState({ status: 'done', value }), []);
+  const reload = useCallback(() => runs.reload(), [runs]);
+  const set = useCallback((value: T) => runs.set(value), [runs]);
   return useMemo(
     () => ({ state, latest: latestOf(state), loading: state.status === 'loading', reload, set }),
     [state, reload, set],
   );
-}
-
-/** The progress indicator with its Turkish line. */
-export function LoadingView({ text = DEFAULT_LOADING_TEXT }: { text?: string }) {
-  return (
-    <Box
-      role="status"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, mt: 8, px: 3 }}
-    >
-      <CircularProgress />
-      <Typography sx={{ textAlign: 'center' }}>{text}</Typography>
-    </Box>
-  );
-}
-
-/** A load's failure: the red icon and the text. */
-export function LoadErrorView({ text }: { text: ReactNode }) {
-  return (
-    <Box
-      role="alert"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, mt: 8, px: 3 }}
-    >
-      <ErrorIcon color="error" sx={{ fontSize: 60 }} />
-      <Typography component="div" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
-        {text}
-      </Typography>
-    </Box>
-  );
-}
-
-export interface LoadViewProps<T> {
-  readonly load: Load<T> | LoadState<T>;
-  /** The progress line; "Değerler okunuyor..." unless the screen names its own. */
-  readonly loadingText?: string;
-  /** The error text, or how to word it from the error; the error's own message by default. */
-  readonly errorText?: ReactNode | ((error: unknown) => ReactNode);
-  /** Replaces the default progress view (a screen whose Part words its own). */
-  readonly loading?: ReactNode;
-  /** Replaces the default error view. */
-  readonly error?: (error: unknown) => ReactNode;
-  /** Keep showing the previous content while a newer run loads. */
-  readonly keepPrevious?: boolean;
-  readonly children: (value: T) => ReactNode;
-}
-
-export function LoadView<T>(props: LoadViewProps<T>) {
-  const state = 'state' in props.load ? props.load.state : props.load;
-  if (state.status === 'done') return <>{props.children(state.value)}</>;
-  if (props.keepPrevious && state.previous !== undefined) return <>{props.children(state.previous)}</>;
-  if (state.status === 'loading') return <>{props.loading ?? <LoadingView text={props.loadingText} />}</>;
-  if (props.error) return <>{props.error(state.error)}</>;
-  const wording = props.errorText;
-  const text = typeof wording === 'function' ? wording(state.error) : (wording ?? errorText(state.error));
-  return <LoadErrorView text={text} />;
 }
 
 const NOT_MOUNTED = AbortSignal.abort();

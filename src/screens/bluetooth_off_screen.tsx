@@ -1,19 +1,22 @@
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
+import { useAction } from '../navigation';
 import { platform } from '../platform';
 import { KorBluetoothState } from '../utils/kor_ble_controller';
 import { ABC, MessageArea, show, snackBarKeyA } from '../utils/snackbar';
 import { prettyException } from '../utils/utils';
+import { ActionButton } from '../widgets/action_button';
 
 /** The full-screen notice while the adapter is anything but on. */
 export function BluetoothOffScreen({ state }: { state: KorBluetoothState }) {
-  const turnOn = async () => {
+  // The permission prompt takes a while: one request at a time, and the button shows it.
+  const turnOn = useAction(async () => {
     try {
       await platform().ble.turnOn();
     } catch (e) {
       show(ABC.a, prettyException('Error Turning On:', e));
     }
-  };
+  });
 
   return (
     <Box
@@ -36,9 +39,7 @@ export function BluetoothOffScreen({ state }: { state: KorBluetoothState }) {
       <Typography variant="h6" sx={{ color: 'white', mb: 2 }}>
         {`Bluetooth Adapter is ${KorBluetoothState[state]}`}
       </Typography>
-      <Button variant="contained" onClick={() => void turnOn()}>
-        TURN ON
-      </Button>
+      <ActionButton action={turnOn} label="TURN ON" sx={{ fontWeight: 500 }} />
       <MessageArea areaKey={snackBarKeyA} />
     </Box>
   );

@@ -10,7 +10,6 @@ import {
   AccordionSummary,
   Box,
   Button,
-  CircularProgress,
   Divider,
   Stack,
   TextField,
@@ -20,9 +19,10 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { appConfig } from '../config/config';
 import { Odenenler, TariffPaymentStatus } from '../models/tariff_payments';
 import { AvailableTarif } from '../models/tariffs';
-import { LoadErrorView, LoadView, useLoad, useNavigator, useScreenSize } from '../navigation';
+import { useLoad, useNavigator, useScreenSize } from '../navigation';
 import { logWarning } from '../platform/log';
 import { AMBER, AMBER_TEXT, DARK_FOREGROUND } from '../theme';
+import { SERVER_READ_ERROR } from '../utils/answer_text';
 import {
   getTariffSelectableDeviceList,
   getUpdatedTariffList,
@@ -30,15 +30,12 @@ import {
 } from '../utils/network_controller';
 import { requiredSessionValue, storedAccessToken, storedSessionValue } from '../utils/session';
 import { useMessageBar } from '../utils/snackbar';
+import { isWebAddress } from '../utils/utils';
+import { LoadErrorView, LoadView } from '../widgets/load_view';
+import { ProgressView } from '../widgets/progress_view';
+import { ResultDialog } from '../widgets/result_dialog';
+import { SearchableMenu } from '../widgets/searchable_menu';
 import { TaksimetreAppBar } from '../widgets/taksimetre_appbar';
-import {
-  isWebAddress,
-  ProgressLine,
-  ResultDialog,
-  RetryButton,
-  SearchableMenu,
-  SERVER_READ_ERROR,
-} from './account_widgets';
 import { routes } from './routes';
 
 export const CASH_WARNING =
@@ -84,7 +81,7 @@ async function loadTariffs(): Promise<AvailableTarif[]> {
 }
 
 function TariffFlow() {
-  const { width, height } = useScreenSize();
+  const { width } = useScreenSize();
   const load = useLoad('tariffs', loadTariffs);
   const [selected, setSelected] = useState<AvailableTarif | null>(null);
   // Counts the choices, so that choosing a tariff again loads its vehicles again.
@@ -96,13 +93,10 @@ function TariffFlow() {
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <LoadView
           load={load}
-          loading={<ProgressLine text="Tarife listesi alınıyor..." />}
-          error={() => (
-            <>
-              <LoadErrorView text={SERVER_READ_ERROR} />
-              <RetryButton onRetry={load.reload} />
-            </>
-          )}
+          loadingText="Tarife listesi alınıyor..."
+          progress={{ size: 60 }}
+          errorText={SERVER_READ_ERROR}
+          retry
         >
           {(tariffs) => (
             <Stack sx={{ alignItems: 'center', px: 2, py: 2, gap: 2 }}>
@@ -118,7 +112,6 @@ function TariffFlow() {
                 optionKey={(t) => `${t.TarifeId ?? ''}-${tariffs.indexOf(t)}`}
                 hint="Tarife No seçin"
                 width={width / 1.7}
-                listMaxHeight={height / 2}
               />
               {selected && <DeviceListArea key={choice} tariff={selected} />}
             </Stack>
@@ -179,31 +172,28 @@ export function DeviceListArea({ tariff }: { tariff: AvailableTarif }) {
     void nav.push(routes.webViewScreen(record.URL));
   };
 
-  let body;
-  const state = load.state;
-  if (state.status === 'loading') body = <ProgressLine text="Araç bilgileri alınıyor..." />;
-  else if (state.status === 'error')
-    body = (
-      <>
-        <LoadErrorView text={SERVER_READ_ERROR} />
-        <RetryButton onRetry={load.reload} />
-      </>
-    );
-  else {
-    const status = state.value;
-    const row = { onCash: (r: Odenenler) => void nakit(r), onCard: kartlaOde, reporting };
-    body = (
-      <Stack sx={{ gap: 2, width: '100%' }}>
-        <Typography sx={{ fontSize: 20, textAlign: 'center' }}>{CASH_WARNING}</Typography>
-        <DeviceListWidget title="Henüz ödeme yapılmayan araçlar" list={status.odenmeyenler ?? []} {...row} />
-        <DeviceListWidget title="Ödeme yapılan araçlar" list={status.odenenler ?? []} {...row} />
-      </Stack>
-    );
-  }
-
+  const row = { onCash: (r: Odenenler) => void nakit(r), onCard: kartlaOde, reporting };
   return (
     <Box sx={{ width: '100%' }} data-testid="device-list-area">
-      {body}
+      <LoadView
+        load={load}
+        loadingText="Araç bilgileri alınıyor..."
+        progress={{ size: 60 }}
+        errorText={SERVER_READ_ERROR}
+        retry
+      >
+        {(status) => (
+          <Stack sx={{ gap: 2, width: '100%' }}>
+            <Typography sx={{ fontSize: 20, textAlign: 'center' }}>{CASH_WARNING}</Typography>
+            <DeviceListWidget
+              title="Henüz ödeme yapılmayan araçlar"
+              list={status.odenmeyenler ?? []}
+              {...row}
+            />
+            <DeviceListWidget title="Ödeme yapılan araçlar" list={status.odenenler ?? []} {...row} />
+          </Stack>
+        )}
+      </LoadView>
       {result && <ResultDialog title={result} onClose={() => setResult(null)} />}
       {bar.element}
     </Box>
@@ -297,7 +287,9 @@ function VehicleRow({
             variant="contained"
             disabled={!record.cashAction}
             onClick={() => onCash(record)}
-            startIcon={reporting ? <CircularProgress size={16} aria-label="Nakit bildiriliyor" /> : undefined}
+            startIcon={
+              reporting ? <ProgressView kind="inline" size={16} label="Nakit bildiriliyor" /> : undefined
+            }
           >
             Nakit
           </Button>

@@ -2,18 +2,22 @@
  * `DeviceLimitScreen`: the speed limit and the distance limits per day, week and month of the user's
  * vehicles, loaded from the backend, edited one vehicle at a time and sent back.
  */
-import { Box, CircularProgress, Divider, Stack, TextField, Typography } from '@mui/material';
+import { Box, Divider, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { DeviceLimits, type DistanceKey } from '../models/device_limits';
 import { floatText } from '../models/json';
-import { LoadErrorView, useAction, useLoad, useScreenSize } from '../navigation';
+import { useAction, useLoad, useScreenSize } from '../navigation';
 import { AMBER_TEXT } from '../theme';
+import { CONNECTION_ERROR } from '../utils/answer_text';
 import { getDeviceLimits, setDeviceLimits } from '../utils/network_controller';
 import { snackBarSuccess, useMessageBar } from '../utils/snackbar';
 import { REQUIRED_FIELD_MESSAGE } from '../utils/utils';
 import { CustomButton } from '../widgets/custom_button';
+import { LoadView } from '../widgets/load_view';
+import { ProgressView } from '../widgets/progress_view';
+import { ResultDialog } from '../widgets/result_dialog';
+import { SearchableMenu } from '../widgets/searchable_menu';
 import { TaksimetreAppBar } from '../widgets/taksimetre_appbar';
-import { CONNECTION_ERROR, ResultDialog, RetryButton, SearchableMenu } from './account_widgets';
 
 type BufferKey = 'SpeedLimit' | DistanceKey;
 type Buffers = Readonly<Record<BufferKey, string>>;
@@ -86,33 +90,26 @@ function buffersOf(record: DeviceLimits): Buffers {
 
 export function DeviceLimitScreen() {
   const load = useLoad('limits', loadLimits);
-  const state = load.state;
-  let body;
-  if (state.status === 'done') body = <LimitsForm list={state.value} />;
-  else if (state.status === 'loading')
-    body = (
-      <Stack role="status" sx={{ alignItems: 'center', gap: 2, mt: 8 }}>
-        <Typography>Limitler sunucudan alınıyor</Typography>
-        <CircularProgress />
-      </Stack>
-    );
-  else
-    body = (
-      <>
-        <LoadErrorView text="Değerler okunurken hata oluştu" />
-        <RetryButton onRetry={load.reload} />
-      </>
-    );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="DeviceLimitScreen">
       <TaksimetreAppBar />
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>{body}</Box>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <LoadView
+          load={load}
+          loadingText="Limitler sunucudan alınıyor"
+          progress={{ textAbove: true }}
+          errorText="Değerler okunurken hata oluştu"
+          retry
+        >
+          {(list) => <LimitsForm list={list} />}
+        </LoadView>
+      </Box>
     </Box>
   );
 }
 
 function LimitsForm({ list }: { list: DeviceLimits[] }) {
-  const { width, height } = useScreenSize();
+  const { width } = useScreenSize();
   const bar = useMessageBar();
   const [chosen, setChosen] = useState<DeviceLimits | null>(null);
   const [buffers, setBuffers] = useState<Buffers>(EMPTY_BUFFERS);
@@ -194,7 +191,6 @@ function LimitsForm({ list }: { list: DeviceLimits[] }) {
           optionKey={(r) => `${r.DeviceId ?? ''}-${list.indexOf(r)}`}
           hint="Araç seçin"
           width={width / 1.7}
-          listMaxHeight={height / 2}
         />
       </Box>
       <Heading>Genel Limitler</Heading>
@@ -211,10 +207,7 @@ function LimitsForm({ list }: { list: DeviceLimits[] }) {
       <Divider sx={{ my: 1 }} />
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
         {guncelle.running ? (
-          <Stack role="status" sx={{ alignItems: 'center', gap: 1 }}>
-            <Typography>Değerler gönderiliyor</Typography>
-            <CircularProgress />
-          </Stack>
+          <ProgressView text="Değerler gönderiliyor" textAbove sx={{ mt: 0, gap: 1 }} />
         ) : (
           <CustomButton label="Güncelle" onPressed={chosen ? () => void guncelle.run() : null} />
         )}

@@ -8,18 +8,16 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import { Box, Checkbox, InputAdornment, Stack, TextField, Typography } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 import { UserInfo, UsersGroups } from '../models/user_info';
-import { LoadView, useAction, useLoad, useNavigator, useScreenSize } from '../navigation';
+import { useAction, useLoad, useNavigator, useScreenSize } from '../navigation';
 import { AMBER_TEXT } from '../theme';
+import { CONNECTION_ERROR, SERVER_READ_ERROR } from '../utils/answer_text';
 import { getUserList, getUserRankList, updateUser } from '../utils/network_controller';
 import { normalizePhone } from '../utils/utils';
+import { ActionButton } from '../widgets/action_button';
+import { LoadView } from '../widgets/load_view';
+import { ResultDialog } from '../widgets/result_dialog';
+import { SearchableMenu } from '../widgets/searchable_menu';
 import { TaksimetreAppBar } from '../widgets/taksimetre_appbar';
-import {
-  CONNECTION_ERROR,
-  ResultDialog,
-  SearchableMenu,
-  SendButton,
-  SERVER_READ_ERROR,
-} from './account_widgets';
 
 interface Lists {
   readonly users: UserInfo[];
@@ -60,7 +58,7 @@ export function EditUserInfo() {
 
 function UserForm({ lists }: { lists: Lists }) {
   const nav = useNavigator();
-  const { width, height } = useScreenSize();
+  const { width } = useScreenSize();
   const [selected, setSelected] = useState<UserInfo | null>(null);
   const [texts, setTexts] = useState({ name: '', phone: '', email: '' });
   const [, setTicks] = useState(0);
@@ -137,7 +135,6 @@ function UserForm({ lists }: { lists: Lists }) {
         optionKey={(u) => `${u.userId ?? ''}-${lists.users.indexOf(u)}`}
         hint="Kullanıcı Seç"
         width={Math.max(width / 2, 180)}
-        listMaxHeight={height / 2}
       />
       <Typography variant="h6" sx={{ color: AMBER_TEXT, fontWeight: 'bold', alignSelf: 'flex-start' }}>
         Kullanıcı bilgileri
@@ -194,10 +191,12 @@ function UserForm({ lists }: { lists: Lists }) {
           </Stack>
         ))}
       </Box>
-      <SendButton
+      <ActionButton
+        action={save}
         label="Bilgileri Kaydet"
-        running={save.running}
-        onPressed={editable ? () => void save.run() : null}
+        amber
+        enabled={editable}
+        runningLabel="Bilgileri Kaydet gönderiliyor"
       />
       {outcome && (
         <ResultDialog

@@ -9,19 +9,19 @@ import Link from '@mui/material/Link';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type InputHTMLAttributes, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
+import { useLayoutEffect, useRef, useState, type InputHTMLAttributes, type ReactNode } from 'react';
 import logoSari from '../../assets/logo_sari.png';
 import { LoginResponse } from '../models/login_response';
-import { useAction, useClosingSignal, useNavigator, useScreenSize } from '../navigation';
+import { useAction, useLoad, useNavigator, useScreenSize } from '../navigation';
 import { platform } from '../platform';
 import { errorText } from '../platform/errors';
 import { logWarning } from '../platform/log';
+import { answerText } from '../utils/answer_text';
 import { logIn, sendPassAnswer, versionCheck } from '../utils/network_controller';
 import { firstGroupName, rememberedLogin } from '../utils/session';
 import { SharedPrefs } from '../utils/shared_prefs_controller';
 import { normalizePhone, requiredFieldError } from '../utils/utils';
-import { CustomButton } from '../widgets/custom_button';
+import { ActionButton } from '../widgets/action_button';
 import { AMBER_TEXT, GREEN_TEXT, RED } from '../theme';
 import { preloadScreen, routes } from './routes';
 
@@ -59,19 +59,22 @@ function LoginField(props: {
   );
 }
 
-/**
- * A backend answer as a user reads it: a JSON string without its quotes, a reason phrase or plain text as it
- * came. Any other JSON, or a record that broke off, is nothing to read: it is not shown.
- */
-function plainAnswerText(text: string): string {
-  const trimmed = text.trim();
+/** What the opening read found: the app must be updated first, or the login to offer. */
+type Opening =
+  { readonly update: true } | { readonly update: false; readonly user: string; readonly password: string };
+
+/** The version check, then the remembered login; a failure leaves the screen usable with empty fields. */
+async function readOpening(): Promise<Opening> {
   try {
-    const value: unknown = JSON.parse(trimmed);
-    return typeof value === 'string' ? value : '';
-  } catch {
-    // Not JSON: a reason phrase or plain text, unless it is the start of a record.
+    const info = await platform().packageInfo.read();
+    const result = await versionCheck(`${info.versionName}-${info.buildNumber}`);
+    if (result === 'NOK') return { update: true };
+    await SharedPrefs.open();
+    return { update: false, ...rememberedLogin() };
+  } catch (e) {
+    logWarning(`Sürüm kontrolü yapılamadı: ${errorText(e)}`);
+    throw e;
   }
-  return /^[[{]/.test(trimmed) ? '' : trimmed;
 }
 
 export function LoginView() {
@@ -93,41 +96,26 @@ export function LoginView() {
   const password = useRef('');
   // A field the user is in, or has typed in, is left alone when the remembered login arrives later.
   const typed = useRef({ phone: false, password: false });
-  const closing = useClosingSignal();
 
-  useEffect(() => {
-    const signal = closing();
-    void (async () => {
-      try {
-        const info = await platform().packageInfo.read();
-        const result = await versionCheck(`${info.versionName}-${info.buildNumber}`);
-        if (signal.aborted) return;
-        if (result === 'NOK') {
-          nav.pushAndRemoveAll(routes.updateScreen());
-          return;
-        }
-        await SharedPrefs.open();
-        if (signal.aborted) return;
-        const { user, password: psw } = rememberedLogin();
-        // On screen at once: a value that lands later would move the caret of a field the user has just entered.
-        flushSync(() => {
-          if (!typed.current.phone) {
-            setPhoneText(user);
-            username.current = user;
-          }
-          if (!typed.current.password) {
-            setPasswordText(psw);
-            password.current = psw;
-          }
-        });
-      } catch (e) {
-        // The screen stays usable with empty fields.
-        logWarning(`Sürüm kontrolü yapılamadı: ${errorText(e)}`);
-      }
-    })();
-    // Once, on opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Once, on opening; what it found is applied before the screen is painted again, so that a value landing
+  // later never moves the caret of a field the user has just entered.
+  const opening = useLoad('opening', readOpening);
+  const opened = opening.state.status === 'done' ? opening.state.value : null;
+  useLayoutEffect(() => {
+    if (opened === null) return;
+    if (opened.update) {
+      nav.pushAndRemoveAll(routes.updateScreen());
+      return;
+    }
+    if (!typed.current.phone) {
+      setPhoneText(opened.user);
+      username.current = opened.user;
+    }
+    if (!typed.current.password) {
+      setPasswordText(opened.password);
+      password.current = opened.password;
+    }
+  }, [opened, nav]);
 
   // One login at a time; "Giriş" shows that it runs (a slow network takes seconds).
   const login = useAction(async (signal) => {
@@ -170,7 +158,7 @@ export function LoginView() {
     let answer: { accepted: boolean; text: string };
     try {
       const { accepted, text } = await sendPassAnswer(gsm);
-      answer = { accepted, text: plainAnswerText(text) || (accepted ? '' : 'Şifre gönderilemedi.') };
+      answer = { accepted, text: answerText(text) || (accepted ? '' : 'Şifre gönderilemedi.') };
     } catch {
       answer = { accepted: false, text: 'Sunucuya ulaşılamadı. Bağlantınızı kontrol edip tekrar deneyin.' };
     }
@@ -226,12 +214,8 @@ export function LoginView() {
             inputProps={{ autoComplete: 'current-password', enterKeyHint: 'go' }}
           />
           {/* The form's submit button: the keyboard's action key (Enter) logs in too. */}
-          <CustomButton label="Giriş" type="submit" busy={login.running} />
-          <CustomButton
-            label="Şifre Al"
-            onPressed={() => void passwordRequest.run()}
-            busy={passwordRequest.running}
-          />
+          <ActionButton action={login} label="Giriş" type="submit" amber />
+          <ActionButton action={passwordRequest} label="Şifre Al" amber />
           {passAnswer && passAnswer.text !== '' && (
             <Typography
               role="status"

@@ -1,7 +1,7 @@
 import DevicesOtherIcon from '@mui/icons-material/DevicesOther';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import StopIcon from '@mui/icons-material/Stop';
-import { Box, CircularProgress, Fab, IconButton, List, Typography } from '@mui/material';
+import { Box, Fab, IconButton, List, Typography } from '@mui/material';
 import { useEffect, useReducer, useRef, useState, type PointerEvent, type TouchEvent } from 'react';
 import { useAction, useClosingSignal, useNavigator, type Navigator, type Route } from '../navigation';
 import { platform } from '../platform';
@@ -9,6 +9,7 @@ import { runtime } from '../platform/runtime';
 import { BleDevice, KorBle, subscriptionOf } from '../utils/kor_ble_controller';
 import { ABC, MessageArea, show, snackBarKeyB } from '../utils/snackbar';
 import { prettyException } from '../utils/utils';
+import { ProgressView } from '../widgets/progress_view';
 import { ScanResultTile } from '../widgets/scan_result_tile';
 import { SystemDeviceTile } from '../widgets/system_device_tile';
 import { TaksimetreAppBar } from '../widgets/taksimetre_appbar';
@@ -76,7 +77,8 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
     };
   }, [ble]);
 
-  const scan = async () => {
+  // "Tara" and "Durdur" each run once at a time: a second tap while one is under way starts nothing.
+  const scan = useAction(async (signal) => {
     try {
       await ble.getSystemDevices();
     } catch (e) {
@@ -87,16 +89,16 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
     } catch (e) {
       show(ABC.b, prettyException('Start Scan Error:', e));
     }
-    if (!closing().aborted) rerender();
-  };
+    if (!signal.aborted) rerender();
+  });
 
-  const stop = async () => {
+  const stop = useAction(async () => {
     try {
       await platform().ble.stopScan();
     } catch (e) {
       show(ABC.b, prettyException('Stop Scan Error:', e));
     }
-  };
+  });
 
   const refresh = () => {
     if (refreshing) return;
@@ -197,7 +199,7 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
         <Box
           sx={{ display: 'flex', justifyContent: 'center', height: refreshing ? 48 : 0, overflow: 'hidden' }}
         >
-          {refreshing && <CircularProgress size={32} aria-label="Yenileniyor" />}
+          {refreshing && <ProgressView size={32} label="Yenileniyor" sx={{ mt: 1, px: 0 }} />}
         </Box>
         <Box sx={{ textAlign: 'center', px: 2, pt: 2, position: 'relative' }}>
           <IconButton aria-label="Yenile" onClick={refresh} sx={{ position: 'absolute', right: 8, top: 8 }}>
@@ -230,11 +232,23 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
       </Box>
       <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>
         {ble.isScanning ? (
-          <Fab aria-label="Durdur" color="error" onClick={() => void stop()}>
+          <Fab
+            aria-label="Durdur"
+            color="error"
+            disabled={stop.running}
+            aria-busy={stop.running || undefined}
+            onClick={() => void stop.run()}
+          >
             <StopIcon />
           </Fab>
         ) : (
-          <Fab variant="extended" color="primary" onClick={() => void scan()}>
+          <Fab
+            variant="extended"
+            color="primary"
+            disabled={scan.running}
+            aria-busy={scan.running || undefined}
+            onClick={() => void scan.run()}
+          >
             Tara
           </Fab>
         )}

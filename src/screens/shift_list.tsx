@@ -2,7 +2,6 @@
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -13,11 +12,12 @@ import dayjs, { type Dayjs } from 'dayjs';
 import { useEffect, useState } from 'react';
 import { yearFirstDotDate } from '../models/record_values';
 import { ShiftListModel } from '../models/shift_list';
-import { LoadErrorView, useLoad, useScreenSize } from '../navigation';
+import { useLoad, useScreenSize } from '../navigation';
 import { runtime } from '../platform/runtime';
 import { AMBER, AMBER_TEXT, DARK_FOREGROUND } from '../theme';
 import { getShiftListReq } from '../utils/network_controller';
 import { LazyList } from '../widgets/lazy_list';
+import { LoadErrorView, LoadView } from '../widgets/load_view';
 import { ShiftSummary } from '../widgets/shift_summary';
 import { TaksimetreAppBar } from '../widgets/taksimetre_appbar';
 import { TurkishDates } from '../widgets/turkish_dates';
@@ -129,49 +129,42 @@ export function ShifListScreen() {
     </Box>
   );
 
-  const state = shifts.state;
-  let body;
-  if (state.status === 'loading') {
-    body = (
-      <Box
-        role="status"
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, mt: 8 }}
-      >
-        <CircularProgress size={60} />
-        <Typography>Değerler okunuyor...</Typography>
-      </Box>
-    );
-  } else if (state.status === 'error') {
-    body = (
-      <>
-        {dateField}
-        <LoadErrorView text="Sunucudan değerler okunurken hata oluştu" />
-      </>
-    );
-  } else {
-    body = (
-      <>
-        {dateField}
-        <Box sx={{ bgcolor: '#eeeeee', width: '100%', height: size.height / 1.25, flexShrink: 0 }}>
-          {state.value.length === 0 ? (
-            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
-              <Typography sx={{ fontWeight: 'bold', color: AMBER_TEXT, textAlign: 'center', px: 2 }}>
-                Seçilen gün için vardiya bulunamadı.
-              </Typography>
-            </Box>
-          ) : (
-            <LazyList<ShiftListModel>
-              aria-label="Vardiyalar"
-              items={state.value}
-              itemKey={(_, i) => i}
-              renderItem={(shift) => <ShiftSummary shift={shift} size={size} nowMs={nowMs} />}
-              sx={{ height: '100%' }}
-            />
-          )}
-        </Box>
-      </>
-    );
-  }
+  // The date field stays beside a failure: another day can be picked from there.
+  const body = (
+    <LoadView
+      load={shifts}
+      progress={{ size: 60 }}
+      error={() => (
+        <>
+          {dateField}
+          <LoadErrorView text="Sunucudan değerler okunurken hata oluştu" />
+        </>
+      )}
+    >
+      {(list) => (
+        <>
+          {dateField}
+          <Box sx={{ bgcolor: '#eeeeee', width: '100%', height: size.height / 1.25, flexShrink: 0 }}>
+            {list.length === 0 ? (
+              <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+                <Typography sx={{ fontWeight: 'bold', color: AMBER_TEXT, textAlign: 'center', px: 2 }}>
+                  Seçilen gün için vardiya bulunamadı.
+                </Typography>
+              </Box>
+            ) : (
+              <LazyList<ShiftListModel>
+                aria-label="Vardiyalar"
+                items={list}
+                itemKey={(_, i) => i}
+                renderItem={(shift) => <ShiftSummary shift={shift} size={size} nowMs={nowMs} />}
+                sx={{ height: '100%' }}
+              />
+            )}
+          </Box>
+        </>
+      )}
+    </LoadView>
+  );
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }} data-screen="ShifListScreen">

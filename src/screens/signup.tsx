@@ -11,9 +11,11 @@ import { useRef, useState, type ReactNode } from 'react';
 import logoSari from '../../assets/logo_sari.png';
 import { NewUserRequest, ROLE_GROUPS, type RoleFlag } from '../models/new_user_request';
 import { useAction, useNavigator, useScreenSize } from '../navigation';
+import { answerText, CONNECTION_ERROR } from '../utils/answer_text';
 import { createUser } from '../utils/network_controller';
 import { normalizePhone, requiredFieldError } from '../utils/utils';
-import { answerText, CONNECTION_ERROR, ResultDialog, SendButton } from './account_widgets';
+import { ActionButton } from '../widgets/action_button';
+import { ResultDialog } from '../widgets/result_dialog';
 
 type FieldName = 'name' | 'phone' | 'email';
 type FieldErrors = Readonly<Record<FieldName, string | null>>;
@@ -149,7 +151,7 @@ export function SignUp({ selfRegistration = false }: { selfRegistration?: boolea
               );
             })}
           </Stack>
-          <SendButton label="Kayıt" running={kayit.running} onPressed={() => void kayit.run()} />
+          <ActionButton action={kayit} label="Kayıt" amber runningLabel="Kayıt gönderiliyor" />
         </Box>
       </Stack>
       {result !== null && (

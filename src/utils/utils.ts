@@ -50,3 +50,14 @@ export function normalizePhone(text: string): string {
   if (digits.startsWith('0')) digits = digits.slice(1);
   return digits;
 }
+
+/** A web address the in-app viewer may open: only http and https, never script or data addresses. */
+export function isWebAddress(url: string | null | undefined): url is string {
+  if (!url) return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}

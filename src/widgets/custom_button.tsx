@@ -1,5 +1,4 @@
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import { AMBER, DARK_FOREGROUND, PALE_AMBER } from '../theme';
 
 /** The app's amber action button: dark letters, rounded, at least 64 high; pale amber while disabled. */
@@ -18,26 +17,14 @@ export const AMBER_BUTTON_SX = {
 
 interface CustomButtonProps {
   label: string;
-  /** Without an action the button is disabled (unless it submits its form). */
+  /** Without an action the button is disabled. */
   onPressed?: (() => void) | null;
-  /** Its operation runs: a progress ring beside the label, and no second press. */
-  busy?: boolean;
-  /** "submit": the form's own button, pressed by the keyboard's action key too. */
-  type?: 'button' | 'submit';
 }
 
-export function CustomButton({ label, onPressed, busy = false, type = 'button' }: CustomButtonProps) {
-  const submits = type === 'submit';
+/** A plain action; an operation that runs a while (`useAction`) takes an `ActionButton`, which shows it. */
+export function CustomButton({ label, onPressed }: CustomButtonProps) {
   return (
-    <Button
-      variant="contained"
-      type={type}
-      disabled={(!onPressed && !submits) || busy}
-      aria-busy={busy || undefined}
-      onClick={submits ? undefined : (onPressed ?? undefined)}
-      startIcon={busy ? <CircularProgress size={20} color="inherit" /> : undefined}
-      sx={AMBER_BUTTON_SX}
-    >
+    <Button variant="contained" disabled={!onPressed} onClick={onPressed ?? undefined} sx={AMBER_BUTTON_SX}>
       {label}
     </Button>
   );

@@ -10,6 +10,7 @@ import { logWarning } from '../platform/log';
 import { AMBER_TEXT } from '../theme';
 import { campainResponse, getcampaign, readStatistics } from '../utils/network_controller';
 import { moneyFormat } from '../utils/utils';
+import { LoadView } from './load_view';
 
 /** One line of the earnings panel: label, amount and trip count. */
 export function IncomeSummary({ label, amount, count }: { label: string; amount: string; count: number }) {
@@ -63,19 +64,24 @@ export function EarningsPanel({ loadKey }: { loadKey: string }) {
       throw error;
     }
   });
-  const state = load.state;
-  if (state.status === 'loading') return <Typography sx={{ my: 1 }}>Değerler okunuyor..</Typography>;
-  if (state.status === 'error') {
-    return <Typography sx={{ my: 1 }}>Değerler okunurken hata oluştu. Tekrar giriş yapın.</Typography>;
-  }
-  const e = state.value;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%', my: 1 }}>
-      <Divider flexItem />
-      <IncomeSummary label="Bugün" amount={e.daily} count={e.dailyCount} />
-      <IncomeSummary label="Bu ay  " amount={e.monthly} count={e.monthlyCount} />
-      <Divider flexItem />
-    </Box>
+    <LoadView
+      load={load}
+      dense
+      loadingText="Değerler okunuyor.."
+      progress={{ size: 24, sx: { my: 1 } }}
+      errorText="Değerler okunurken hata oluştu. Tekrar giriş yapın."
+      errorIcon={false}
+    >
+      {(e) => (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%', my: 1 }}>
+          <Divider flexItem />
+          <IncomeSummary label="Bugün" amount={e.daily} count={e.dailyCount} />
+          <IncomeSummary label="Bu ay  " amount={e.monthly} count={e.monthlyCount} />
+          <Divider flexItem />
+        </Box>
+      )}
+    </LoadView>
   );
 }
 

@@ -10,9 +10,8 @@ import { appConfig } from '../config/config';
 import { floatText } from '../models/json';
 import { localWallTime, parseIsoDateTime } from '../models/record_values';
 import type { Data } from '../models/triplist_response';
-import { useNavigator, useScreenSize } from '../navigation';
+import { useNavigator, useScreenSize, type Route } from '../navigation';
 import { runtime } from '../platform/runtime';
-import { routes } from '../screens/routes';
 
 export const MONTH_NAMES: Readonly<Record<string, string>> = {
   '1': 'Ocak',
@@ -162,13 +161,19 @@ const FADE = {
   maskImage: 'linear-gradient(to right, #000 85%, transparent)',
 } as const;
 
-/** One trip row; a long press on a finished trip opens its route map in the document viewer. */
-export function RouteSummaryRow({ summary }: { summary: RouteSummary }) {
+/** One trip row; a long press on a finished trip opens its route map in the document viewer `viewer` names. */
+export function RouteSummaryRow({
+  summary,
+  viewer,
+}: {
+  summary: RouteSummary;
+  viewer: (address: string) => Route;
+}) {
   const nav = useNavigator();
   const { height } = useScreenSize();
   const openMap = () => {
     if (summary.running || summary.tripId === '') return;
-    void nav.push(routes.webViewScreen(tripMapAddress(summary.tripId)));
+    void nav.push(viewer(tripMapAddress(summary.tripId)));
   };
   const press = useLongPress(openMap);
   return (

@@ -1,9 +1,10 @@
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { Box, Button, ButtonBase, CircularProgress, Collapse, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Collapse, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { ConnectionState, ScanResult } from '../platform/ble/port';
 import { BleDevice } from '../utils/kor_ble_controller';
 import { logEvent } from '../platform/log';
+import { ProgressView } from './progress_view';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -61,9 +62,7 @@ export function ConnectButton({
       onClick={onClick}
       disabled={disabled || connecting}
       aria-busy={connecting || undefined}
-      startIcon={
-        connecting ? <CircularProgress size={18} color="inherit" aria-label="Bağlanıyor" /> : undefined
-      }
+      startIcon={connecting ? <ProgressView kind="inline" label="Bağlanıyor" /> : undefined}
     >
       {connected ? 'Bağlan' : 'Eşleştir'}
     </Button>

@@ -7,26 +7,28 @@ import Toolbar from '@mui/material/Toolbar';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import logo from '../../assets/logo_sari.png';
-import { useNavigator, useScreenCanPop } from '../navigation/navigator';
+import { useNavigator, useScreenCanPop, type Route } from '../navigation/navigator';
 import { isTraceOn, subscribeTrace } from '../utils/protocol_trace';
-import { routes } from '../screens/routes';
 import { APP_BAR_BACKGROUND } from '../theme';
 
 interface TaksimetreAppBarProps {
   /** Controls on the right of the bar. */
   actions?: ReactNode;
-  /** Offers the protocol trace (the device screens): an icon that opens its viewer, dotted while it records. */
-  trace?: boolean;
+  /**
+   * Offers the protocol trace (the device screens): an icon, dotted while it records, that opens the viewer
+   * this route names.
+   */
+  trace?: () => Route;
 }
 
-function TraceAction() {
+function TraceAction({ viewer }: { viewer: () => Route }) {
   const nav = useNavigator();
   const recording = useSyncExternalStore(subscribeTrace, isTraceOn);
   return (
     <IconButton
       color="inherit"
       aria-label={recording ? 'Protokol kaydı (açık)' : 'Protokol kaydı'}
-      onClick={() => void nav.push(routes.protocolTrace())}
+      onClick={() => void nav.push(viewer())}
     >
       <Badge variant="dot" color="primary" invisible={!recording}>
         <ReceiptLongIcon />
@@ -52,7 +54,7 @@ export const TaksimetreAppBar = memo(function TaksimetreAppBar({ actions, trace 
         </Box>
         <Box component="img" src={logo} alt="velmora" sx={{ height: 70, display: 'block' }} />
         <Box sx={{ flex: '1 1 0', display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
-          {trace && <TraceAction />}
+          {trace && <TraceAction viewer={trace} />}
           {actions}
         </Box>
       </Toolbar>
@@ -60,6 +62,6 @@ export const TaksimetreAppBar = memo(function TaksimetreAppBar({ actions, trace 
   );
 });
 
-export function taksimetreAppBar(actions?: ReactNode, options: { trace?: boolean } = {}): ReactNode {
+export function taksimetreAppBar(actions?: ReactNode, options: { trace?: () => Route } = {}): ReactNode {
   return <TaksimetreAppBar actions={actions} trace={options.trace} />;
 }

@@ -31,13 +31,16 @@ describe('the layer rule', () => {
       'services',
     ],
     ['src/utils/fixture.ts', "import { MainPage } from '../screens/main_page';", 'services', 'screens'],
-    ['src/utils/fixture.ts', "const m = import('../widgets/custom_button');", 'services', 'screens'],
+    ['src/utils/fixture.ts', "const m = import('../widgets/custom_button');", 'services', 'widgets'],
     [
       'src/navigation/fixture.ts',
       "import { CustomButton } from '../widgets/custom_button';",
       'navigation',
-      'screens',
+      'widgets',
     ],
+    ['src/widgets/fixture.tsx', "import { routes } from '../screens/routes';", 'widgets', 'screens'],
+    ['src/widgets/fixture.tsx', "export { LoginView } from '../screens/login';", 'widgets', 'screens'],
+    ['src/widgets/fixture.tsx', "const m = import('../ruzavid');", 'widgets', 'screens'],
     [
       'sim/backend/fixture.ts',
       "import { TariffInfo } from '../../src/models/tariff_info';",
@@ -64,6 +67,10 @@ describe('the layer rule', () => {
     ['src/platform/ble/fixture.ts', "import { logWarning } from '../log';"],
     ['sim/demo/fixture.ts', "import type { BleCentralPort } from '../../src/platform/ble/port';"],
     ['src/widgets/fixture.tsx', "import logo from '../../assets/logo_sari.png';"],
+    ['src/widgets/fixture.tsx', "import { answerText } from '../utils/answer_text';"],
+    ['src/widgets/fixture.tsx', "import { useAction } from '../navigation/load';"],
+    ['src/screens/fixture.tsx', "import { ResultDialog } from '../widgets/result_dialog';"],
+    ['src/fixture.tsx', "import { LoadView } from './widgets/load_view';"],
   ])('%s: %s is allowed', async (file, code) => {
     expect(await layerErrors(file, code)).toEqual([]);
   });

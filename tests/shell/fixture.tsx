@@ -1,21 +1,22 @@
-/** The app shell's test bench: an in-memory platform, a scripted backend and small simulated taximeters. */
-import { vi } from 'vitest';
-import { installConfig } from '../../src/config/config';
-import { installPlatform } from '../../src/platform';
+/**
+ * The app shell's tests on the screen bench (`setupApp`'s scripted form): an in-memory platform, a scripted
+ * backend, and small peripherals that only advertise and connect.
+ */
 import type { SimulatedAdvertisement, SimulatedPeripheral } from '../../src/platform/ble/peripheral';
-import { MemoryBleCentral } from '../../src/platform/ble/memory';
-import type { PlatformAdapterState } from '../../src/platform/ble/port';
-import { createMemoryHttp, type MemoryAnswer, type MemoryHttp } from '../../src/platform/http/memory';
+import type { MemoryAnswer } from '../../src/platform/http/memory';
 import type { HttpRequest } from '../../src/platform/http/port';
 import type { PreferenceValue } from '../../src/platform/storage/port';
-import { KorBle } from '../../src/utils/kor_ble_controller';
-import { installLogSink } from '../../src/platform/log';
-import { SharedPrefs } from '../../src/utils/shared_prefs_controller';
-import { installAll } from '../support/fresh';
+import {
+  SCRIPTED_BASE,
+  setupScriptedApp,
+  type ScriptedAppOptions,
+  type ScriptedBackend,
+  type ScriptedBench,
+} from '../support/app_bench';
 
 export { renderScreen } from '../support/render';
 
-export const BASE = 'https://backend.test';
+export const BASE = SCRIPTED_BASE;
 
 export interface PeripheralOptions {
   address: string;
@@ -50,99 +51,15 @@ export function taximeter(o: PeripheralOptions): SimulatedPeripheral {
 }
 
 /** Answers by the part of the address: "token", "versionCheck", "statistics", "Campaign". */
-export type Backend = (request: HttpRequest) => MemoryAnswer | Promise<MemoryAnswer>;
+export type Backend = ScriptedBackend;
 
-export interface ShellOptions {
-  adapterState?: PlatformAdapterState;
-  peripherals?: SimulatedPeripheral[];
-  connectedAtStart?: string[];
-  backend?: Backend;
-  prefs?: Record<string, PreferenceValue>;
-  version?: { versionName: string; buildNumber: string };
-}
+export type ShellOptions = ScriptedAppOptions;
 
-export interface Shell {
-  ble: MemoryBleCentral;
-  http: MemoryHttp;
-  prefs: Map<string, PreferenceValue>;
-  secrets: Map<string, string>;
-  opened: string[];
-  logs: string[];
-  restore(): void;
-}
+/** The app bench with a scripted backend. */
+export type Shell = ScriptedBench;
 
 export function setupShell(o: ShellOptions = {}): Shell {
-  const restoreState = installAll(
-    () => KorBle.installFresh(),
-    () => SharedPrefs.installFresh(),
-  );
-  const ble = new MemoryBleCentral({
-    peripherals: o.peripherals ?? [],
-    adapterState: o.adapterState ?? 'on',
-    connectedAtStart: o.connectedAtStart,
-  });
-  const http = createMemoryHttp(o.backend ?? (() => ({ status: 200, body: '' })));
-  const prefs = new Map<string, PreferenceValue>();
-  const secrets = new Map<string, string>();
-  for (const [k, v] of Object.entries(o.prefs ?? {})) {
-    if (k === 'accessToken' || k === 'psw') secrets.set(k, String(v));
-    else prefs.set(k, v);
-  }
-  const opened: string[] = [];
-  installPlatform({
-    kind: 'memory',
-    ble,
-    http,
-    preferences: {
-      readAll: async () => new Map(prefs),
-      write: async (k, v) => {
-        prefs.set(k, v);
-        return true;
-      },
-    },
-    credentials: {
-      readAll: async (keys) => new Map([...secrets].filter(([k]) => keys.includes(k))),
-      write: async (k, v) => {
-        secrets.set(k, v);
-        return true;
-      },
-    },
-    packageInfo: { read: async () => o.version ?? { versionName: '1.4.0', buildNumber: '27' } },
-    urlLauncher: {
-      open: async (url) => {
-        opened.push(url);
-        return true;
-      },
-    },
-    location: {} as never,
-    app: { onBack: () => () => {}, exitApp: () => {} },
-  });
-  installConfig({
-    backendBaseUrl: BASE,
-    keys: {
-      privateKeyPem: 'test',
-      certificatePem: 'test',
-      iv: new Uint8Array(16),
-      personalizationKeyPieces: ['a', 'b'],
-      passengerKeyPieces: ['c', 'd'],
-    },
-  });
-  const logs: string[] = [];
-  const restoreLog = installLogSink((l) => logs.push(l));
-  return {
-    ble,
-    http,
-    prefs,
-    secrets,
-    opened,
-    logs,
-    restore() {
-      restoreLog();
-      ble.dispose();
-      restoreState();
-      vi.useRealTimers();
-    },
-  };
+  return setupScriptedApp(o);
 }
 
 export const json = (value: unknown): MemoryAnswer => ({ status: 200, body: JSON.stringify(value) });

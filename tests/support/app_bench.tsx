@@ -7,14 +7,14 @@
 import { cleanup } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { installConfig, parseProvisioning } from '../../src/config/config';
+import { installConfig, parseProvisioning, type AppConfig } from '../../src/config/config';
 import { LoginResponse } from '../../src/models/login_response';
 import type { Route } from '../../src/navigation';
 import { installPlatform } from '../../src/platform';
 import { MemoryBleCentral } from '../../src/platform/ble/memory';
 import type { SimulatedPeripheral } from '../../src/platform/ble/peripheral';
 import type { PlatformAdapterState } from '../../src/platform/ble/port';
-import { createMemoryHttp, type MemoryAnswer } from '../../src/platform/http/memory';
+import { createMemoryHttp, type MemoryAnswer, type MemoryHttp } from '../../src/platform/http/memory';
 import { createNodeHttp } from '../../src/platform/http/node';
 import type { HttpPort, HttpRequest } from '../../src/platform/http/port';
 import { MemoryLocation } from '../../src/platform/location/memory';
@@ -46,6 +46,8 @@ export interface AppBenchOptions {
   readonly prefs?: Readonly<Record<string, PreferenceValue>>;
   readonly adapterState?: PlatformAdapterState;
   readonly connectedAtStart?: readonly string[];
+  /** What the package info says (the version check sends it). */
+  readonly version?: { readonly versionName: string; readonly buildNumber: string };
 }
 
 export interface AppBench {
@@ -74,7 +76,17 @@ export interface AppBench {
   restore(): Promise<void>;
 }
 
-const SCRIPTED_BASE = 'https://backend.test';
+/** The address of a scripted backend. */
+export const SCRIPTED_BASE = 'https://backend.test';
+
+/** Key material for screens that never agree a key nor check a certificate. */
+const PLACEHOLDER_KEYS: AppConfig['keys'] = {
+  privateKeyPem: 'test',
+  certificatePem: 'test',
+  iv: new Uint8Array(16),
+  personalizationKeyPieces: ['a', 'b'],
+  passengerKeyPieces: ['c', 'd'],
+};
 
 /** The app's process-wide state, fresh for each bench. */
 function freshProcessState(): () => void {
@@ -96,33 +108,20 @@ function recording(port: HttpPort, requests: HttpRequest[]): HttpPort {
   };
 }
 
-export async function setupApp(options: AppBenchOptions = {}): Promise<AppBench> {
-  const restoreProcessState = freshProcessState();
-  const material = await prepareTestMaterial();
-  const requests: HttpRequest[] = [];
+/** How the bench reaches its backend. */
+interface BenchBackend {
+  readonly http: HttpPort;
+  readonly requests: HttpRequest[];
+  readonly standin: Backend | null;
+  readonly base: string;
+  close(): Promise<void>;
+}
 
-  let standin: Backend | null = null;
-  let base = SCRIPTED_BASE;
-  let http: HttpPort;
-  let closeHttp: () => Promise<void> = async () => {};
-  if (typeof options.backend === 'function') {
-    const script = options.backend;
-    http = recording(
-      createMemoryHttp(async (r) => script(r)),
-      requests,
-    );
-  } else {
-    standin = createBackend(options.standin);
-    const listening = await standin.listen(0, '127.0.0.1');
-    base = listening.url.replace(/\/+$/, '');
-    const node = createNodeHttp();
-    http = recording(node, requests);
-    closeHttp = async () => {
-      node.close();
-      await listening.close();
-    };
-  }
-  const restoreConfig = installConfig(parseProvisioning(material.provisioning, base));
+/** The phone around the backend: configuration, BLE central, preferences, credentials and the log. */
+function installPhone(options: AppBenchOptions, backend: BenchBackend, config: AppConfig): AppBench {
+  const { http, requests, standin, base } = backend;
+  const restoreProcessState = freshProcessState();
+  const restoreConfig = installConfig(config);
 
   const peripherals = (options.peripherals ?? []) as SimulatedPeripheral[];
   const ble = new MemoryBleCentral({
@@ -157,7 +156,7 @@ export async function setupApp(options: AppBenchOptions = {}): Promise<AppBench>
         return true;
       },
     },
-    packageInfo: { read: async () => ({ versionName: '1.4.0', buildNumber: '27' }) },
+    packageInfo: { read: async () => options.version ?? { versionName: '1.4.0', buildNumber: '27' } },
     urlLauncher: {
       open: async (url) => {
         opened.push(url);
@@ -170,17 +169,6 @@ export async function setupApp(options: AppBenchOptions = {}): Promise<AppBench>
 
   const logs: string[] = [];
   const restoreLog = installLogSink((line) => logs.push(line));
-  await SharedPrefs.open();
-
-  if (options.loginAs !== undefined) {
-    const account = DEMO_ACCOUNTS.find((a) => a.group === options.loginAs);
-    if (!account) throw new Error(`No demo account of the group ${options.loginAs}`);
-    if (!standin) throw new Error('Logging in needs the backend stand-in');
-    const answer: unknown = JSON.parse(await logIn(account.phone, account.password));
-    if (!(await LoginResponse.fromJson(answer).saveLoginInfoToDevice(SharedPrefs))) {
-      throw new Error(`The session of ${account.group} was not stored`);
-    }
-  }
 
   return {
     ble,
@@ -200,6 +188,7 @@ export async function setupApp(options: AppBenchOptions = {}): Promise<AppBench>
     render: (screen, name = 'Test') => renderScreen(screen, name),
     renderRoute: (route) => renderScreen(route.render(), route.name),
     requestsTo: (part) => requests.filter((r) => r.url.includes(part)),
+    // Everything but closing the backend happens at once: a test that does not wait is still reset.
     async restore() {
       // The screens close first, while what they close over is still installed.
       cleanup();
@@ -209,9 +198,69 @@ export async function setupApp(options: AppBenchOptions = {}): Promise<AppBench>
       restorePlatform();
       restoreConfig();
       vi.useRealTimers();
-      await closeHttp();
+      await backend.close();
     },
   };
+}
+
+function scripted(script: ScriptedBackend): BenchBackend & { readonly http: MemoryHttp } {
+  const http = createMemoryHttp(async (r) => script(r));
+  return { http, requests: http.requests, standin: null, base: SCRIPTED_BASE, close: async () => {} };
+}
+
+export async function setupApp(options: AppBenchOptions = {}): Promise<AppBench> {
+  const material = await prepareTestMaterial();
+
+  let backend: BenchBackend;
+  if (typeof options.backend === 'function') {
+    backend = scripted(options.backend);
+  } else {
+    const standin = createBackend(options.standin);
+    const listening = await standin.listen(0, '127.0.0.1');
+    const node = createNodeHttp();
+    const requests: HttpRequest[] = [];
+    backend = {
+      http: recording(node, requests),
+      requests,
+      standin,
+      base: listening.url.replace(/\/+$/, ''),
+      close: async () => {
+        node.close();
+        await listening.close();
+      },
+    };
+  }
+  const bench = installPhone(options, backend, parseProvisioning(material.provisioning, backend.base));
+  await SharedPrefs.open();
+
+  if (options.loginAs !== undefined) {
+    const account = DEMO_ACCOUNTS.find((a) => a.group === options.loginAs);
+    if (!account) throw new Error(`No demo account of the group ${options.loginAs}`);
+    if (!bench.standin) throw new Error('Logging in needs the backend stand-in');
+    const answer: unknown = JSON.parse(await logIn(account.phone, account.password));
+    if (!(await LoginResponse.fromJson(answer).saveLoginInfoToDevice(SharedPrefs))) {
+      throw new Error(`The session of ${account.group} was not stored`);
+    }
+  }
+  return bench;
+}
+
+/** The bench of a scripted backend and placeholder keys (screens that agree no key), set up at once. */
+export type ScriptedBench = AppBench & { readonly http: MemoryHttp };
+
+export type ScriptedAppOptions = Omit<AppBenchOptions, 'backend' | 'standin' | 'loginAs'> & {
+  /** Answers 200 with an empty body unless told otherwise. */
+  readonly backend?: ScriptedBackend;
+};
+
+/**
+ * The same bench without the stand-in or generated key material, for the app shell's screens: ready at
+ * once, its preferences not yet read (the screen under test opens them).
+ */
+export function setupScriptedApp(options: ScriptedAppOptions = {}): ScriptedBench {
+  const backend = scripted(options.backend ?? (() => ({ status: 200, body: '' })));
+  const config = { backendBaseUrl: SCRIPTED_BASE, keys: PLACEHOLDER_KEYS };
+  return { ...installPhone(options, backend, config), http: backend.http };
 }
 
 /** A 200 answer with a JSON body (scripted backends). */

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { LoadView, useAction, useLoad, type LoadKey } from '../../src/navigation/load';
+import { useAction, useLoad, type Load, type LoadKey } from '../../src/navigation/load';
+import { LoadView } from '../../src/widgets/load_view';
 import { installLogSink } from '../../src/platform/log';
 
 /** A load whose runs the test settles by hand, one deferred promise per run, with the signal each got. */
@@ -104,6 +105,71 @@ describe('useLoad with LoadView', () => {
       />,
     );
     expect(await screen.findByRole('alert')).toHaveTextContent('no session');
+  });
+});
+
+/** A screen whose load the test holds, with `enabled` and the load handed out. */
+function Held({
+  loadFor,
+  enabled,
+  onLoad,
+}: {
+  loadFor: (key: LoadKey) => (signal: AbortSignal) => Promise<string>;
+  enabled: boolean;
+  onLoad: (load: Load<string>) => void;
+}) {
+  const load = useLoad('a', loadFor('a'), { enabled });
+  onLoad(load);
+  return (
+    <LoadView load={load} loadingText="Yükleniyor...">
+      {(value) => <p>{`value ${value}`}</p>}
+    </LoadView>
+  );
+}
+
+describe('useLoad bound to a screen', () => {
+  it('reload() called after the screen closed resolves at once (a shift button awaits it)', async () => {
+    const { runs, load } = scriptedLoad<string>();
+    let held: Load<string> | null = null;
+    const view = render(<Held loadFor={load} enabled onLoad={(l) => (held = l)} />);
+    const during = held!.reload();
+    view.unmount();
+    await expect(during).resolves.toBeUndefined();
+    await expect(held!.reload()).resolves.toBeUndefined();
+    expect(runs).toHaveLength(1);
+  });
+
+  it('runs nothing while not enabled, and starts once enabled', async () => {
+    const { runs, load } = scriptedLoad<string>();
+    let held: Load<string> | null = null;
+    const view = render(<Held loadFor={load} enabled={false} onLoad={(l) => (held = l)} />);
+    expect(runs).toHaveLength(0);
+    // A reload asked for meanwhile ends without a run.
+    let asked: Promise<void> = new Promise(() => {});
+    act(() => void (asked = held!.reload()));
+    await expect(asked).resolves.toBeUndefined();
+    expect(runs).toHaveLength(0);
+    view.rerender(<Held loadFor={load} enabled onLoad={(l) => (held = l)} />);
+    expect(runs).toHaveLength(1);
+    await act(async () => runs[0].resolve('on'));
+    expect(screen.getByText('value on')).toBeInTheDocument();
+    // Turned off again: the running load is aborted.
+    act(() => void held!.reload());
+    view.rerender(<Held loadFor={load} enabled={false} onLoad={(l) => (held = l)} />);
+    expect(runs[1].signal.aborted).toBe(true);
+  });
+
+  it('set shows a value without loading, and keeps it as the previous value of the next run', async () => {
+    const { runs, load } = scriptedLoad<string>();
+    let held: Load<string> | null = null;
+    render(<Held loadFor={load} enabled onLoad={(l) => (held = l)} />);
+    await act(async () => runs[0].resolve('loaded'));
+    act(() => held!.set('changed'));
+    expect(screen.getByText('value changed')).toBeInTheDocument();
+    expect(runs).toHaveLength(1);
+    act(() => void held!.reload());
+    expect(held!.latest).toBe('changed');
+    expect(held!.loading).toBe(true);
   });
 });
 

@@ -1,15 +1,18 @@
 /** `Personalization`: gives a connected taximeter its identity and resets its tamper switch. */
 import ErrorIcon from '@mui/icons-material/Error';
-import { Box, Button, CircularProgress, LinearProgress, Stack, TextField, Typography } from '@mui/material';
+import { Box, Stack, TextField, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { LoadView, useAction, useLoad } from '../../navigation/load';
+import { useAction, useLoad } from '../../navigation/load';
 import { useScreenSession } from '../../navigation/screen_session';
 import type { ConnectionState } from '../../platform/ble/port';
 import { errorText } from '../../platform/errors';
 import type { BleDevice } from '../../utils/kor_ble_controller';
 import { snackBarSuccess, useMessageBar } from '../../utils/snackbar';
 import { prettyException } from '../../utils/utils';
+import { ActionButton } from '../../widgets/action_button';
 import { DisconnectDetected } from '../../widgets/disconnect_detected';
+import { LoadView } from '../../widgets/load_view';
+import { ProgressView } from '../../widgets/progress_view';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import {
   PersonalizationSession,
@@ -17,6 +20,7 @@ import {
   SERIAL_RESERVED_TEXT,
   type Preparation,
 } from './personalization_session';
+import { routes } from '../routes';
 
 export const NOT_SUPPORTED_TEXT = 'Bu taksimetrede ilklendirme servisi bulunmuyor.';
 
@@ -40,20 +44,14 @@ export function Personalization({ device }: { device: BleDevice }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }} data-screen="Personalization">
-      <TaksimetreAppBar trace />
+      <TaksimetreAppBar trace={routes.protocolTrace} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <LoadView
           load={preparation}
-          loading={
-            <Box sx={{ display: 'flex', justifyContent: 'center', mt: 10 }}>
-              <CircularProgress aria-label="Hazırlanıyor" />
-            </Box>
-          }
-          error={(error) => (
-            <Typography role="alert" sx={{ fontSize: 18, textAlign: 'center', mt: 10, px: 3 }}>
-              {`${errorText(error)} occurred`}
-            </Typography>
-          )}
+          progress={{ label: 'Hazırlanıyor', sx: { mt: 10 } }}
+          loadingText={null}
+          errorIcon={false}
+          errorText={(error) => `${errorText(error)} occurred`}
         >
           {(prepared) => <LinkArea link={link} prepared={prepared} session={session} />}
         </LoadView>
@@ -128,15 +126,12 @@ function PersonalizationForm(props: { tamperState: string | null; session: () =>
     }
   });
 
-  const progress = (running: boolean) =>
-    running ? <CircularProgress size={18} color="inherit" aria-label="İşlem sürüyor" /> : undefined;
-
   return (
     <Stack spacing={2} sx={{ p: 2 }}>
       <Typography sx={{ fontSize: 18, minHeight: 27 }} data-testid="status">
         {status}
       </Typography>
-      {uploading && <LinearProgress aria-label="Gönderiliyor" />}
+      {uploading && <ProgressView kind="bar" label="Gönderiliyor" />}
       <TextField
         label="İstenen Seri no *"
         value={serial}
@@ -154,37 +149,12 @@ function PersonalizationForm(props: { tamperState: string | null; session: () =>
         onChange={(e) => setPhone(e.target.value)}
         slotProps={{ htmlInput: { inputMode: 'numeric' } }}
       />
-      <Button
-        variant="contained"
-        sx={buttonSx}
-        disabled={reserve.running}
-        startIcon={progress(reserve.running)}
-        onClick={() => void reserve.run()}
-      >
-        Hafızaya Al
-      </Button>
-      <Button
-        variant="contained"
-        sx={buttonSx}
-        disabled={upload.running}
-        startIcon={progress(upload.running)}
-        onClick={() => void upload.run()}
-      >
-        Cihaza yükle
-      </Button>
+      <ActionButton action={reserve} label="Hafızaya Al" sx={buttonSx} />
+      <ActionButton action={upload} label="Cihaza yükle" sx={buttonSx} />
       <Typography sx={{ fontSize: 18 }} data-testid="tamper">
         {`Tamper switch durumu : ${props.tamperState ?? ''}`}
       </Typography>
-      <Button
-        variant="contained"
-        color="error"
-        sx={buttonSx}
-        disabled={reset.running}
-        startIcon={progress(reset.running)}
-        onClick={() => void reset.run()}
-      >
-        Reset
-      </Button>
+      <ActionButton action={reset} label="Reset" color="error" sx={buttonSx} />
       {bar.element}
     </Stack>
   );

@@ -6,15 +6,16 @@ import Stack from '@mui/material/Stack';
 import { useMemo, useState } from 'react';
 import { ServiceDevices } from '../../models/service_devices';
 import { UserListInUserGroups } from '../../models/user_listsin_user_gropus';
-import { LoadView, useAction, useLoad } from '../../navigation';
+import { useAction, useLoad } from '../../navigation';
+import { answerOf } from '../../utils/answer_text';
 import { getServiceDevices, getUsersByUsersGroups, setUsersDevices } from '../../utils/network_controller';
+import { LoadView } from '../../widgets/load_view';
 import {
   AmberHeading,
   FormEnd,
   MenuField,
   PlateMenu,
   ServiceFormScreen,
-  answerOf,
   menuOptions,
   deviceLabel,
   personLabel,

@@ -11,12 +11,15 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { Fragment, useState } from 'react';
 import { ServiceDeviceHistory } from '../../models/service_device_history';
-import { LoadView, useAction, useLoad, useScreenSize } from '../../navigation';
+import { useAction, useLoad, useScreenSize } from '../../navigation';
 import { errorText } from '../../platform/errors';
 import { logWarning } from '../../platform/log';
-import { cihazSil, getServiceDeviceHistory } from '../../utils/network_controller';
 import { RED } from '../../theme';
-import { ResultDialog, ServiceFormScreen, answerOf } from './service_admin_form';
+import { answerOf } from '../../utils/answer_text';
+import { cihazSil, getServiceDeviceHistory } from '../../utils/network_controller';
+import { LoadView } from '../../widgets/load_view';
+import { ResultDialog } from '../../widgets/result_dialog';
+import { ServiceFormScreen } from './service_admin_form';
 
 export const LOAD_ERROR_TEXT = 'Sunucudan değerler okunurken hata oluştu. Lütfen tekrar deneyiniz.';
 
@@ -76,15 +79,7 @@ export function KurulumGecmisi() {
   return (
     <ServiceFormScreen
       name="KurulumGecmisi"
-      after={
-        result !== null && (
-          <ResultDialog
-            title={result}
-            onClose={() => setResult(null)}
-            actions={[{ label: 'Kapat', onClick: () => setResult(null) }]}
-          />
-        )
-      }
+      after={result !== null && <ResultDialog title={result} onClose={() => setResult(null)} />}
     >
       <LoadView load={load} loadingText="Geçmiş bilgileri alınıyor..." errorText={LOAD_ERROR_TEXT}>
         {(records) =>

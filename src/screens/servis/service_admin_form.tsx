@@ -1,83 +1,19 @@
 /**
- * What the service screens that work without a device share: searchable menus whose every entry has a label,
- * the sending button, the result dialog, and the Turkish wording of a backend that failed or stayed silent.
+ * What the service screens that work without a device share: menus whose every entry has a label, the
+ * form's frame, message and ending, and the plate menu at the top of a form.
  */
-import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
-import { RecordTypeError } from '../../models/json';
 import { type Action, useNavigator, useScreenSize } from '../../navigation';
 import { errorText } from '../../platform/errors';
-import { HttpTimeoutError, HttpTransportError } from '../../platform/http/port';
 import { logWarning } from '../../platform/log';
-import { AMBER_TEXT, DARK_FOREGROUND, RED } from '../../theme';
-import { AMBER_BUTTON_SX } from '../../widgets/custom_button';
-import { MENU_TEXTS } from '../../widgets/menu_texts';
+import { AMBER_TEXT, RED } from '../../theme';
+import { sendFailureText } from '../../utils/answer_text';
+import { ActionButton } from '../../widgets/action_button';
+import { ResultDialog } from '../../widgets/result_dialog';
+import { SearchableMenu } from '../../widgets/searchable_menu';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
-
-// ---------------------------------------------------------------------------------------------------------
-// The backend's answers
-
-/** An answer that is not what the screen expects (a reason phrase in place of JSON, a garbled body). */
-export class AnswerError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'AnswerError';
-  }
-}
-
-function snippet(text: string): string {
-  const flat = text.replace(/\s+/g, ' ').trim();
-  return flat.length > 60 ? `${flat.slice(0, 60)}…` : flat;
-}
-
-/** Decodes an answer text; a failure names what the server sent instead, in Turkish. */
-export function decodeAnswer<T>(text: string, decode: (text: string) => T): T {
-  try {
-    return decode(text);
-  } catch (error) {
-    if (error instanceof RecordTypeError) {
-      throw new AnswerError(`Sunucunun yanıtı beklenen biçimde değil (${error.message})`, { cause: error });
-    }
-    throw new AnswerError(`Sunucunun yanıtı okunamadı: "${snippet(text)}"`, { cause: error });
-  }
-}
-
-/**
- * Waits for a backend answer (the HTTP layer gives up after its time limit) and decodes it; a screen closed
- * meanwhile stops here.
- */
-export async function answerOf<T>(
-  answer: Promise<string>,
-  decode: (text: string) => T,
-  signal: AbortSignal,
-): Promise<T> {
-  const text = await answer;
-  signal.throwIfAborted();
-  return decodeAnswer(text, decode);
-}
-
-/** What went wrong with a load, for an error view that words it itself. */
-export function failureDescription(error: unknown): string {
-  if (error instanceof HttpTimeoutError) return 'Sunucu zamanında yanıt vermedi.';
-  if (error instanceof HttpTransportError) return 'Sunucuya bağlanılamadı.';
-  return errorText(error);
-}
-
-/** A send that got no answer: whether the backend took it is unknown. */
-export function sendFailureText(error: unknown): string {
-  if (error instanceof HttpTimeoutError) {
-    return 'Sunucu zamanında yanıt vermedi; kaydın durumu bilinmiyor. Lütfen kontrol edip tekrar deneyin.';
-  }
-  return 'Sunucuya ulaşılamadı. Lütfen bağlantınızı kontrol edip tekrar deneyin.';
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // Labels: every menu entry needs one a user can tell apart
@@ -150,8 +86,8 @@ export function menuOptions<T>(
   return list.map((entry, key) => ({ key, label: label(entry), disabled: !usable(entry) }));
 }
 
-export interface SearchableMenuProps {
-  /** The accessible name of the field. */
+/** A menu of a form: its accessible name, the hint inside it, its entries and the chosen one's key. */
+export interface FormMenuProps {
   readonly name: string;
   readonly hint: string;
   readonly options: readonly MenuOption[];
@@ -160,33 +96,20 @@ export interface SearchableMenuProps {
   readonly width: number;
 }
 
-/** A drop-down whose typed text filters its entries; it opens to at most half the screen height. */
-export function SearchableMenu({ name, hint, options, value, onChange, width }: SearchableMenuProps) {
-  const { height } = useScreenSize();
-  const chosen = options.find((o) => o.key === value) ?? null;
+/** A form's searchable menu over its entries, keyed by their index. */
+function FormMenu({ name, hint, options, value, onChange, width }: FormMenuProps) {
   return (
-    <Autocomplete<MenuOption>
+    <SearchableMenu<MenuOption>
+      name={name}
+      hint={hint}
       options={options}
-      value={chosen}
-      onChange={(_, option) => onChange(option?.key ?? null)}
-      getOptionLabel={(o) => o.label}
-      getOptionKey={(o) => o.key}
-      getOptionDisabled={(o) => o.disabled}
-      isOptionEqualToValue={(o, v) => o.key === v.key}
-      {...MENU_TEXTS}
-      sx={{ width, flexShrink: 0 }}
-      slotProps={{ listbox: { sx: { maxHeight: height / 2 } } }}
-      renderInput={(params) => (
-        <TextField
-          {...params}
-          placeholder={hint}
-          size="small"
-          slotProps={{
-            ...params.slotProps,
-            htmlInput: { ...params.slotProps.htmlInput, 'aria-label': name },
-          }}
-        />
-      )}
+      value={options.find((o) => o.key === value) ?? null}
+      onChange={(option) => onChange(option?.key ?? null)}
+      label={(o) => o.label}
+      optionKey={(o) => o.key}
+      disabled={(o) => o.disabled}
+      width={width}
+      small
     />
   );
 }
@@ -210,11 +133,11 @@ export function MenuField({
   options,
   value,
   onChange,
-}: Omit<SearchableMenuProps, 'name' | 'width'> & { readonly label: string }) {
+}: Omit<FormMenuProps, 'name' | 'width'> & { readonly label: string }) {
   const { width } = useScreenSize();
   return (
     <MenuRow label={label}>
-      <SearchableMenu
+      <FormMenu
         name={label}
         hint={hint}
         options={options}
@@ -247,33 +170,6 @@ export function MessageLine({ text }: { text: string }) {
   );
 }
 
-/** The amber form button; while its operation runs it shows progress and takes no second press. */
-export function SendButton({
-  label,
-  running,
-  disabled = false,
-  onClick,
-}: {
-  label: string;
-  running: boolean;
-  disabled?: boolean;
-  onClick: () => void;
-}) {
-  return (
-    <Button
-      variant="contained"
-      loading={running}
-      loadingPosition="start"
-      disabled={disabled}
-      aria-busy={running}
-      onClick={onClick}
-      sx={{ ...AMBER_BUTTON_SX, px: 3 }}
-    >
-      {label}
-    </Button>
-  );
-}
-
 /** The plate a form is about, at the top of the form. */
 export function PlateMenu({
   options,
@@ -288,7 +184,7 @@ export function PlateMenu({
   return (
     <>
       <Typography sx={{ fontWeight: 'bold', fontSize: 20 }}>Cihazın bağlı olduğu plaka:</Typography>
-      <SearchableMenu
+      <FormMenu
         name="Plaka"
         hint="Plaka seç"
         options={options}
@@ -353,7 +249,7 @@ export function FormEnd({
   return (
     <>
       <MessageLine text={sending.message} />
-      <SendButton label="Bilgileri Kaydet" running={save.running} onClick={() => void save.run()} />
+      <ActionButton action={save} label="Bilgileri Kaydet" amber sx={{ px: 3 }} />
       {sending.accepted && (
         <ResultDialog
           title={title}
@@ -367,48 +263,5 @@ export function FormEnd({
         />
       )}
     </>
-  );
-}
-
-export interface DialogAction {
-  readonly label: string;
-  readonly onClick: () => void;
-}
-
-/** A result dialog: its title (amber and centred where the screen says so), a text and its buttons. */
-export function ResultDialog({
-  title,
-  text,
-  amber = false,
-  actions,
-  onClose,
-}: {
-  title: string;
-  text?: string;
-  amber?: boolean;
-  actions: readonly DialogAction[];
-  onClose: () => void;
-}) {
-  return (
-    <Dialog open onClose={onClose} aria-labelledby="result-dialog-title">
-      <DialogTitle
-        id="result-dialog-title"
-        sx={{ fontWeight: 'bold', ...(amber ? { color: AMBER_TEXT, textAlign: 'center' } : {}) }}
-      >
-        {title}
-      </DialogTitle>
-      {text !== undefined && (
-        <DialogContent>
-          <Typography>{text}</Typography>
-        </DialogContent>
-      )}
-      <DialogActions>
-        {actions.map((a) => (
-          <Button key={a.label} onClick={a.onClick} sx={{ fontWeight: 'bold', color: DARK_FOREGROUND }}>
-            {a.label}
-          </Button>
-        ))}
-      </DialogActions>
-    </Dialog>
   );
 }

@@ -1,5 +1,5 @@
 /** `Kalibrasyon`: the taximeter's K value, typed in or found by a measured drive over a known track. */
-import { Box, Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
+import { Box, Stack, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import doneGif from '../../../assets/done.gif';
 import taxiIdleGif from '../../../assets/taxi_idle.gif';
@@ -7,10 +7,12 @@ import taxiMoveGif from '../../../assets/taxi_move.gif';
 import { useAction } from '../../navigation/load';
 import { useScreenSession } from '../../navigation/screen_session';
 import { useMessageBar } from '../../utils/snackbar';
+import { ActionButton } from '../../widgets/action_button';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import { checkKValue, KalibrasyonSession, trackLength } from './kalibrasyon_session';
 import { serviceFailureText } from './service_edit';
 import { type ConnectionStateSource, deviceLinkPlaceholder, type OnData, useLinkView } from './servis_link';
+import { routes } from '../routes';
 
 export const AUTHORISATION_FAILED_TEXT = 'Verileri gönderirken bir hata oluştu.';
 export const INSTRUCTION_TEXT =
@@ -123,15 +125,11 @@ export function Kalibrasyon({ kValue, plate, connectionState, deviceId, onData }
   const busy = kDegeriDegistir.running || kalibrasyonBaslat.running || kalibrasyonBitir.running;
   const placeholder = deviceLinkPlaceholder(link);
   const picture = phasePicture(phase);
-  const spinner = (on: boolean) => (on ? <CircularProgress size={18} color="inherit" /> : undefined);
-  const button = {
-    variant: 'contained',
-    sx: { flex: 1, minHeight: 56, borderRadius: 3, fontWeight: 'bold' },
-  } as const;
+  const buttonSx = { flex: 1, minHeight: 56, borderRadius: 3 } as const;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="Kalibrasyon">
-      <TaksimetreAppBar trace />
+      <TaksimetreAppBar trace={routes.protocolTrace} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         {placeholder ?? (
           <Stack spacing={1.5} sx={{ px: 2, pb: 3, alignItems: 'center' }}>
@@ -167,15 +165,12 @@ export function Kalibrasyon({ kValue, plate, connectionState, deviceId, onData }
                 slotProps={{ htmlInput: { inputMode: 'numeric' } }}
                 onChange={(e) => setKText(e.target.value)}
               />
-              <Button
-                {...button}
-                sx={{ ...button.sx, flex: 'none' }}
-                disabled={busy}
-                startIcon={spinner(kDegeriDegistir.running)}
-                onClick={() => void kDegeriDegistir.run()}
-              >
-                Güncelle
-              </Button>
+              <ActionButton
+                action={kDegeriDegistir}
+                label="Güncelle"
+                enabled={!busy}
+                sx={{ ...buttonSx, flex: 'none' }}
+              />
             </Stack>
             <Typography variant="h5" sx={{ fontWeight: 'bold', alignSelf: 'flex-start', pt: 1 }}>
               Kalibrasyon
@@ -191,22 +186,18 @@ export function Kalibrasyon({ kValue, plate, connectionState, deviceId, onData }
               onChange={(e) => setTrack(e.target.value)}
             />
             <Stack direction="row" spacing={1} sx={{ width: '100%' }}>
-              <Button
-                {...button}
-                disabled={calibrating || busy}
-                startIcon={spinner(kalibrasyonBaslat.running)}
-                onClick={() => void kalibrasyonBaslat.run()}
-              >
-                Başlat
-              </Button>
-              <Button
-                {...button}
-                disabled={!calibrating || busy}
-                startIcon={spinner(kalibrasyonBitir.running)}
-                onClick={() => void kalibrasyonBitir.run()}
-              >
-                Bitir
-              </Button>
+              <ActionButton
+                action={kalibrasyonBaslat}
+                label="Başlat"
+                enabled={!calibrating && !busy}
+                sx={buttonSx}
+              />
+              <ActionButton
+                action={kalibrasyonBitir}
+                label="Bitir"
+                enabled={calibrating && !busy}
+                sx={buttonSx}
+              />
             </Stack>
             {deviceMessage !== '' && (
               <Typography variant="body2" color="text.secondary" data-testid="calibration-message">

@@ -1,16 +1,6 @@
 /** `ServisMain`: the technician's home screen for one connected taximeter. */
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import {
-  Accordion,
-  AccordionDetails,
-  AccordionSummary,
-  Box,
-  Button,
-  CircularProgress,
-  LinearProgress,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Accordion, AccordionDetails, AccordionSummary, Box, Stack, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useMemo, useReducer, useState } from 'react';
 import taxiIdleGif from '../../../assets/taxi_idle.gif';
 import type { DeviceInfo } from '../../models/device_info';
@@ -18,12 +8,15 @@ import type { DriverInfo } from '../../models/driver_info';
 import { floatText } from '../../models/json';
 import type { MenuInfo } from '../../models/menu_info';
 import type { TariffInfo } from '../../models/tariff_info';
-import { LoadErrorView, LoadView, useAction, useLoad } from '../../navigation/load';
+import { type Action, useAction, useLoad } from '../../navigation/load';
 import { useNavigator } from '../../navigation/navigator';
 import { useScreenSession } from '../../navigation/screen_session';
 import type { BleDevice } from '../../utils/kor_ble_controller';
 import { useMessageBar } from '../../utils/snackbar';
 import { AMBER_TEXT } from '../../theme';
+import { ActionButton } from '../../widgets/action_button';
+import { LoadView } from '../../widgets/load_view';
+import { ProgressView } from '../../widgets/progress_view';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import { routes } from '../routes';
 import { BACKEND_UNREACHABLE_TEXT, isBackendUnreachable, serviceFailureText } from './service_edit';
@@ -220,13 +213,14 @@ export function ServisMain({ device }: { device: BleDevice }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="ServisMain">
-      <TaksimetreAppBar trace />
+      <TaksimetreAppBar trace={routes.protocolTrace} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         {placeholder ?? (
           <LoadView
             load={load}
-            loading={<ReadProgress step={step} />}
-            error={(error) => <LoadErrorView text={readErrorText(error)} />}
+            loadingText={LOADING_TEXT}
+            progress={{ children: <ReadSteps step={step} /> }}
+            errorText={readErrorText}
           >
             {(result) => (
               <SuccessView
@@ -235,16 +229,7 @@ export function ServisMain({ device }: { device: BleDevice }) {
                 kValue={session?.kValue ?? result.kValue}
                 busy={busy}
                 progress={progress}
-                actions={{
-                  tariffLoad: tariffLoad.running ? null : () => void tariffLoad.run(),
-                  settings: ayarlaraGit.running ? null : () => void ayarlaraGit.run(),
-                  calibration: kalibrayonaGit.running ? null : () => void kalibrayonaGit.run(),
-                }}
-                running={{
-                  tariffLoad: tariffLoad.running,
-                  settings: ayarlaraGit.running,
-                  calibration: kalibrayonaGit.running,
-                }}
+                actions={{ tariffLoad, settings: ayarlaraGit, calibration: kalibrayonaGit }}
               />
             )}
           </LoadView>
@@ -255,18 +240,15 @@ export function ServisMain({ device }: { device: BleDevice }) {
   );
 }
 
-function ReadProgress({ step }: { step: number }) {
+/** How far the opening read has come, under the progress line. */
+function ReadSteps({ step }: { step: number }) {
   return (
-    <Stack role="status" spacing={2} sx={{ mt: 8, px: 4, alignItems: 'center' }}>
-      <CircularProgress />
-      <Typography>{LOADING_TEXT}</Typography>
-      <LinearProgress
-        variant="determinate"
-        value={(100 * step) / READ_STEPS}
-        aria-label="Okuma ilerlemesi"
-        sx={{ width: '100%' }}
-      />
-    </Stack>
+    <ProgressView
+      kind="bar"
+      value={(100 * step) / READ_STEPS}
+      label="Okuma ilerlemesi"
+      sx={{ width: '100%' }}
+    />
   );
 }
 
@@ -279,35 +261,12 @@ interface SuccessViewProps {
   /** A device operation of this screen runs: the other buttons wait for it. */
   busy: boolean;
   progress: TariffProgress | null;
-  actions: Record<ActionName, (() => void) | null>;
-  running: Record<ActionName, boolean>;
+  actions: Record<ActionName, Action<[]>>;
 }
 
-function ActionButton({
-  label,
-  onClick,
-  disabled,
-  running,
-}: {
-  label: string;
-  onClick: (() => void) | null;
-  disabled: boolean;
-  running: boolean;
-}) {
-  return (
-    <Button
-      variant="contained"
-      disabled={disabled || onClick === null}
-      onClick={onClick ?? undefined}
-      startIcon={running ? <CircularProgress size={18} color="inherit" /> : undefined}
-      sx={{ flex: 1, minHeight: 56, borderRadius: 3, fontSize: 16, fontWeight: 'bold' }}
-    >
-      {label}
-    </Button>
-  );
-}
+const BUTTON_SX = { flex: 1, minHeight: 56, borderRadius: 3, fontSize: 16 } as const;
 
-function SuccessView({ result, plate, kValue, busy, progress, actions, running }: SuccessViewProps) {
+function SuccessView({ result, plate, kValue, busy, progress, actions }: SuccessViewProps) {
   const newId = result.newTariff?.AvailableTariffId ?? null;
   return (
     <Stack spacing={1} sx={{ px: 2, pb: 3, alignItems: 'center' }}>
@@ -328,18 +287,18 @@ function SuccessView({ result, plate, kValue, busy, progress, actions, running }
       <Box sx={{ width: '100%' }}>
         <Stack direction="row">
           <ActionButton
+            action={actions.tariffLoad}
             label="Yeni Tarifeyi Yükle"
-            onClick={actions.tariffLoad}
-            disabled={newId === null || busy}
-            running={running.tariffLoad}
+            enabled={newId !== null && !busy}
+            sx={BUTTON_SX}
           />
         </Stack>
         {progress && (
           <Box sx={{ mt: 1 }} data-testid="tariff-progress">
-            <LinearProgress
-              variant="determinate"
+            <ProgressView
+              kind="bar"
               value={progress.total === 0 ? 0 : (100 * progress.written) / progress.total}
-              aria-label="Tarife yükleniyor"
+              label="Tarife yükleniyor"
             />
             <Typography variant="body2" sx={{ textAlign: 'center', mt: 0.5 }}>
               {`Tarife yazılıyor: ${progress.written} / ${progress.total}`}
@@ -348,18 +307,8 @@ function SuccessView({ result, plate, kValue, busy, progress, actions, running }
         )}
       </Box>
       <Stack direction="row" spacing={1} sx={{ width: '100%' }}>
-        <ActionButton
-          label="Taksimetre Ayarları"
-          onClick={actions.settings}
-          disabled={busy}
-          running={running.settings}
-        />
-        <ActionButton
-          label="Kalibrasyon"
-          onClick={actions.calibration}
-          disabled={busy}
-          running={running.calibration}
-        />
+        <ActionButton action={actions.settings} label="Taksimetre Ayarları" enabled={!busy} sx={BUTTON_SX} />
+        <ActionButton action={actions.calibration} label="Kalibrasyon" enabled={!busy} sx={BUTTON_SX} />
       </Stack>
       <Box sx={{ width: '100%', pt: 1 }}>
         <Panel title="Cihaz Bilgileri" rows={deviceRows(result.deviceInfo)} amberIcon />

@@ -1,6 +1,6 @@
 /** `TaksimetreAyarlariMuhursuz`: the settings that may change while the taximeter's seal is closed. */
 import ErrorIcon from '@mui/icons-material/Error';
-import { Box, Button, CircularProgress, Divider, Stack, Typography } from '@mui/material';
+import { Box, Button, Divider, Stack, Typography } from '@mui/material';
 import dayjs, { type Dayjs } from 'dayjs';
 import { type ReactNode, useMemo, useRef, useState } from 'react';
 import type { DriverEditableParameters } from '../../models/driver_editable_parameters';
@@ -9,6 +9,7 @@ import { runtime } from '../../platform/runtime';
 import { readDriverEditableParameters, writeDriverEditableParameters } from '../../utils/gatt_operations';
 import { hasPage } from '../../utils/session';
 import { useMessageBar } from '../../utils/snackbar';
+import { ActionButton } from '../../widgets/action_button';
 import { ClockPicker } from '../../widgets/clock_picker';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import { type ConnectionStateSource, settingsLinkPlaceholder, useLinkView } from './servis_link';
@@ -38,6 +39,7 @@ import {
   Row,
   TollSwitch,
 } from './settings_controls';
+import { routes } from '../routes';
 
 export type { ConnectionStateSource };
 
@@ -174,17 +176,7 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
           text={clockText(p.lampCloseTime)}
           onClick={() => setPicker('close')}
         />
-        <Button
-          variant="contained"
-          size="large"
-          onClick={() => void send.run()}
-          disabled={send.running}
-          aria-busy={send.running || undefined}
-          startIcon={send.running ? <CircularProgress size={20} color="inherit" /> : undefined}
-          sx={{ fontWeight: 'bold' }}
-        >
-          Gönder
-        </Button>
+        <ActionButton action={send} label="Gönder" size="large" />
       </Stack>
     );
   }
@@ -206,7 +198,7 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
       sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}
       data-screen="TaksimetreAyarlariMuhursuz"
     >
-      <TaksimetreAppBar trace />
+      <TaksimetreAppBar trace={routes.protocolTrace} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>{body}</Box>
       <PickerSheet open={picker !== null} onClose={() => setPicker(null)} testId="time-picker">
         <ClockPicker

@@ -3,29 +3,21 @@ import BlockIcon from '@mui/icons-material/Block';
 import DoneIcon from '@mui/icons-material/Done';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Divider,
-  IconButton,
-  InputAdornment,
-  Stack,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Divider, IconButton, InputAdornment, Stack, TextField, Typography } from '@mui/material';
 import dayjs, { type Dayjs } from 'dayjs';
 import { type ReactNode, useMemo, useRef, useState } from 'react';
 import type { ServiceEditableParameters } from '../../models/service_editable_parameters';
-import { LoadErrorView, useAction } from '../../navigation/load';
+import { useAction } from '../../navigation/load';
 import type { BleDevice } from '../../utils/kor_ble_controller';
 import { hasPage } from '../../utils/session';
 import { checkPlateFormat, REQUIRED_FIELD_MESSAGE } from '../../utils/utils';
 import { AMBER } from '../../theme';
 import { ClockPicker } from '../../widgets/clock_picker';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
+import { ActionButton } from '../../widgets/action_button';
+import { DateWheel } from '../../widgets/date_wheel';
+import { LoadErrorView } from '../../widgets/load_view';
 import { useQuestions } from './ask_user';
-import { DateWheels } from './date_wheels';
 import { PlaceRows, usePlaceLists } from './place_lists';
 import { useServisBar } from './servis_bar';
 import { type ConnectionStateSource, type OnData, settingsLinkPlaceholder, useLinkView } from './servis_link';
@@ -64,6 +56,7 @@ import {
   type SubmissionState,
   type SubmissionUi,
 } from './settings_submission';
+import { routes } from '../routes';
 
 /** The plate field's check, on what was typed (blanks included). */
 export function plateError(text: string): string | null {
@@ -379,16 +372,12 @@ export function TaksimetreAyarlari({
             }}
           />
         </Row>
-        <Button
-          variant="contained"
+        <ActionButton
+          action={send}
+          label="Gönder"
           size="large"
-          disabled={send.running}
-          onClick={() => void send.run()}
-          startIcon={send.running ? <CircularProgress size={18} color="inherit" /> : undefined}
-          sx={{ fontWeight: 'bold', minHeight: 56, borderRadius: 3, fontSize: 17 }}
-        >
-          Gönder
-        </Button>
+          sx={{ minHeight: 56, borderRadius: 3, fontSize: 17 }}
+        />
       </Stack>
     );
   }
@@ -399,9 +388,10 @@ export function TaksimetreAyarlari({
     if (picker === 'date' || picker === 'expiry') {
       const shown = (picker === 'date' ? p.currentDate : p.expireDate) ?? new Date();
       return (
-        <DateWheels
-          value={shown}
-          onChange={(next) => {
+        <DateWheel
+          value={dayjs(shown)}
+          onChange={(picked) => {
+            const next = picked.toDate();
             setPrepared({ ...p, [picker === 'date' ? 'currentDate' : 'expireDate']: next });
             change((x) => {
               if (picker === 'date') x.Tarih = pickedDeviceDate(next);
@@ -430,7 +420,7 @@ export function TaksimetreAyarlari({
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="TaksimetreAyarlari">
-      <TaksimetreAppBar trace />
+      <TaksimetreAppBar trace={routes.protocolTrace} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>{body}</Box>
       <PickerSheet open={sheet !== null} onClose={() => setPicker(null)} testId="picker-sheet">
         {sheet}

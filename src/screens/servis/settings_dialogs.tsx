@@ -1,7 +1,6 @@
 /** The dialogs of the settings submission: the plate-move warning, the move code and the support notice. */
 import {
   Button,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -10,6 +9,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
+import { ProgressView } from '../../widgets/progress_view';
 
 export const PLATE_MOVE_WARNING =
   'Bu plaka ile daha önceden kayıt edilen bir taksimetre mevcut. Plaka taşıma işlemi yapmak istiyorsanız "Plaka Taşı" butonuna basın. Plaka taşıma işlemi GERİ ALINAMAZ! Eski taksimetredeki tüm değerler yeni cihaza taşınır. Eski taksimetredeki tüm bilgiler silinir. Plakanın hatalı girilmesi durumunda bu plakanın bağlı olduğu aracın tüm verileri kaybolacaktır.';
@@ -87,7 +87,7 @@ function PlateWarningDialog({
         <Button
           onClick={onMove}
           disabled={busy}
-          startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
+          startIcon={busy ? <ProgressView kind="inline" size={16} /> : undefined}
         >
           Plaka taşı
         </Button>

@@ -6,24 +6,24 @@ import Stack from '@mui/material/Stack';
 import { useMemo, useState } from 'react';
 import { ServiceDevices } from '../../models/service_devices';
 import { TarifNameResponse, TariffVehicleTypes } from '../../models/tariffs';
-import { LoadView, useAction, useLoad } from '../../navigation';
+import { useAction, useLoad } from '../../navigation';
+import { answerOf, failureDescription } from '../../utils/answer_text';
 import {
   getServiceDevices,
   getTariffList,
   getTariffVehicleInfo,
   sendTariffMission,
 } from '../../utils/network_controller';
+import { LoadView } from '../../widgets/load_view';
 import {
   AmberHeading,
   FormEnd,
   MenuField,
   PlateMenu,
   ServiceFormScreen,
-  answerOf,
   menuOptions,
   definitionLabel,
   deviceLabel,
-  failureDescription,
   hasText,
   useFormSending,
 } from './service_admin_form';

@@ -6,16 +6,14 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
-import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
-import MenuList from '@mui/material/MenuList';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import dayjs, { type Dayjs } from 'dayjs';
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { ServiceDevices } from '../../models/service_devices';
 import { DateResponse } from '../../models/vehicle_dates';
-import { LoadView, useAction, useLoad, useScreenSize } from '../../navigation';
+import { useAction, useLoad, useScreenSize } from '../../navigation';
 import { errorText } from '../../platform/errors';
 import { logWarning } from '../../platform/log';
 import { runtime } from '../../platform/runtime';
@@ -26,22 +24,23 @@ import {
   getUserDevicesList,
   sendCriticalDates,
 } from '../../utils/network_controller';
-import { groupsInclude } from '../../utils/session';
-import { useMessageBar } from '../../utils/snackbar';
 import {
   AnswerError,
-  ResultDialog,
-  SendButton,
-  ServiceFormScreen,
   answerOf,
   decodeAnswer,
-  deviceLabel,
   failureDescription,
   sendFailureText,
-} from './service_admin_form';
+} from '../../utils/answer_text';
+import { groupsInclude } from '../../utils/session';
+import { useMessageBar } from '../../utils/snackbar';
+import { ActionButton } from '../../widgets/action_button';
+import { DateWheel } from '../../widgets/date_wheel';
+import { LoadView } from '../../widgets/load_view';
+import { ProgressView } from '../../widgets/progress_view';
+import { ResultDialog } from '../../widgets/result_dialog';
+import { ServiceFormScreen, deviceLabel } from './service_admin_form';
 
 export const PLACEHOLDER = 'Plakalar';
-export const WHEEL_HEIGHT = 216;
 
 /** How the backend takes a date: month-day-year without leading zeros (3-5-2024). */
 export function sentDate(date: Dayjs): string {
@@ -106,7 +105,11 @@ export function VehicleInfo() {
   const bar = useMessageBar();
   return (
     <ServiceFormScreen name="VehicleInfo" after={bar.element}>
-      <LoadView load={load} errorText={(error) => `Error: ${failureDescription(error)}`}>
+      <LoadView
+        load={load}
+        progress={{ size: 60 }}
+        errorText={(error) => `Error: ${failureDescription(error)}`}
+      >
         {(vehicles) => <DatesForm vehicles={vehicles} onDatesFailed={(t) => bar.showMessage(t, 'error')} />}
       </LoadView>
     </ServiceFormScreen>
@@ -127,7 +130,7 @@ function DatesForm({
   });
   const [chosen, setChosen] = useState<number | null>(null);
   const [datesLoading, setDatesLoading] = useState(false);
-  const [picker, setPicker] = useState<{ slot: Slot; opened: Dayjs } | null>(null);
+  const [picker, setPicker] = useState<Slot | null>(null);
   const [result, setResult] = useState<{ title: string; text?: string } | null>(null);
   // The newest choice's answer is the only one that counts; closing the screen drops it too.
   const choice = useRef<AbortController | null>(null);
@@ -226,7 +229,7 @@ function DatesForm({
         Cihaz ile ilgili tarihleri girin
       </Typography>
       <Box sx={{ width: '100%', minHeight: 4 }}>
-        {datesLoading && <LinearProgress aria-label="Tarihler okunuyor" />}
+        {datesLoading && <ProgressView kind="bar" label="Tarihler okunuyor" />}
       </Box>
       {ROWS.map(({ slot, label }) => (
         <DateRow
@@ -234,31 +237,23 @@ function DatesForm({
           label={label}
           date={dates[slot]}
           disabled={datesLoading}
-          onOpen={() => setPicker({ slot, opened: dates[slot] })}
+          onOpen={() => setPicker(slot)}
         />
       ))}
-      <SendButton
+      <ActionButton
+        action={save}
         label="Bilgileri Kaydet"
-        running={save.running}
-        disabled={noVehicle || datesLoading}
-        onClick={() => void save.run()}
+        amber
+        enabled={!noVehicle && !datesLoading}
+        sx={{ px: 3 }}
       />
       <Drawer anchor="bottom" open={picker !== null} onClose={() => setPicker(null)}>
         {picker !== null && (
-          <DateWheel
-            value={dates[picker.slot]}
-            around={picker.opened}
-            onChange={(date) => setDates((d) => ({ ...d, [picker.slot]: date }))}
-          />
+          <DateWheel value={dates[picker]} onChange={(date) => setDates((d) => ({ ...d, [picker]: date }))} />
         )}
       </Drawer>
       {result !== null && (
-        <ResultDialog
-          title={result.title}
-          text={result.text}
-          onClose={() => setResult(null)}
-          actions={[{ label: 'Kapat', onClick: () => setResult(null) }]}
-        />
+        <ResultDialog title={result.title} text={result.text} onClose={() => setResult(null)} />
       )}
     </Box>
   );
@@ -294,191 +289,5 @@ function DateRow({
         {shownDate(date)}
       </Button>
     </Box>
-  );
-}
-
-const MONTHS = [
-  'Ocak',
-  'Şubat',
-  'Mart',
-  'Nisan',
-  'Mayıs',
-  'Haziran',
-  'Temmuz',
-  'Ağustos',
-  'Eylül',
-  'Ekim',
-  'Kasım',
-  'Aralık',
-];
-
-/** The height of one wheel entry; the entry in the middle band is the chosen one. */
-const WHEEL_ITEM = 44;
-const WHEEL_PAD = (WHEEL_HEIGHT - WHEEL_ITEM) / 2;
-
-/** A date-only wheel: day, month and year columns. Turning a column or tapping an entry sets the date at once. */
-function DateWheel({
-  value,
-  around,
-  onChange,
-}: {
-  value: Dayjs;
-  around: Dayjs;
-  onChange: (date: Dayjs) => void;
-}) {
-  const firstYear = around.year() - 10;
-  const years = Array.from({ length: 31 }, (_, i) => firstYear + i);
-  const set = (day: number, month: number, year: number) => {
-    const first = value.date(1).month(month).year(year);
-    onChange(first.date(Math.min(day, first.daysInMonth())));
-  };
-  return (
-    <Box
-      sx={{ height: WHEEL_HEIGHT, display: 'flex', justifyContent: 'center', gap: 1, position: 'relative' }}
-      data-testid="date-wheel"
-    >
-      <Box
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          top: WHEEL_PAD,
-          height: WHEEL_ITEM,
-          left: 16,
-          right: 16,
-          borderTop: `2px solid ${AMBER}`,
-          borderBottom: `2px solid ${AMBER}`,
-          pointerEvents: 'none',
-        }}
-      />
-      <WheelColumn
-        name="Gün"
-        items={Array.from({ length: value.daysInMonth() }, (_, i) => ({
-          value: i + 1,
-          label: String(i + 1),
-        }))}
-        selected={value.date()}
-        onSelect={(day) => set(day, value.month(), value.year())}
-      />
-      <WheelColumn
-        name="Ay"
-        items={MONTHS.map((label, value) => ({ value, label }))}
-        selected={value.month()}
-        onSelect={(month) => set(value.date(), month, value.year())}
-        wide
-      />
-      <WheelColumn
-        name="Yıl"
-        items={years.map((y) => ({ value: y, label: String(y) }))}
-        selected={value.year()}
-        onSelect={(year) => set(value.date(), value.month(), year)}
-      />
-    </Box>
-  );
-}
-
-function WheelColumn({
-  name,
-  items,
-  selected,
-  onSelect,
-  wide = false,
-}: {
-  name: string;
-  items: readonly { value: number; label: string }[];
-  selected: number;
-  onSelect: (value: number) => void;
-  wide?: boolean;
-}) {
-  const column = useRef<HTMLUListElement>(null);
-  const index = Math.max(
-    0,
-    items.findIndex((item) => item.value === selected),
-  );
-  const opened = useRef(false);
-  // Where the column is being turned to by the screen itself, and whether a finger (or wheel) moved it since.
-  const steering = useRef<number | null>(null);
-  const touched = useRef(false);
-
-  // The chosen entry sits in the middle band: at once on opening, turning smoothly after a tap.
-  useLayoutEffect(() => {
-    const box = column.current;
-    if (!box) return;
-    const top = index * WHEEL_ITEM;
-    if (!opened.current || typeof box.scrollTo !== 'function') {
-      box.scrollTop = top;
-    } else if (Math.abs(box.scrollTop - top) > 1) {
-      steering.current = top;
-      box.scrollTo({ top, behavior: 'smooth' });
-    }
-    opened.current = true;
-  }, [index]);
-
-  // A column the user turned chooses the entry it comes to rest on; scrolls nobody made by hand choose nothing.
-  const latest = useRef({ items, selected, onSelect });
-  useLayoutEffect(() => {
-    latest.current = { items, selected, onSelect };
-  });
-  useEffect(() => {
-    const box = column.current;
-    if (!box) return;
-    const takeOver = (): void => {
-      touched.current = true;
-      steering.current = null;
-    };
-    const settle = (): void => {
-      const target = steering.current;
-      if (target !== null && Math.abs(box.scrollTop - target) > 1) return;
-      steering.current = null;
-      if (!touched.current) return;
-      touched.current = false;
-      const { items: list, selected: current, onSelect: choose } = latest.current;
-      const at = Math.min(list.length - 1, Math.max(0, Math.round(box.scrollTop / WHEEL_ITEM)));
-      if (list[at] !== undefined && list[at].value !== current) choose(list[at].value);
-    };
-    const gestures = ['touchstart', 'wheel', 'keydown'] as const;
-    for (const g of gestures) box.addEventListener(g, takeOver, { passive: true });
-    box.addEventListener('scrollend', settle);
-    return () => {
-      for (const g of gestures) box.removeEventListener(g, takeOver);
-      box.removeEventListener('scrollend', settle);
-    };
-  }, []);
-
-  return (
-    <MenuList
-      ref={column}
-      role="listbox"
-      aria-label={name}
-      variant="selectedMenu"
-      sx={{
-        py: `${WHEEL_PAD}px`,
-        overflowY: 'auto',
-        width: wide ? 120 : 72,
-        scrollSnapType: 'y mandatory',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-      }}
-    >
-      {items.map((item) => (
-        <MenuItem
-          key={item.value}
-          role="option"
-          aria-selected={item.value === selected}
-          selected={item.value === selected}
-          onClick={() => onSelect(item.value)}
-          sx={{
-            height: WHEEL_ITEM,
-            minHeight: WHEEL_ITEM,
-            justifyContent: 'center',
-            fontSize: 18,
-            scrollSnapAlign: 'center',
-            fontWeight: item.value === selected ? 'bold' : 'normal',
-            '&.Mui-selected, &.Mui-selected:hover': { bgcolor: 'transparent' },
-          }}
-        >
-          {item.label}
-        </MenuItem>
-      ))}
-    </MenuList>
   );
 }

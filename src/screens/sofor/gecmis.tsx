@@ -2,7 +2,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
@@ -14,7 +13,9 @@ import { getTripList, getUserDevicesList } from '../../utils/network_controller'
 import { AMBER, AMBER_TEXT } from '../../theme';
 import { RouteSummaryRow, routeSummaryOf } from '../../widgets/driver_history_widget';
 import { LazyList } from '../../widgets/lazy_list';
+import { LoadView } from '../../widgets/load_view';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
+import { routes } from '../routes';
 
 /** The date ranges the backend's trip list knows. */
 export type TripPeriod = 'today' | 'yesterday' | 'thismonth' | 'lastmonth';
@@ -130,37 +131,32 @@ function TripArea({ deviceId, period }: { deviceId: number | null; period: TripP
   const { height } = useScreenSize();
   // A newer key (another range or vehicle) aborts the older request: only the latest answer is shown.
   const trips = useLoad(`${period}|${deviceId ?? 'null'}`, () => getTripList(deviceId, period));
-  const state = trips.state;
-  if (state.status === 'loading') {
-    return (
-      <Centered>
-        <Typography>Seyahatlerin listesi alınıyor</Typography>
-        <CircularProgress />
-      </Centered>
-    );
-  }
-  if (state.status === 'error') {
-    return (
-      <Centered>
-        <Typography role="alert">Geçmiş verileri sunucudan alınamadı.</Typography>
-      </Centered>
-    );
-  }
-  if (state.value.length === 0) {
-    return (
-      <Centered>
-        <Typography>Seyahat bulunamadı</Typography>
-      </Centered>
-    );
-  }
   return (
-    <LazyList<Data>
-      aria-label="Seyahatler"
-      items={state.value}
-      itemKey={(trip, i) => `${trip.TripId ?? 'trip'}-${i}`}
-      renderItem={(trip) => <RouteSummaryRow summary={routeSummaryOf(trip)} />}
-      sx={{ height: (height * 3) / 4, width: '100%', flexShrink: 0 }}
-    />
+    <LoadView
+      load={trips}
+      loadingText="Seyahatlerin listesi alınıyor"
+      progress={{ textAbove: true }}
+      errorText="Geçmiş verileri sunucudan alınamadı."
+      errorIcon={false}
+    >
+      {(list) =>
+        list.length === 0 ? (
+          <Centered>
+            <Typography>Seyahat bulunamadı</Typography>
+          </Centered>
+        ) : (
+          <LazyList<Data>
+            aria-label="Seyahatler"
+            items={list}
+            itemKey={(trip, i) => `${trip.TripId ?? 'trip'}-${i}`}
+            renderItem={(trip) => (
+              <RouteSummaryRow summary={routeSummaryOf(trip)} viewer={routes.webViewScreen} />
+            )}
+            sx={{ height: (height * 3) / 4, width: '100%', flexShrink: 0 }}
+          />
+        )
+      }
+    </LoadView>
   );
 }
 
@@ -176,36 +172,27 @@ export function DriverHistory({ period: initialPeriod = 'today' }: { period?: Tr
     setDeviceId(next.deviceId);
   };
 
-  let body: ReactNode;
-  if (vehicles.state.status === 'loading') {
-    body = (
-      <Centered>
-        <Typography>Cihazların listesi alınıyor</Typography>
-        <CircularProgress />
-      </Centered>
-    );
-  } else if (vehicles.state.status === 'error') {
-    body = (
-      <Centered>
-        <Typography role="alert">Değerler okunurken hata oluştu</Typography>
-      </Centered>
-    );
-  } else {
-    const list = vehicles.state.value;
-    body = (
-      <>
-        <VehicleStrip vehicles={list} onTap={(i) => onTap(list, i)} />
-        <RangeRow period={period} onChange={setPeriod} />
-        <Divider />
-        <TripArea deviceId={deviceId} period={period} />
-      </>
-    );
-  }
-
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }} data-screen="DriverHistory">
       <TaksimetreAppBar />
-      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>{body}</Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
+        <LoadView
+          load={vehicles}
+          loadingText="Cihazların listesi alınıyor"
+          progress={{ textAbove: true }}
+          errorText="Değerler okunurken hata oluştu"
+          errorIcon={false}
+        >
+          {(list) => (
+            <>
+              <VehicleStrip vehicles={list} onTap={(i) => onTap(list, i)} />
+              <RangeRow period={period} onChange={setPeriod} />
+              <Divider />
+              <TripArea deviceId={deviceId} period={period} />
+            </>
+          )}
+        </LoadView>
+      </Box>
     </Box>
   );
 }

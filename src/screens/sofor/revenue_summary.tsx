@@ -1,8 +1,6 @@
 /** `Revenues`: what the user's taximeters earned on one chosen day, in total and per vehicle. */
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import dayjs, { type Dayjs } from 'dayjs';
@@ -14,6 +12,8 @@ import { runtime } from '../../platform/runtime';
 import { AMBER_TEXT } from '../../theme';
 import { revenueSummary } from '../../utils/network_controller';
 import { moneyFormat } from '../../utils/utils';
+import { LoadView } from '../../widgets/load_view';
+import { ProgressView } from '../../widgets/progress_view';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import { TurkishDates } from '../../widgets/turkish_dates';
 
@@ -78,7 +78,7 @@ function Figures({ value, updating }: { value: DayRevenue; updating: boolean }) 
   return (
     <>
       <Box sx={{ height: 4, flexShrink: 0 }}>
-        {updating && <LinearProgress aria-label="Kazançlar güncelleniyor" />}
+        {updating && <ProgressView kind="bar" label="Kazançlar güncelleniyor" />}
       </Box>
       <Box
         data-testid="revenue-totals"
@@ -146,28 +146,19 @@ export function Revenues() {
     setRequestedDay(day);
   };
 
-  const state = figures.state;
-  const shown = state.status === 'done' ? state.value : state.previous;
-  let body;
-  if (state.status === 'error') {
-    body = (
-      <Typography role="alert" sx={{ textAlign: 'center', mt: 4, px: 2 }}>
-        Değerler okunurken hata oluştu
-      </Typography>
-    );
-  } else if (shown === undefined) {
-    body = (
-      <Box
-        role="status"
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, mt: 4 }}
-      >
-        <Typography>Kazançlar sunucudan alınıyor</Typography>
-        <CircularProgress />
-      </Box>
-    );
-  } else {
-    body = <Figures value={shown} updating={state.status === 'loading'} />;
-  }
+  // While a newly chosen day loads, the figures of the previous one stay; a failure replaces them.
+  const body = (
+    <LoadView
+      load={figures}
+      keepPrevious={figures.loading}
+      loadingText="Kazançlar sunucudan alınıyor"
+      progress={{ textAbove: true }}
+      errorText="Değerler okunurken hata oluştu"
+      errorIcon={false}
+    >
+      {(shown) => <Figures value={shown} updating={figures.loading} />}
+    </LoadView>
+  );
 
   return (
     <Box

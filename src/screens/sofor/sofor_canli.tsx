@@ -1,28 +1,12 @@
 /** `DriverLiveView`: the driver's live meter for a connected taximeter. */
 import SettingsIcon from '@mui/icons-material/Settings';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  Stack,
-  Typography,
-  type ButtonProps,
-} from '@mui/material';
+import { Box, Stack, Typography } from '@mui/material';
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import paymentGif from '../../../assets/payment.gif';
 import paymentDoneGif from '../../../assets/payment_done.gif';
 import taxiIdleGif from '../../../assets/taxi_idle.gif';
 import taxiMoveGif from '../../../assets/taxi_move.gif';
-import {
-  LoadErrorView,
-  LoadingView,
-  useAction,
-  useLoad,
-  useNavigator,
-  useScreenSession,
-  type Action,
-} from '../../navigation';
+import { useAction, useLoad, useNavigator, useScreenSession, type Action } from '../../navigation';
 import {
   addExtra,
   readDriverEditableParameters,
@@ -36,7 +20,9 @@ import { sendStartShift, sendStopShift } from '../../utils/network_controller';
 import { storedSessionValue } from '../../utils/session';
 import { useMessageBar } from '../../utils/snackbar';
 import { prettyException } from '../../utils/utils';
+import { ActionButton } from '../../widgets/action_button';
 import { DisconnectDetected } from '../../widgets/disconnect_detected';
+import { LoadView } from '../../widgets/load_view';
 import { ReadError } from '../../widgets/read_error';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import { AMBER_TEXT } from '../../theme';
@@ -148,39 +134,35 @@ export function DriverLiveView({ device }: { device: BleDevice }) {
   );
 
   const settingsButton = useMemo(
-    () => (
-      <IconButton
-        aria-label="Ayarlar"
-        onClick={() => void settingsAction.run()}
-        disabled={settingsAction.running}
-        color="inherit"
-      >
-        {settingsAction.running ? <CircularProgress size={24} color="inherit" /> : <SettingsIcon />}
-      </IconButton>
-    ),
+    () => <ActionButton action={settingsAction} label="Ayarlar" icon={<SettingsIcon />} />,
     [settingsAction],
   );
 
-  // While a newer load runs, the live view stays on screen with its last values.
-  const shown: LoadResult | undefined = load.latest;
-  let content: ReactNode;
-  if (failed) content = <LoadErrorView text={LOAD_ERROR_TEXT} />;
-  else if (disconnected) content = <DisconnectDetected />;
-  else if (shown === undefined) content = <LoadingView text={LOADING_TEXT} />;
-  else {
-    content = (
-      <LivePanel
-        values={polled ?? shown.values}
-        plate={shown.deviceInfo?.plate_id ?? ''}
-        shift={shown.shiftStatus}
-        actions={actions}
-      />
+  // A failed load says so first; while a newer load runs, the live view stays with its last values.
+  const content: ReactNode =
+    disconnected && !failed ? (
+      <DisconnectDetected />
+    ) : (
+      <LoadView
+        load={load}
+        keepPrevious={load.loading}
+        loadingText={LOADING_TEXT}
+        errorText={LOAD_ERROR_TEXT}
+      >
+        {(shown: LoadResult) => (
+          <LivePanel
+            values={polled ?? shown.values}
+            plate={shown.deviceInfo?.plate_id ?? ''}
+            shift={shown.shiftStatus}
+            actions={actions}
+          />
+        )}
+      </LoadView>
     );
-  }
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }} data-screen="DriverLiveView">
-      <TaksimetreAppBar actions={settingsButton} trace />
+      <TaksimetreAppBar actions={settingsButton} trace={routes.protocolTrace} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>{content}</Box>
       {bar.element}
     </Box>
@@ -199,27 +181,8 @@ interface LivePanelProps {
   actions: LiveActions;
 }
 
-/** A command button: disabled with a progress ring while its operation runs. */
-function CommandButton({
-  action,
-  enabled = true,
-  label,
-  ...rest
-}: { action: Action<[]>; enabled?: boolean; label: string } & Omit<ButtonProps, 'action'>) {
-  return (
-    <Button
-      variant="contained"
-      disabled={!enabled || action.running}
-      onClick={() => void action.run()}
-      aria-busy={action.running || undefined}
-      startIcon={action.running ? <CircularProgress size={18} color="inherit" /> : undefined}
-      {...rest}
-      sx={{ flex: 1, py: 1.5, fontWeight: 'bold', ...rest.sx }}
-    >
-      {label}
-    </Button>
-  );
-}
+/** The command buttons share a row, two by two. */
+const COMMAND_SX = { flex: 1, py: 1.5 } as const;
 
 // Memoised: a poll that changes nothing, or a change elsewhere on the screen, does not redraw the panel.
 const LivePanel = memo(function LivePanel({ values, plate, shift, actions }: LivePanelProps) {
@@ -276,33 +239,34 @@ const LivePanel = memo(function LivePanel({ values, plate, shift, actions }: Liv
         </>
       )}
       <Stack direction="row" spacing={1} sx={{ width: '100%' }}>
-        <CommandButton action={actions.startTariff} enabled={!moving} label="Tarife başlat" />
-        <CommandButton action={actions.stopTariff} enabled={moving} label="Tarife bitir" />
+        <ActionButton action={actions.startTariff} enabled={!moving} label="Tarife başlat" sx={COMMAND_SX} />
+        <ActionButton action={actions.stopTariff} enabled={moving} label="Tarife bitir" sx={COMMAND_SX} />
       </Stack>
       <Stack direction="row" spacing={1} sx={{ width: '100%' }}>
-        <CommandButton
+        <ActionButton
           action={actions.addExtra}
           enabled={moving || values.tripState === 'PAYMENT'}
           label="Ekstra"
+          sx={COMMAND_SX}
         />
-        <CommandButton action={actions.repay} label="Ödemeyi Tekrarla" />
+        <ActionButton action={actions.repay} label="Ödemeyi Tekrarla" sx={COMMAND_SX} />
       </Stack>
       {shift === true && (
-        <CommandButton
+        <ActionButton
           action={actions.startShift}
           color="success"
           label="Mesai Başlat"
-          sx={{ width: '100%' }}
+          sx={[COMMAND_SX, { width: '100%' }]}
         />
       )}
       {shift === false && (
         <>
           <Typography sx={{ fontWeight: 'bold' }}>Açık mesainiz mevcut</Typography>
-          <CommandButton
+          <ActionButton
             action={actions.stopShift}
             color="error"
             label="Mesai Bitir"
-            sx={{ width: '100%' }}
+            sx={[COMMAND_SX, { width: '100%' }]}
           />
         </>
       )}
