@@ -3,8 +3,10 @@
  * connects and bonds a chosen taximeter.
  */
 import { platform } from '../platform';
+import { errorText } from '../platform/errors';
 import {
   REQUESTED_MTU,
+  type ConnectionPriority,
   type ConnectionState,
   type GattService,
   type PlatformAdapterState,
@@ -148,6 +150,33 @@ export class BleDevice {
 
   disconnect(): Promise<void> {
     return platform().ble.disconnect(this.remoteId);
+  }
+
+  /** Asks for the link's connection interval (Android's connection priority); elsewhere the system decides. */
+  async requestConnectionPriority(priority: ConnectionPriority): Promise<void> {
+    await platform().ble.requestConnectionPriority?.(this.remoteId, priority);
+  }
+}
+
+async function requestPriority(device: BleDevice, priority: ConnectionPriority): Promise<void> {
+  try {
+    await device.requestConnectionPriority(priority);
+  } catch (error) {
+    // Only a hint: the transfer works at any interval.
+    logWarning(`Connection priority ${priority} not set: ${errorText(error)}`);
+  }
+}
+
+/**
+ * Runs a bulk transfer (many writes, and the read that checks them) at the link's high priority, about three
+ * times as many operations a second, and returns the link to balanced afterwards, whatever the outcome.
+ */
+export async function withHighPriority<T>(device: BleDevice, work: () => Promise<T>): Promise<T> {
+  await requestPriority(device, 'high');
+  try {
+    return await work();
+  } finally {
+    await requestPriority(device, 'balanced');
   }
 }
 

@@ -177,7 +177,7 @@ export function ServisMain({ device }: { device: BleDevice }) {
       if (isConfigurationMode(service)) {
         void nav.push(routes.taksimetreAyarlari(service, source, session.deviceIdText(), onData, device));
       } else {
-        void nav.push(routes.taksimetreAyarlariMuhursuz(driver, source));
+        void nav.push(routes.taksimetreAyarlariMuhursuz(driver, source, device));
       }
     } catch (error) {
       if (!session.closed) failed('Ayarlar okunamadı:', error);

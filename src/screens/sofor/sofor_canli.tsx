@@ -112,8 +112,10 @@ export function DriverLiveView({ device }: { device: BleDevice }) {
       const parameters = await readDriverEditableParameters();
       if (signal.aborted) return;
       void nav.push(
-        routes.taksimetreAyarlariMuhursuz(parameters, (listener, onError) =>
-          device.onConnectionState(listener, onError),
+        routes.taksimetreAyarlariMuhursuz(
+          parameters,
+          (listener, onError) => device.onConnectionState(listener, onError),
+          device,
         ),
       );
     } catch (error) {
