@@ -15,6 +15,7 @@ import {
   type Unsubscribe,
 } from '../platform/ble/port';
 import { logEvent, logWarning } from '../platform/log';
+import { runtime } from '../platform/runtime';
 
 export enum KorBluetoothState {
   unknown,
@@ -241,6 +242,32 @@ export class KorBle {
     this.adapterStateStateSubscription = subscriptionOf(
       platform().ble.onAdapterState((state) => this.publishAdapterState(state)),
     );
+  }
+
+  /**
+   * Waits at most `limitMs` for the platform to tell the adapter state and keeps it as the last known one,
+   * so that the root's first frame shows the home screen for it: with Bluetooth on the login, instead of a
+   * frame or two of the notice for "unknown" before every login. Resolves either way; the root follows the
+   * adapter from then on as before.
+   */
+  firstAdapterState(limitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const stop = new AbortController();
+      let unsubscribe: Unsubscribe | null = null;
+      const finish = () => {
+        if (stop.signal.aborted) return;
+        stop.abort();
+        unsubscribe?.();
+        resolve();
+      };
+      unsubscribe = platform().ble.onAdapterState((state) => {
+        this.bluetoothState = mapAdapterState(state) ?? KorBluetoothState.unknown;
+        finish();
+      });
+      // The state may have come at once, before the subscription was handed back.
+      if (stop.signal.aborted) unsubscribe();
+      else void runtime().sleep(limitMs, stop.signal).then(finish);
+    });
   }
 
   private publishAdapterState(state: PlatformAdapterState): void {
