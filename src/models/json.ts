@@ -37,6 +37,10 @@ interface Layout {
 const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
 const isNumberChar = (c: number): boolean =>
   isDigit(c) || c === 0x2e || c === 0x65 || c === 0x45 || c === 0x2b || c === 0x2d;
+const isDigitRun = (text: string, from: number, to: number): boolean => {
+  for (let i = from; i < to; i++) if (!isDigit(text.charCodeAt(i))) return false;
+  return true;
+};
 const isBlank = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 /**
@@ -53,17 +57,17 @@ function scan(text: string): Layout {
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x22) {
-      let j = i + 1;
-      let digits = true;
-      for (; j < n; j++) {
-        const d = text.charCodeAt(j);
-        if (d === 0x22) break;
-        if (d === 0x5c) {
-          j++;
-          digits = false;
-        } else if (!isDigit(d)) digits = false;
+      // The closing quote is the next one not escaped: an odd run of backslashes before a quote escapes it.
+      let j = text.indexOf('"', i + 1);
+      while (j > 0) {
+        let slashes = 0;
+        while (text.charCodeAt(j - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+        j = text.indexOf('"', j + 1);
       }
-      if (digits && j > i + 1) {
+      if (j < 0) break;
+      // A key of digits alone (an array index to JavaScript, which lists those first) has at most ten.
+      if (j - i - 1 > 0 && j - i - 1 <= 10 && isDigitRun(text, i + 1, j)) {
         let k = j + 1;
         while (k < n && isBlank(text.charCodeAt(k))) k++;
         if (text.charCodeAt(k) === 0x3a) digitKey = true;
