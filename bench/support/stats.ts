@@ -35,9 +35,8 @@ export function msRange(xs: readonly number[]): string {
 }
 
 /** Whether a goal on the median holds, in the words the summaries print; it never fails the run. */
-export function goalText(value: number, goal: number, atMost = true): string {
-  const met = atMost ? value <= goal : value >= goal;
-  return `goal ${atMost ? '≤' : '≥'} ${goal}: ${met ? 'met' : 'MISSED'}`;
+export function goalText(value: number, goal: number, unit = ''): string {
+  return `goal ≤ ${goal}${unit}: ${value <= goal ? 'met' : 'MISSED'}`;
 }
 
 /** Runs of two CPU rates taken in turn, so that a busy moment of a shared machine hits both alike. */
