@@ -4,7 +4,7 @@ import { useAction } from '../navigation';
 import { platform } from '../platform';
 import { KorBluetoothState } from '../utils/kor_ble_controller';
 import { ABC, MessageArea, show, snackBarKeyA } from '../utils/snackbar';
-import { prettyException } from '../utils/utils';
+import { prefixedFailure, turnOnFailureText } from '../utils/failure_text';
 import { ActionButton } from '../widgets/action_button';
 
 /** The full-screen notice while the adapter is anything but on. */
@@ -14,7 +14,7 @@ export function BluetoothOffScreen({ state }: { state: KorBluetoothState }) {
     try {
       await platform().ble.turnOn();
     } catch (e) {
-      show(ABC.a, prettyException('Error Turning On:', e));
+      show(ABC.a, prefixedFailure('Error Turning On:', e, turnOnFailureText(e)));
     }
   });
 

@@ -8,7 +8,7 @@ import { platform } from '../platform';
 import { runtime } from '../platform/runtime';
 import { BleDevice, KorBle, subscriptionOf } from '../utils/kor_ble_controller';
 import { ABC, MessageArea, show, snackBarKeyB } from '../utils/snackbar';
-import { prettyException } from '../utils/utils';
+import { prefixedFailure } from '../utils/failure_text';
 import { ProgressView } from '../widgets/progress_view';
 import { ScanResultTile } from '../widgets/scan_result_tile';
 import { SystemDeviceTile } from '../widgets/system_device_tile';
@@ -42,7 +42,7 @@ export function routeForGroup(group: ScanGroup, device: BleDevice, plate?: strin
 function startScanReporting(): Promise<void> {
   return KorBle.instance()
     .startScan(SCAN_DURATION_MS)
-    .catch((e: unknown) => show(ABC.b, prettyException('Start Scan Error:', e)));
+    .catch((e: unknown) => show(ABC.b, prefixedFailure('Start Scan Error:', e)));
 }
 
 export function ScanScreen({ group }: { group: ScanGroup }) {
@@ -62,7 +62,7 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
           ble.scanResults = [...results];
           rerender();
         },
-        (error) => show(ABC.b, prettyException('Scan Error:', error)),
+        (error) => show(ABC.b, prefixedFailure('Scan Error:', error)),
       ),
     );
     ble.isScanningSubscription = subscriptionOf(
@@ -82,12 +82,12 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
     try {
       await ble.getSystemDevices();
     } catch (e) {
-      show(ABC.b, prettyException('System Devices Error:', e));
+      show(ABC.b, prefixedFailure('System Devices Error:', e));
     }
     try {
       await ble.startScan(SCAN_DURATION_MS);
     } catch (e) {
-      show(ABC.b, prettyException('Start Scan Error:', e));
+      show(ABC.b, prefixedFailure('Start Scan Error:', e));
     }
     if (!signal.aborted) rerender();
   });
@@ -96,7 +96,7 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
     try {
       await platform().ble.stopScan();
     } catch (e) {
-      show(ABC.b, prettyException('Stop Scan Error:', e));
+      show(ABC.b, prefixedFailure('Stop Scan Error:', e));
     }
   });
 
@@ -138,7 +138,7 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
       try {
         await ble.connect(device);
       } catch (e) {
-        if (!signal.aborted) show(ABC.b, prettyException('Connect Error:', e));
+        if (!signal.aborted) show(ABC.b, prefixedFailure('Connect Error:', e));
       }
     }
     // A device that connected but failed to bond is opened anyway.

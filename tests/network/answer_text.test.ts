@@ -6,9 +6,9 @@ import {
   answerOf,
   answerText,
   decodeAnswer,
-  failureDescription,
   sendFailureText,
 } from '../../src/utils/answer_text';
+import { failureText } from '../../src/utils/failure_text';
 
 describe('the text of a backend answer', () => {
   it.each([
@@ -22,6 +22,7 @@ describe('the text of a backend answer', () => {
     ['a record that broke off', '{"Message":"An err', ''],
     ['a list that broke off, after blanks', '  [{"a":', ''],
     ['an empty body', '', ''],
+    ['a page of markup', '<html><body>Bad Gateway</body></html>', ''],
   ])('%s', (_, body, shown) => {
     expect(answerText(body)).toBe(shown);
   });
@@ -77,13 +78,14 @@ describe('the words for a call without an answer', () => {
       /ulaşılamadı/,
     ],
     [
-      'another failure',
-      new AnswerError('Sunucunun yanıtı okunamadı: "x"'),
-      'Sunucunun yanıtı okunamadı: "x"',
+      // What came stays in the error, for the log; the screen does not quote it.
+      'an answer that is no record',
+      new AnswerError('Sunucunun yanıtı okunamadı: "x"', { answer: 'x' }),
+      'Sunucunun yanıtı okunamadı.',
       /ulaşılamadı/,
     ],
   ])('%s', (_, error, load, send) => {
-    expect(failureDescription(error)).toBe(load);
+    expect(failureText(error)).toBe(load);
     expect(sendFailureText(error)).toMatch(send);
   });
 });

@@ -217,17 +217,18 @@ describe('Ruzavid', () => {
   }, 20_000);
 
   it.each<[string, (sim: SimTaximeter) => void, RegExp]>([
+    // What the taximeter sent stays in the log; the owner reads what failed.
     [
       'a speed text without "-"',
       (sim) => sim.setMalformed('cc03'),
-      /^Error: readSpeed: no distance in the speed text "\{"bozuk":"$/,
+      /^Error: Taksimetrenin hız ve mesafe değeri okunamadı\.$/,
     ],
     [
       'a device that does not accept the phone’s key half',
       (sim) => sim.setForeignKeyHalf(true),
-      /^Error: .+/,
+      /^Error: Taksimetre ile güvenli bağlantı kurulamadı\.$/,
     ],
-  ])('%s fails the load with "Error: " and the error’s text', async (_, fault, message) => {
+  ])('%s fails the load with "Error: " and what failed', async (_, fault, message) => {
     const sim = simTaximeter(0);
     fault(sim);
     bench = await setupApp({ peripherals: [sim] });

@@ -116,18 +116,20 @@ describe('Personalization: preparation', () => {
     expect(status()).toBe('');
   });
 
+  // What failed, in Turkish, before the prescribed " occurred"; the answer itself goes to the log.
   it.each([
+    ['a refused certificate request', { status: 403 }, /^Bu işlem için yetkiniz yok occurred$/],
     [
-      'a refused certificate request',
-      { status: 403 },
-      /^PersonalizerCertificate: not valid JSON .* occurred$/,
+      'an expired session',
+      { status: 401 },
+      /^Oturumunuzun süresi dolmuş olabilir; lütfen yeniden giriş yapın occurred$/,
     ],
     [
       'an answer without the private key member',
       { body: '{"PersonalizerCertificate":"C"}' },
-      /^PersonalizerCertificate: member "PersonalizerPrivateKey" must be a string, got nothing occurred$/,
+      /^Sunucunun yanıtı okunamadı occurred$/,
     ],
-  ])('%s shows the error followed by " occurred"', async (_what, fault, text) => {
+  ])('%s shows what failed followed by " occurred"', async (_what, fault, text) => {
     const { sim } = await open({
       arrange: (_s, standin) => standin.faults.set('getPersonalizerCertificate', fault),
     });
@@ -137,8 +139,8 @@ describe('Personalization: preparation', () => {
 
   it('a key agreement that fails shows its error, and no form', async () => {
     await open({ sim: { omitCharacteristics: ['dd03'] } });
-    expect((await screen.findByRole('alert', undefined, LONG)).textContent).toMatch(
-      /adminAESChar.* occurred$/,
+    expect((await screen.findByRole('alert', undefined, LONG)).textContent).toBe(
+      'Taksimetrede beklenen Bluetooth servisleri bulunamadı occurred',
     );
     expect(screen.queryByRole('button', { name: 'Hafızaya Al' })).toBeNull();
   });

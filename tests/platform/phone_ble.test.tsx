@@ -143,7 +143,9 @@ describe('the Bluetooth gate recovers', () => {
     render(<MeterApp />);
     const turnOn = await screen.findByRole('button', { name: 'TURN ON' });
     fireEvent.click(turnOn);
-    expect(await screen.findByText('Error Turning On: Permission denied.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Error Turning On: Bluetooth açma isteği onaylanmadı.'),
+    ).toBeInTheDocument();
     expect(screen.getByText('Bluetooth Adapter is unauthorized')).toBeInTheDocument();
   });
 });

@@ -5,10 +5,9 @@ import { useEffect, useState } from 'react';
 import { useAction, useLoad } from '../../navigation/load';
 import { useScreenSession } from '../../navigation/screen_session';
 import type { ConnectionState } from '../../platform/ble/port';
-import { errorText } from '../../platform/errors';
 import type { BleDevice } from '../../utils/kor_ble_controller';
 import { snackBarSuccess, useMessageBar } from '../../utils/snackbar';
-import { prettyException } from '../../utils/utils';
+import { failureText, shownFailure } from '../../utils/failure_text';
 import { ActionButton } from '../../widgets/action_button';
 import { DisconnectDetected } from '../../widgets/disconnect_detected';
 import { LoadView } from '../../widgets/load_view';
@@ -51,7 +50,7 @@ export function Personalization({ device }: { device: BleDevice }) {
           progress={{ label: 'Hazırlanıyor', sx: { mt: 10 } }}
           loadingText={null}
           errorIcon={false}
-          errorText={(error) => `${errorText(error)} occurred`}
+          errorText={(error) => `${failureText(error).replace(/\.$/, '')} occurred`}
         >
           {(prepared) => <LinkArea link={link} prepared={prepared} session={session} />}
         </LoadView>
@@ -122,7 +121,7 @@ function PersonalizationForm(props: { tamperState: string | null; session: () =>
       await props.session().resetTamper();
       bar.showBar(snackBarSuccess());
     } catch (error) {
-      bar.showMessage(prettyException('Tamper switch sıfırlanamadı:', error), 'error');
+      bar.showMessage(`Tamper switch sıfırlanamadı: ${shownFailure('Tamper reset', error)}`, 'error');
     }
   });
 

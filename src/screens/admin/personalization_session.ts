@@ -8,8 +8,10 @@ import { DeviceCertificateMessage, PersonalizerCertificateResponse } from '../..
 import { errorText } from '../../platform/errors';
 import { logWarning } from '../../platform/log';
 import { runtime } from '../../platform/runtime';
+import { decodeAnswer } from '../../utils/answer_text';
 import { DeviceSession } from '../../utils/device_session';
 import { EncryptOperations } from '../../utils/encrypt_operaitons';
+import { shownFailure } from '../../utils/failure_text';
 import {
   readDeviceId,
   readPersonalizationState,
@@ -81,8 +83,9 @@ export class PersonalizationSession extends DeviceSession {
   async prepare(): Promise<Preparation> {
     const answer = await getPersonalizerCertificate();
     this.alive();
-    this.#personalizerCertificate =
-      PersonalizerCertificateResponse.fromJsonText(answer).personalizerCertificate;
+    this.#personalizerCertificate = decodeAnswer(answer, (t) =>
+      PersonalizerCertificateResponse.fromJsonText(t),
+    ).personalizerCertificate;
 
     await this.prepareLink();
     if ((peekService('personalizerServices')?.characteristics.length ?? 0) === 0) {
@@ -192,7 +195,7 @@ export class PersonalizationSession extends DeviceSession {
       return 'refused';
     } catch (error) {
       listener.onStatus(`Değerler taksimetreye gönderilemedi. Seri Numarası: ${serial}`);
-      listener.onNotice(`Taksimetreye yazılamadı: ${errorText(error)}`, 'error');
+      listener.onNotice(`Taksimetreye yazılamadı: ${shownFailure('Personalization upload', error)}`, 'error');
       return 'failed';
     } finally {
       listener.onUploading(false);

@@ -19,7 +19,7 @@ import type { BleDevice } from '../../utils/kor_ble_controller';
 import { sendStartShift, sendStopShift } from '../../utils/network_controller';
 import { storedSessionValue } from '../../utils/session';
 import { useMessageBar } from '../../utils/snackbar';
-import { prettyException } from '../../utils/utils';
+import { shownFailure } from '../../utils/failure_text';
 import { ActionButton } from '../../widgets/action_button';
 import { DisconnectDetected } from '../../widgets/disconnect_detected';
 import { LoadView } from '../../widgets/load_view';
@@ -117,7 +117,8 @@ export function DriverLiveView({ device }: { device: BleDevice }) {
         ),
       );
     } catch (error) {
-      if (!signal.aborted) bar.showMessage(prettyException('Ayarlar okunamadı:', error), 'error');
+      if (!signal.aborted)
+        bar.showMessage(`Ayarlar okunamadı: ${shownFailure('Driver settings', error)}`, 'error');
     }
   });
 
