@@ -6,6 +6,7 @@ import {
   answerOf,
   answerText,
   decodeAnswer,
+  refusalText,
   sendFailureText,
 } from '../../src/utils/answer_text';
 import { failureText } from '../../src/utils/failure_text';
@@ -25,6 +26,24 @@ describe('the text of a backend answer', () => {
     ['a page of markup', '<html><body>Bad Gateway</body></html>', ''],
   ])('%s', (_, body, shown) => {
     expect(answerText(body)).toBe(shown);
+  });
+});
+
+describe("the backend's reason for a refusal", () => {
+  it.each([
+    ['a JSON string', '"Bu numara kayıtlı değil."', 'Bu numara kayıtlı değil.'],
+    [
+      'the message of an error record',
+      '{"Message":" Bu cihaz için yetkiniz yok. "}',
+      'Bu cihaz için yetkiniz yok.',
+    ],
+    ['an error record without a message', '{"ExceptionMessage":"NullReferenceException"}', ''],
+    ['a message that is no text', '{"Message":42}', ''],
+    ['a reason phrase', 'Conflict', ''],
+    ['markup', '<html>Conflict</html>', ''],
+    ['a message no person reads to the end', JSON.stringify('x'.repeat(301)), ''],
+  ])('%s', (_, body, reason) => {
+    expect(refusalText(body)).toBe(reason);
   });
 });
 

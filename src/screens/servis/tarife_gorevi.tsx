@@ -13,7 +13,7 @@ import {
   getServiceDevices,
   getTariffList,
   getTariffVehicleInfo,
-  sendTariffMission,
+  sendTariffMissionAnswer,
 } from '../../utils/network_controller';
 import { LoadView } from '../../widgets/load_view';
 import {
@@ -98,7 +98,7 @@ function MissionForm({ loaded }: { loaded: Loaded }) {
     }
     await sending.submit(
       'sendTariffMission',
-      () => sendTariffMission(plate, missionTariffId(t, s)),
+      () => sendTariffMissionAnswer(plate, missionTariffId(t, s)),
       REFUSED_MESSAGE,
       signal,
     );

@@ -22,7 +22,7 @@ import {
   getCriticalDates,
   getServiceDevices,
   getUserDevicesList,
-  sendCriticalDates,
+  sendCriticalDatesAnswer,
 } from '../../utils/network_controller';
 import { AnswerError, answerOf, decodeAnswer, sendFailureText } from '../../utils/answer_text';
 import { failureText, shownFailure } from '../../utils/failure_text';
@@ -163,12 +163,15 @@ function DatesForm({
     let accepted = false;
     let failure: string | undefined;
     try {
-      accepted = await sendCriticalDates(
+      const answer = await sendCriticalDatesAnswer(
         vehicle.DeviceId,
         sentDate(dates.tuv),
         sentDate(dates.police),
         sentDate(dates.licence),
       );
+      accepted = answer.accepted;
+      // A refusal that says why shows the backend's reason.
+      if (!accepted && answer.reason !== '') failure = answer.reason;
     } catch (error) {
       logWarning(`sendCriticalDates: ${errorText(error)}`);
       failure = sendFailureText(error);
