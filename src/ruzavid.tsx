@@ -19,6 +19,7 @@ import {
   type RegionalValues,
 } from './ruzavid_session';
 import type { BleDevice } from './utils/kor_ble_controller';
+import { timeOfDayText } from './utils/utils';
 import { DisconnectDetected } from './widgets/disconnect_detected';
 import { LoadView } from './widgets/load_view';
 import { Reklamlar } from './widgets/reklamlar';
@@ -196,9 +197,11 @@ function Meter({ plate, values }: { plate: string; values: RegionalValues }) {
       ) : (
         <>
           {values.startTime !== '' && (
-            <Typography variant="body2">{`Başlangıç: ${values.startTime}`}</Typography>
+            <Typography variant="body2">{`Başlangıç: ${timeOfDayText(values.startTime)}`}</Typography>
           )}
-          {values.endTime !== '' && <Typography variant="body2">{`Bitiş: ${values.endTime}`}</Typography>}
+          {values.endTime !== '' && (
+            <Typography variant="body2">{`Bitiş: ${timeOfDayText(values.endTime)}`}</Typography>
+          )}
         </>
       )}
     </Stack>

@@ -47,6 +47,8 @@ interface Opened {
   readonly standin: Backend;
   /** The dd03 reads the taximeter had seen when the screen began its pause before the key agreement. */
   readonly agreementReadsAtPause: number[];
+  /** The progress line the screen showed during that pause. */
+  readonly linesAtPause: string[];
   unmount(): void;
 }
 
@@ -65,19 +67,23 @@ async function open(options: OpenOptions = {}): Promise<Opened> {
   const standin = b.standin!;
   options.arrange?.(sim, standin);
   const agreementReadsAtPause: number[] = [];
+  const linesAtPause: string[] = [];
   const sleep = runtime().sleep;
   restoreRuntime = installRuntime({
     sleep: (ms, signal) => {
       if (ms !== KEY_AGREEMENT_PAUSE_MS) return sleep(ms, signal);
       agreementReadsAtPause.push(sim.countsOf('dd03').reads);
-      return Promise.resolve();
+      // What the screen says while it waits, once the pause's line is drawn.
+      return sleep(50, signal).then(() => {
+        linesAtPause.push(screen.queryByRole('status')?.textContent ?? '');
+      });
     },
   });
   const device = await b.connect(sim);
   const view = options.viaRoutes
     ? b.renderRoute(routes.personalization(device))
     : b.render(<Personalization device={device} />, 'Personalization');
-  return { bench: b, sim, standin, agreementReadsAtPause, unmount: () => view.unmount() };
+  return { bench: b, sim, standin, agreementReadsAtPause, linesAtPause, unmount: () => view.unmount() };
 }
 
 const form = () => screen.findByRole('button', { name: 'Hafızaya Al' }, LONG);
@@ -106,8 +112,13 @@ function uploadCalls(b: AppBench): string[] {
 
 describe('Personalization: preparation', () => {
   it('agrees the personalization key after the pause, then shows the tamper state and the form', async () => {
-    const { sim, agreementReadsAtPause } = await open({ sim: { tampered: true }, viaRoutes: true });
+    const { sim, agreementReadsAtPause, linesAtPause } = await open({
+      sim: { tampered: true },
+      viaRoutes: true,
+    });
     await form();
+    // The pause says what it waits for.
+    expect(linesAtPause).toEqual(['Taksimetre ile güvenli bağlantı kuruluyor...']);
     expect(screen.getByTestId('tamper')).toHaveTextContent('Tamper switch durumu : 1');
     expect(agreementReadsAtPause).toEqual([0]);
     expect(sim.currentKey()?.kind).toBe('personalization');

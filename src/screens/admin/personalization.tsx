@@ -15,6 +15,7 @@ import { ProgressView } from '../../widgets/progress_view';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import {
   PersonalizationSession,
+  PREPARATION_STEPS,
   SERIAL_FAILED_TEXT,
   SERIAL_RESERVED_TEXT,
   type Preparation,
@@ -38,7 +39,13 @@ function useLinkView(device: BleDevice): LinkView {
 export function Personalization({ device }: { device: BleDevice }) {
   const owned = useScreenSession(device, () => new PersonalizationSession(device));
   const session = owned.get;
-  const preparation = useLoad(device.remoteId, () => session().prepare());
+  // What the preparation waits for, under its ring.
+  const [step, setStep] = useState<string>(PREPARATION_STEPS.certificate);
+  const preparation = useLoad(device.remoteId, (signal) =>
+    session().prepare((text) => {
+      if (!signal.aborted) setStep(text);
+    }),
+  );
   const link = useLinkView(device);
 
   return (
@@ -47,8 +54,8 @@ export function Personalization({ device }: { device: BleDevice }) {
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <LoadView
           load={preparation}
-          progress={{ label: 'Hazırlanıyor', sx: { mt: 10 } }}
-          loadingText={null}
+          progress={{ sx: { mt: 10 } }}
+          loadingText={step}
           errorIcon={false}
           errorText={(error) => `${failureText(error).replace(/\.$/, '')} occurred`}
         >

@@ -31,6 +31,14 @@ import {
 /** The pause between the characteristic lookup and the key agreement, which the taximeter needs. */
 export const KEY_AGREEMENT_PAUSE_MS = 3000;
 
+/** The progress line of each step of the preparation. */
+export const PREPARATION_STEPS = {
+  certificate: 'Sunucudan ilklendirme sertifikası alınıyor...',
+  services: 'Taksimetrenin Bluetooth servisleri okunuyor...',
+  key: 'Taksimetre ile güvenli bağlantı kuruluyor...',
+  state: 'Taksimetrenin tamper durumu okunuyor...',
+} as const;
+
 export const SERIAL_RESERVED_TEXT = 'Seri no hafızaya alındı';
 export const SERIAL_FAILED_TEXT = 'Seri no alınırken bir hata oluştu.';
 
@@ -79,14 +87,19 @@ export class PersonalizationSession extends DeviceSession {
     return this.#deviceCertificateMsg;
   }
 
-  /** Runs when the screen opens; the screen shows its form once this has succeeded. */
-  async prepare(): Promise<Preparation> {
+  /**
+   * Runs when the screen opens; the screen shows its form once this has succeeded. `onStep` hears what the
+   * preparation waits for, for the progress line (the key agreement alone takes over three seconds).
+   */
+  async prepare(onStep: (text: string) => void = () => undefined): Promise<Preparation> {
+    onStep(PREPARATION_STEPS.certificate);
     const answer = await getPersonalizerCertificate();
     this.alive();
     this.#personalizerCertificate = decodeAnswer(answer, (t) =>
       PersonalizerCertificateResponse.fromJsonText(t),
     ).personalizerCertificate;
 
+    onStep(PREPARATION_STEPS.services);
     await this.prepareLink();
     if ((peekService('personalizerServices')?.characteristics.length ?? 0) === 0) {
       return { supported: false, tamperState: null };
@@ -104,6 +117,7 @@ export class PersonalizationSession extends DeviceSession {
       }
     }
 
+    onStep(PREPARATION_STEPS.key);
     await runtime().sleep(KEY_AGREEMENT_PAUSE_MS, this.closedSignal);
     this.alive();
     const enc = EncryptOperations.instance();
@@ -112,6 +126,7 @@ export class PersonalizationSession extends DeviceSession {
     this.alive();
     enc.sessionKey = key;
 
+    onStep(PREPARATION_STEPS.state);
     const tamperState = await readTamperState();
     this.alive();
     if (this.#deviceIdCharacteristic === true) {

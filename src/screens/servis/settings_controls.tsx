@@ -28,9 +28,10 @@ export function attempt<T>(prepare: () => T): T | Error {
   }
 }
 
-/** hour:minute without leading zeros, a dash where the device gave none. */
+/** hour:minute with two digits each (06:30, 20:00), a dash where the device gave none. */
 export function clockText(time: TimeOfDay | null): string {
-  return time === null ? '—' : `${time.hour}:${time.minute}`;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return time === null ? '—' : `${two(time.hour)}:${two(time.minute)}`;
 }
 
 export function Heading({ text }: { text: string }) {

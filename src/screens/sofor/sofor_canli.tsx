@@ -20,6 +20,7 @@ import { sendStartShift, sendStopShift } from '../../utils/network_controller';
 import { storedSessionValue } from '../../utils/session';
 import { useMessageBar } from '../../utils/snackbar';
 import { shownFailure } from '../../utils/failure_text';
+import { timeOfDayText } from '../../utils/utils';
 import { ActionButton } from '../../widgets/action_button';
 import { DisconnectDetected } from '../../widgets/disconnect_detected';
 import { LoadView } from '../../widgets/load_view';
@@ -235,8 +236,10 @@ const LivePanel = memo(function LivePanel({ values, plate, shift, actions }: Liv
         </Typography>
       ) : (
         <>
-          {values.startTime !== '' && <Typography>{`Başlangıç: ${values.startTime}`}</Typography>}
-          {values.endTime !== '' && <Typography>{`Bitiş: ${values.endTime}`}</Typography>}
+          {values.startTime !== '' && (
+            <Typography>{`Başlangıç: ${timeOfDayText(values.startTime)}`}</Typography>
+          )}
+          {values.endTime !== '' && <Typography>{`Bitiş: ${timeOfDayText(values.endTime)}`}</Typography>}
         </>
       )}
       <Stack direction="row" spacing={1} sx={{ width: '100%' }}>
