@@ -62,6 +62,8 @@ function LoginField(props: {
 export const PASSWORD_PHONE_MISSING_TEXT = 'Şifre almak için telefon numaranızı girin';
 export const PASSWORD_PHONE_INVALID_TEXT = 'Telefon numarasını yalnızca rakamlarla girin';
 export const PASSWORD_REFUSED_TEXT = 'Şifre gönderilemedi. Lütfen numaranızı kontrol edip tekrar deneyin.';
+export const PASSWORD_SERVER_FAULT_TEXT =
+  'Şifre gönderilemedi: sunucuda bir hata oluştu. Lütfen daha sonra tekrar deneyin.';
 
 /** Why "Şifre Al" cannot ask for the normalised number, or null when it can. */
 function passwordPhoneError(phone: string): string | null {
@@ -170,10 +172,10 @@ export function LoginView() {
     if (gsm.startsWith('0')) gsm = gsm.slice(1);
     let answer: { accepted: boolean; text: string };
     try {
-      const { accepted, text, reason } = await sendPassAnswer(gsm);
-      answer = accepted
-        ? { accepted, text: answerText(text) }
-        : { accepted, text: reason || PASSWORD_REFUSED_TEXT };
+      const { accepted, status, text, reason } = await sendPassAnswer(gsm);
+      // A refusal says why where the backend did; a server fault is not the number's.
+      const refused = reason || (status >= 500 ? PASSWORD_SERVER_FAULT_TEXT : PASSWORD_REFUSED_TEXT);
+      answer = accepted ? { accepted, text: answerText(text) } : { accepted, text: refused };
     } catch (error) {
       logWarning(`Şifre isteği gönderilemedi: ${errorDetail(error)}`);
       answer = { accepted: false, text: 'Sunucuya ulaşılamadı. Bağlantınızı kontrol edip tekrar deneyin.' };

@@ -52,12 +52,13 @@ export const LATEST_TARIFF_TIMEOUT_MS = 100_000;
  */
 export interface SendAnswer {
   readonly accepted: boolean;
+  readonly status: number;
   readonly reason: string;
 }
 
 function sendAnswer(res: HttpResponse): SendAnswer {
   const refused = res.status >= 400 && res.status < 500;
-  return { accepted: res.status === 200, reason: refused ? refusalText(text(res)) : '' };
+  return { accepted: res.status === 200, status: res.status, reason: refused ? refusalText(text(res)) : '' };
 }
 
 // ---------------------------------------------------------------------------------------------------------

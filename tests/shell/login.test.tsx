@@ -264,6 +264,12 @@ describe('LoginView', () => {
       'rgb(211, 47, 47)',
     ],
     [
+      'a server fault',
+      { status: 500, reason: 'Internal Server Error' },
+      'Şifre gönderilemedi: sunucuda bir hata oluştu. Lütfen daha sonra tekrar deneyin.',
+      'rgb(211, 47, 47)',
+    ],
+    [
       // The status line's English is no answer for the user.
       'a refusal without one',
       { status: 400, reason: 'Bad Request' },

@@ -175,7 +175,12 @@ export class PersonalizationSession extends DeviceSession {
     const previous = this.#previousDeviceId;
     if (previous !== null && previous !== '0') {
       if (!INTEGER_TEXT.test(previous)) {
-        listener.onNotice(`Taksimetrenin önceki cihaz numarası okunamadı (${previous}).`, 'error');
+        // What the taximeter sent is for the log: the notice says what it means.
+        logWarning(`Previous device id unreadable: ${previous}`);
+        listener.onNotice(
+          'Taksimetrenin önceki cihaz numarası okunamadı; taksimetreye bir şey gönderilmedi.',
+          'error',
+        );
         return 'unreadable';
       }
       try {
