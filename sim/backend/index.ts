@@ -11,10 +11,12 @@ import { HttpError, JSON_TYPE, errorReply, json, mediaType, readBody, send, type
 import { campaignImage, paymentPage, publicMapDetailPage, publicMapPage, tokenTariffUpPage } from './pages';
 import { guidePdf } from './pdf';
 import { canonicalPath, findRoute, type BackendMaterial, type Route, type RouteContext } from './routes';
-import { DEMO_PLATE_MOVE_CODE, type BackendData } from './seed';
+import { DEMO_PLATE_MOVE_CODE } from './groups';
+import type { BackendData } from './model';
 import { BackendState } from './state';
 
-export { DEMO_ACCOUNTS, DEMO_PLATE_MOVE_CODE, GROUPS, type BackendData, type DemoAccount } from './seed';
+export { DEMO_ACCOUNTS, DEMO_PLATE_MOVE_CODE, GROUPS, type DemoAccount } from './groups';
+export type { BackendData } from './model';
 export { ROUTES, type BackendMaterial } from './routes';
 export type { Fault, FaultControls } from './faults';
 

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { HTML_TYPE, escapeHtml as e, type Reply } from './http';
 import type { BackendState } from './state';
-import type { User } from './seed';
+import type { User } from './model';
 
 function page(title: string, bodyHtml: string, script?: string, status = 200, connectSelf = false): Reply {
   const nonce = randomBytes(12).toString('base64');

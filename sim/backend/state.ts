@@ -1,6 +1,8 @@
 /** The stand-in's mutable state: seeded data, sessions and credentials, and the access rules over them. */
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { DEMO_ACCOUNTS, seed, type BackendData, type Device, type User } from './seed';
+import { DEMO_ACCOUNTS } from './groups';
+import type { BackendData, Device, User } from './model';
+import { seed } from './seed';
 
 interface Credential {
   salt: Buffer;

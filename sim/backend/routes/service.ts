@@ -14,7 +14,8 @@ import {
   textField,
 } from '../http';
 import { isoLocal, parseMonthDayYear } from '../clock';
-import { buildTariffInfo, type User } from '../seed';
+import type { User } from '../model';
+import { buildTariffInfo } from '../seed';
 import {
   body,
   checkedPlate,
