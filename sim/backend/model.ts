@@ -1,4 +1,5 @@
 /** The stand-in's records: what the seeded data and every route keep in memory. */
+import type { MeterState, ReportedPlace, VehicleReport } from '../shared/reports';
 import type { Json } from './json';
 
 export interface UserGroup {
@@ -55,6 +56,28 @@ export interface Trip {
   TripEndTime?: string;
   StartAddress: string;
   EndAddress?: string;
+  /** What the taximeter reported of a trip it ran (seeded trips have none). */
+  reported?: ReportedTrip;
+}
+
+export interface ReportedTrip {
+  /** The meter's own trip counter: the trip number the passenger pays with is "DeviceId_tripNumber". */
+  readonly tripNumber: number;
+  readonly startedAt: number;
+  state: Exclude<MeterState, 'IDLE'>;
+  durationS: number;
+  extras: number;
+  extraCount: number;
+  route: ReportedPlace[];
+  /** Paid on the payment page; a payment taken there is never taken again. */
+  paidOnline: boolean;
+}
+
+export interface Sms {
+  readonly gsm: string;
+  readonly text: string;
+  /** When it was sent, milliseconds since 1970. */
+  readonly at: number;
 }
 
 export interface Shift {
@@ -222,7 +245,9 @@ export interface BackendData {
   serialNumberChanges: { oldDeviceId: number; newDeviceId: number; UserId: number }[];
   tariffMissions: TariffMission[];
   /** Texts the backend would have sent by SMS (new passwords, plate move codes). */
-  smsOutbox: { gsm: string; text: string }[];
+  smsOutbox: Sms[];
+  /** The last state and place each taximeter reported, by device id. */
+  liveVehicles: Record<number, VehicleReport>;
   /** Next ids handed out. */
   nextIds: {
     user: number;

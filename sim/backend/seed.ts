@@ -4,7 +4,7 @@
  */
 import { DEMO_FLEET } from '../shared/fleet';
 import { real } from './json';
-import { addDays, isoLocal, isoWithMillisAndOffset, isoWithOffset, startOfDay } from './clock';
+import { addDays, isoInBackendZone, isoLocal, isoWithOffset, startOfDay } from './clock';
 import { DEMO_ACCOUNTS, GROUPS } from './groups';
 import type {
   AvailableTariff,
@@ -184,36 +184,26 @@ export function seed({ now }: SeedOptions): BackendData {
     ...byDevice[t.deviceId],
   }));
 
-  // Trips: a few per day today and yesterday, some earlier this month and last month; one still running.
+  // Trips of the days before today: today's are the ones the taximeters report as they run them.
   const trips: Trip[] = [];
-  const addTrip = (device: Device, start: Date, minutes: number, running = false): void => {
+  const addTrip = (device: Device, start: Date, minutes: number): void => {
     const distance = round2(1.5 + rnd() * 18);
-    const price = round2(50 + distance * 35 + (rnd() < 0.3 ? 20.5 : 0));
     const end = new Date(start.getTime() + minutes * 60_000);
-    const trip: Trip = {
+    trips.push({
       DeviceId: device.DeviceId,
       TripId: ids.trip++,
-      Timestamp: isoWithOffset(running ? start : end),
+      Timestamp: isoWithOffset(end),
       DriverId: device.driverIds[0] ?? 101,
       PlateId: device.PlateId,
-      Price: running ? round2(50 + distance * 10) : price,
-      TripDistance: running ? round2(distance / 3) : distance,
+      Price: round2(50 + distance * 35 + (rnd() < 0.3 ? 20.5 : 0)),
+      TripDistance: distance,
       TripStartTime: isoWithOffset(start),
+      TripEndTime: isoWithOffset(end),
       StartAddress: ADDRESSES[Math.floor(rnd() * ADDRESSES.length)],
-    };
-    if (!running) {
-      trip.TripEndTime = isoWithOffset(end);
-      trip.EndAddress = ADDRESSES[Math.floor(rnd() * ADDRESSES.length)];
-    }
-    trips.push(trip);
+      EndAddress: ADDRESSES[Math.floor(rnd() * ADDRESSES.length)],
+    });
   };
-  const sinceMidnight = now.getTime() - today.getTime();
   for (const device of devices.slice(0, 4)) {
-    for (let k = 0; k < 3; k++) {
-      const start = new Date(today.getTime() + (sinceMidnight * (k + 1)) / 5);
-      const room = Math.floor((now.getTime() - start.getTime()) / 60_000) - 15;
-      addTrip(device, start, Math.max(1, Math.min(10 + Math.floor(rnd() * 30), room)));
-    }
     const pastDays = [1, 1, 2, 4, 6, 9, 12, 16, 21, 27, 33, 40, 48, 55];
     for (const back of pastDays) {
       const start = addDays(today, -back);
@@ -221,7 +211,6 @@ export function seed({ now }: SeedOptions): BackendData {
       addTrip(device, start, 8 + Math.floor(rnd() * 40));
     }
   }
-  addTrip(devices[0], new Date(now.getTime() - 12 * 60_000), 0, true);
   // The trip history's long list: the second vehicle works every day of the last forty (but three days
   // ago, a day without any revenue), five to seven trips a day. Its own generator leaves the figures above
   // as they were.
@@ -252,15 +241,16 @@ export function seed({ now }: SeedOptions): BackendData {
         });
       }
     }
-    // Today, two addresses written by the map service: one the history hides, one in capitals it shows.
+    // Yesterday evening, two addresses written by the map service: one the history hides, one in capitals
+    // it shows.
     const mapped: readonly [number, string, string][] = [
-      [0.5, 'https://maps.google.com/?q=41.0422,29.0083', 'Barbaros Bulvarı No:88, Beşiktaş/İstanbul'],
-      [0.7, 'Sahil Yolu No:1, Ataşehir/İstanbul', 'Google Haritalar Konumu'],
+      [21, 'https://maps.google.com/?q=41.0422,29.0083', 'Barbaros Bulvarı No:88, Beşiktaş/İstanbul'],
+      [22, 'Sahil Yolu No:1, Ataşehir/İstanbul', 'Google Haritalar Konumu'],
     ];
-    for (const [share, from, to] of mapped) {
-      const start = new Date(today.getTime() + sinceMidnight * share);
-      const room = Math.floor((now.getTime() - start.getTime()) / 60_000) - 1;
-      const end = new Date(start.getTime() + Math.max(1, Math.min(25, room)) * 60_000);
+    for (const [hour, from, to] of mapped) {
+      const start = addDays(today, -1);
+      start.setHours(hour, 10);
+      const end = new Date(start.getTime() + 25 * 60_000);
       trips.push({
         DeviceId: device.DeviceId,
         TripId: ids.trip++,
@@ -304,6 +294,7 @@ export function seed({ now }: SeedOptions): BackendData {
     addShift(107, 1002, addDays(start, 0), 6.5 + (back % 2));
   }
   {
+    const sinceMidnight = now.getTime() - today.getTime();
     const earlier = new Date(today.getTime() + sinceMidnight / 10);
     addShift(101, 1001, earlier, (sinceMidnight * 0.3) / 3_600_000);
     const open = new Date(Math.max(today.getTime(), now.getTime() - 3 * 3_600_000));
@@ -313,15 +304,16 @@ export function seed({ now }: SeedOptions): BackendData {
   const installations: Installation[] = devices
     .filter((d) => d.technicianId === 103)
     .map((d, i) => ({
-      Time: isoWithMillisAndOffset(
-        new Date(addDays(today, -(30 + i * 17)).getTime() + (9 + i) * 3_600_000 + 123),
-      ),
+      Time: isoInBackendZone(new Date(addDays(today, -(30 + i * 17)).getTime() + (9 + i) * 3_600_000 + 123), {
+        millis: true,
+        offset: true,
+      }),
       plaka: d.PlateId,
       seriNo: d.SerialNumber,
       technicianId: 103,
     }));
   installations.push({
-    Time: isoLocal(addDays(today, -400)),
+    Time: isoInBackendZone(addDays(today, -400)),
     plaka: '34ESK900',
     seriNo: 3400900,
     technicianId: 103,
@@ -500,6 +492,7 @@ export function seed({ now }: SeedOptions): BackendData {
     serialNumberChanges: [],
     tariffMissions: [],
     smsOutbox: [],
+    liveVehicles: {},
     nextIds: ids,
   };
 }
