@@ -42,7 +42,7 @@ function runPage(html: string, nativePay: boolean, address = `${c.base}/Web/app/
       if (nativePay) Object.assign(window, { Pay: { postMessage: (t: string) => nativeMessages.push(t) } });
     },
   });
-  return { doc: dom.window.document, parentMessages, nativeMessages };
+  return { doc: dom.window.document, parentMessages, nativeMessages, close: () => dom.window.close() };
 }
 
 /** What a page posted on "Pay", decoded. */
@@ -223,10 +223,15 @@ describe('web pages', () => {
       place: { ...place, longitude: 28.99 },
       at: now,
     });
-    await vi.waitFor(() => expect(cells(page.doc, '34TAK101')[1]).toBe('Ödeme bekleniyor'), {
-      timeout: 5000,
-    });
-    expect(cells(page.doc, '34TAK101')[2]).toBe('41.00461, 28.99000');
+    try {
+      await vi.waitFor(() => expect(cells(page.doc, '34TAK101')[1]).toBe('Ödeme bekleniyor'), {
+        timeout: 5000,
+      });
+      expect(cells(page.doc, '34TAK101')[2]).toBe('41.00461, 28.99000');
+    } finally {
+      // The page would go on asking every 2 s.
+      page.close();
+    }
     expect((await c.send('GET', '/Web/app/public_map.json?token=stale')).status).toBe(401);
   });
 
