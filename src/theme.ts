@@ -1,3 +1,4 @@
+import { drawerClasses } from '@mui/material/Drawer';
 import { createTheme } from '@mui/material/styles';
 import { SAFE_AREA } from './navigation/safe_area';
 
@@ -111,17 +112,12 @@ export const theme = createTheme({
     },
     MuiDrawer: {
       styleOverrides: {
-        paper: {
-          variants: [
-            {
-              props: { anchor: 'bottom' },
-              style: {
-                paddingBottom: SAFE_AREA.bottom,
-                paddingLeft: SAFE_AREA.left,
-                paddingRight: SAFE_AREA.right,
-              },
-            },
-          ],
+        root: {
+          [`&.${drawerClasses.anchorBottom} .${drawerClasses.paper}`]: {
+            paddingBottom: SAFE_AREA.bottom,
+            paddingLeft: SAFE_AREA.left,
+            paddingRight: SAFE_AREA.right,
+          },
         },
       },
     },

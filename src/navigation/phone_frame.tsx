@@ -139,7 +139,7 @@ export function AppProviders({ children }: { children: ReactNode }) {
 
 interface PhoneFrameProps {
   children: ReactNode;
-  /** Fill the window whatever its width (on a phone). */
+  /** Fill the window whatever its size (on a phone). */
   fill?: boolean;
 }
 
@@ -165,35 +165,25 @@ export function PhoneFrame({ children, fill = false }: PhoneFrameProps) {
         width: frameSize.width,
         height: frameSize.height,
         overflow: 'hidden',
-        background: '#ffffff',
+        // Behind the system bars: the app bar's dark colour, which their light icons are set for (as the
+        // phone's window background is, where an older web view lays the page out between the bars itself).
+        background: framed ? '#ffffff' : APP_BAR_BACKGROUND,
         ...(framed ? { borderRadius: 18 } : {}),
       }}
     >
-      {/* Behind the status bar: the app bar's colour, which the status bar's light icons are set for. */}
-      <div
-        aria-hidden="true"
-        data-testid="status-bar-band"
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          height: framed ? 0 : SAFE_AREA.top,
-          background: APP_BAR_BACKGROUND,
-        }}
-      />
       <div
         ref={safeAreaRef}
         data-testid="safe-area"
         style={
           framed
-            ? { position: 'absolute', inset: 0 }
+            ? { position: 'absolute', inset: 0, background: '#ffffff' }
             : {
                 position: 'absolute',
                 top: SAFE_AREA.top,
                 right: SAFE_AREA.right,
                 bottom: SAFE_AREA.bottom,
                 left: SAFE_AREA.left,
+                background: '#ffffff',
               }
         }
       >
