@@ -1,12 +1,14 @@
 /**
- * The phone draws edge to edge: the system bars lie over the page. Chromium is told the insets a phone's web
- * view reports (a 36 px status bar, a 48 px gesture area; in landscape a 3-button bar at the side) through
- * its DevTools protocol, on a phone-sized screen with a CPU four times slower than this machine's, and each
- * main screen is checked for anything tappable or readable under a bar.
+ * The phone's conditions in Chromium. The phone draws edge to edge: the system bars lie over the page.
+ * Chromium is told the insets a phone's web view reports (a 36 px status bar, a 48 px gesture area; sideways
+ * a 3-button bar at the side) through its DevTools protocol, on a phone-sized screen with a CPU four times
+ * slower than this machine's, and each main screen is checked for anything tappable or readable under a bar.
+ * The demo's phone also stands for an Android 11 phone with Location off and for a permission refused for good.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  auditContrast,
   JOURNEY_WAIT,
   logInAs,
   saveScreenshot,
@@ -193,6 +195,35 @@ describe('a phone with a 36 px status bar and a 48 px gesture area', () => {
     await date.click();
     await page.locator('.MuiDrawer-paper').waitFor(JOURNEY_WAIT);
     await expectClearOfBars(page, 'date-wheel-sheet');
+  });
+
+  it('a permission refused for good and Location off: each notice, clear of the bars, opens its settings', async () => {
+    const { page } = app();
+    await page.getByRole('button', { name: 'Giriş' }).waitFor(JOURNEY_WAIT);
+    const central = newestCentral(harness());
+    central.setPermission('refusedForGood');
+    central.setAdapterState('unauthorized');
+    const refused = page.getByTestId('permission-refused');
+    await refused.waitFor(JOURNEY_WAIT);
+    await expectClearOfBars(page, 'permission-refused');
+    expect(await auditContrast(page)).toEqual([]);
+    await refused.getByRole('button', { name: 'Uygulama ayarlarını aç' }).click();
+    await expect.poll(() => central.openedSettings, JOURNEY_WAIT).toEqual(['app']);
+    // Granted there: back in the app, the adapter comes on and the login follows.
+    central.setPermission('granted');
+    central.setAdapterState('on');
+
+    await logInAs(page, 'Şoför');
+    central.setScanLocation('off');
+    await page.getByRole('button', { name: 'Bağlan', exact: true }).click();
+    await page.getByRole('button', { name: 'Tara' }).click();
+    const locationOff = page.getByTestId('location-off');
+    await locationOff.waitFor(JOURNEY_WAIT);
+    await expectClearOfBars(page, 'location-off');
+    expect(await auditContrast(page)).toEqual([]);
+    await locationOff.getByRole('button', { name: 'Konum ayarlarını aç' }).click();
+    await expect.poll(() => central.openedSettings, JOURNEY_WAIT).toEqual(['app', 'location']);
+    expect(await page.locator('[data-testid^="scan-result-"]').count()).toBe(0);
   });
 
   it('passenger mode and the live map in the web view', async () => {
