@@ -8,6 +8,9 @@
  * operation in flight to its own time limit when Bluetooth goes off; this adapter ends it then, so that the
  * next operation (a reconnect once Bluetooth is back) does not wait up to 15 s behind an answer that cannot
  * come.
+ *
+ * What only the phone's settings can fix is read here too: system Location, which scans need up to Android 11,
+ * and a permission that the system no longer asks for; the plugin opens either settings page.
  */
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
