@@ -172,7 +172,8 @@ describe('a passenger beside a driver, and a personalizer, in Chromium on one st
       const other = otherApp.page;
       await logInAs(other, 'Şoför');
       await scanAndConnect(other, 'Bağlan');
-      await other.getByText(/^Connect Error: /).waitFor(WAIT);
+      // Said in Turkish after the fixed prefix: another phone holds the taximeter.
+      await other.getByText('Connect Error: Taksimetre başka bir telefona bağlı.').waitFor(WAIT);
       await saveScreenshot(other, 'street-taximeter-taken');
       await expect(other.getByTestId('status').count()).resolves.toBe(0);
     } finally {
