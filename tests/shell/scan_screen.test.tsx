@@ -305,7 +305,10 @@ describe('ScanScreen on an Android 11 phone, whose scans need system Location', 
     vi.spyOn(shell.ble, 'openSettings').mockRejectedValue(new PlatformError('No activity found'));
     fireEvent.click(screen.getByRole('button', { name: 'Tara' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Konum ayarlarını aç' }));
-    expect(await screen.findByText('Konum ayarları açılamadı: No activity found')).toBeInTheDocument();
+    // The platform's words go to the log; the user learns where else to look.
+    expect(
+      await screen.findByText('Konum ayarları açılamadı: lütfen telefonun Ayarlar uygulamasından açın.'),
+    ).toBeInTheDocument();
   });
 });
 
