@@ -1,6 +1,6 @@
 /** `PassengerModePage`: the passenger follows the ride from the taximeter's broadcasts and pays online. */
 import { Box, Button, Stack, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import paymentGif from '../assets/payment.gif';
 import paymentDoneGif from '../assets/payment_done.gif';
 import taxiIdleGif from '../assets/taxi_idle.gif';
@@ -15,6 +15,7 @@ import {
   type PassengerState,
   type StateKey,
 } from './screens/yolcu/passenger_session';
+import { useLocationNotice } from './widgets/settings_notice';
 import { TaksimetreAppBar } from './widgets/taksimetre_appbar';
 
 /** The picture of each state; "done" (and anything else) shows the payment-done picture. */
@@ -40,6 +41,15 @@ export function PassengerModePage() {
     return s;
   });
 
+  // The broadcasts come through scans, which find nothing on Android 11 and older while Location is off.
+  const location = useLocationNotice();
+  const checkLocation = location.check;
+  useEffect(() => void checkLocation(), [checkLocation]);
+  const refresh = () => {
+    void checkLocation();
+    session.peek()?.refresh();
+  };
+
   const pay = () => void nav.push(routes.odemePage(state.tripNumber, state.fare));
   const button = {
     variant: 'contained',
@@ -49,6 +59,7 @@ export function PassengerModePage() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }} data-screen="PassengerModePage">
       <TaksimetreAppBar />
+      {location.element && <Box sx={{ px: 2, pt: 2 }}>{location.element}</Box>}
       <Stack
         sx={{
           flex: 1,
@@ -85,7 +96,7 @@ export function PassengerModePage() {
           {state.tripNumber === '' || state.stateKey === 'idle' ? '' : `Seyahat no : ${state.tripNumber}`}
         </Typography>
         <Box sx={{ width: '100%' }}>
-          <Button {...button} onClick={() => session.peek()?.refresh()}>
+          <Button {...button} onClick={refresh}>
             Yenile
           </Button>
           <Box sx={{ height: 30 }} />

@@ -81,6 +81,15 @@ function LoginField(props: {
   );
 }
 
+export const PASSWORD_PHONE_MISSING_TEXT = 'Şifre almak için telefon numaranızı girin';
+export const PASSWORD_PHONE_INVALID_TEXT = 'Telefon numarasını yalnızca rakamlarla girin';
+
+/** Why "Şifre Al" cannot ask for the normalised number, or null when it can. */
+function passwordPhoneError(phone: string): string | null {
+  if (phone === '') return PASSWORD_PHONE_MISSING_TEXT;
+  return /^\d+$/.test(phone) ? null : PASSWORD_PHONE_INVALID_TEXT;
+}
+
 export function LoginView() {
   const nav = useNavigator();
   const { height } = useScreenSize();
@@ -142,9 +151,12 @@ export function LoginView() {
 
   const passwordRequest = useAction(async (signal) => {
     let gsm = username.current;
-    if (gsm === '') return;
-    if (gsm.startsWith('0')) gsm = gsm.slice(1);
+    // The password goes to a phone number: without one there is nothing to send, and the field says so.
+    const phoneError = passwordPhoneError(gsm);
+    setFieldErrors((e) => ({ ...e, phone: phoneError }));
     setPassAnswer(null);
+    if (phoneError !== null) return;
+    if (gsm.startsWith('0')) gsm = gsm.slice(1);
     const answer = await (await actions(signal)).requestPassword(gsm);
     if (!signal.aborted) setPassAnswer(answer);
   });
@@ -176,6 +188,8 @@ export function LoginView() {
             onChange={(text) => {
               typed.current.phone = true;
               setPhoneText(text);
+              // What the field said was wrong is gone once the user changes it.
+              setFieldErrors((e) => (e.phone === null ? e : { ...e, phone: null }));
               username.current = normalizePhone(text);
             }}
             onFocus={() => (typed.current.phone = true)}

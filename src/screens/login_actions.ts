@@ -5,7 +5,7 @@
  */
 import { LoginResponse } from '../models/login_response';
 import { platform } from '../platform';
-import { errorText } from '../platform/errors';
+import { errorDetail, errorText } from '../platform/errors';
 import { logWarning } from '../platform/log';
 import { answerText } from '../utils/answer_text';
 import { logIn, sendPassAnswer, versionCheck } from '../utils/network_controller';
@@ -72,12 +72,19 @@ export async function logInAs(
   }
 }
 
+export const PASSWORD_REFUSED_TEXT = 'Şifre gönderilemedi. Lütfen numaranızı kontrol edip tekrar deneyin.';
+export const PASSWORD_SERVER_FAULT_TEXT =
+  'Şifre gönderilemedi: sunucuda bir hata oluştu. Lütfen daha sonra tekrar deneyin.';
+
 /** "Şifre Al": the backend's own text, green when it took the request, red otherwise. */
 export async function requestPassword(gsm: string): Promise<{ accepted: boolean; text: string }> {
   try {
-    const { accepted, text } = await sendPassAnswer(gsm);
-    return { accepted, text: answerText(text) || (accepted ? '' : 'Şifre gönderilemedi.') };
-  } catch {
+    const { accepted, status, text, reason } = await sendPassAnswer(gsm);
+    // A refusal says why where the backend did; a server fault is not the number's.
+    const refused = reason || (status >= 500 ? PASSWORD_SERVER_FAULT_TEXT : PASSWORD_REFUSED_TEXT);
+    return accepted ? { accepted, text: answerText(text) } : { accepted, text: refused };
+  } catch (error) {
+    logWarning(`Şifre isteği gönderilemedi: ${errorDetail(error)}`);
     return { accepted: false, text: 'Sunucuya ulaşılamadı. Bağlantınızı kontrol edip tekrar deneyin.' };
   }
 }

@@ -20,9 +20,10 @@ import { BleDevice, KorBle, subscriptionOf } from '../utils/kor_ble_controller';
 import { ABC, MessageArea, show, snackBarKeyB } from '../utils/snackbar';
 import { errorText } from '../platform/errors';
 import { logWarning } from '../platform/log';
-import { prettyException } from '../utils/utils';
+import { prefixedFailure } from '../utils/failure_text';
 import { ProgressView } from '../widgets/progress_view';
 import { ConnectingMark, ScanResultTile } from '../widgets/scan_result_tile';
+import { useLocationNotice } from '../widgets/settings_notice';
 import { SystemDeviceTile } from '../widgets/system_device_tile';
 import { TaksimetreAppBar } from '../widgets/taksimetre_appbar';
 import { preloadScreenAfterScan, routes, type ScanGroup } from './routes';
@@ -54,7 +55,7 @@ export function routeForGroup(group: ScanGroup, device: BleDevice, plate?: strin
 function startScanReporting(): Promise<void> {
   return KorBle.instance()
     .startScan(SCAN_DURATION_MS)
-    .catch((e: unknown) => show(ABC.b, prettyException('Start Scan Error:', e)));
+    .catch((e: unknown) => show(ABC.b, prefixedFailure('Start Scan Error:', e)));
 }
 
 /** Replaces the scan screen with the screen of the group, unless the screen has closed meanwhile. */
@@ -84,13 +85,14 @@ async function connectAndOpen(
     try {
       await screen.ble.connect(device);
     } catch (e) {
-      if (!signal.aborted) show(ABC.b, prettyException('Connect Error:', e));
+      if (!signal.aborted) show(ABC.b, prefixedFailure('Connect Error:', e));
     }
   }
   // A device that connected but failed to bond is opened anyway.
   if (device.isConnected) openGroupScreen(signal, screen.nav, screen.group, device, plate);
 }
 
+const LOCATION_SX = { px: 2, pt: 2 } as const;
 const HEADER_SX = { textAlign: 'center', px: 2, pt: 2, position: 'relative' } as const;
 const REFRESH_SX = { position: 'absolute', right: 8, top: 8 } as const;
 const DEVICE_ICON_SX = { fontSize: 96 } as const;
@@ -161,6 +163,9 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
   const [refreshing, setRefreshing] = useState(false);
   const closing = useClosingSignal();
   const pullStart = useRef<number | null>(null);
+  // Android 11 and older find nothing while system Location is off: each scan checks it first.
+  const location = useLocationNotice();
+  const checkLocation = location.check;
 
   useEffect(() => preloadScreenAfterScan(group), [group]);
 
@@ -171,7 +176,7 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
           ble.scanResults = [...results];
           rerender();
         },
-        (error) => show(ABC.b, prettyException('Scan Error:', error)),
+        (error) => show(ABC.b, prefixedFailure('Scan Error:', error)),
       ),
     );
     ble.isScanningSubscription = subscriptionOf(
@@ -191,12 +196,13 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
     try {
       await ble.getSystemDevices();
     } catch (e) {
-      show(ABC.b, prettyException('System Devices Error:', e));
+      show(ABC.b, prefixedFailure('System Devices Error:', e));
     }
+    await location.check();
     try {
       await ble.startScan(SCAN_DURATION_MS);
     } catch (e) {
-      show(ABC.b, prettyException('Start Scan Error:', e));
+      show(ABC.b, prefixedFailure('Start Scan Error:', e));
     }
     if (!signal.aborted) rerender();
   });
@@ -205,7 +211,7 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
     try {
       await platform().ble.stopScan();
     } catch (e) {
-      show(ABC.b, prettyException('Stop Scan Error:', e));
+      show(ABC.b, prefixedFailure('Stop Scan Error:', e));
     }
   });
 
@@ -213,7 +219,10 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
   const refresh = useCallback(() => {
     if (refreshingNow.current) return;
     refreshingNow.current = true;
-    if (!ble.isScanning) void startScanReporting();
+    if (!ble.isScanning) {
+      void checkLocation();
+      void startScanReporting();
+    }
     rerender();
     setRefreshing(true);
     const signal = closing();
@@ -223,7 +232,7 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
         refreshingNow.current = false;
         if (!signal.aborted) setRefreshing(false);
       });
-  }, [ble, closing]);
+  }, [ble, closing, checkLocation]);
 
   // One connection at a time: connecting and bonding take up to two minutes, and the row shows it meanwhile.
   // The rows follow the mark themselves, so starting a connection redraws their buttons and nothing else.
@@ -301,6 +310,7 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
         >
           {refreshing && <ProgressView size={32} label="Yenileniyor" sx={{ mt: 1, px: 0 }} />}
         </Box>
+        {location.element && <Box sx={LOCATION_SX}>{location.element}</Box>}
         <ScanHeader group={group} onRefresh={refresh} />
         <ScanRows
           systemDevices={ble.systemDevices}

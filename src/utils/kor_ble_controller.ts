@@ -3,7 +3,6 @@
  * connects and bonds a chosen taximeter.
  */
 import { platform } from '../platform';
-import { errorText } from '../platform/errors';
 import {
   REQUESTED_MTU,
   type ConnectionPriority,
@@ -14,6 +13,7 @@ import {
   type ScanSettings,
   type Unsubscribe,
 } from '../platform/ble/port';
+import { errorText } from '../platform/errors';
 import { logEvent, logWarning } from '../platform/log';
 import { runtime } from '../platform/runtime';
 
@@ -282,6 +282,19 @@ export class KorBle {
   /** Resolves once the platform runs the scan; it stops by itself after `durationMs`. */
   startScan(durationMs: number): Promise<void> {
     return platform().ble.startScan(taximeterScanSettings(durationMs));
+  }
+
+  /**
+   * Whether system Location is off where scans need it (Android 11 and older), so that a scan would find
+   * nothing. A phone that cannot tell is taken to scan without it.
+   */
+  async locationBlocksScan(): Promise<boolean> {
+    try {
+      return (await platform().ble.scanLocation()) === 'off';
+    } catch (error) {
+      logWarning(`Whether Location is on cannot be told: ${errorText(error)}`);
+      return false;
+    }
   }
 
   async getSystemDevices(): Promise<BleDevice[]> {

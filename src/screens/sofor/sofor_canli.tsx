@@ -6,7 +6,14 @@ import paymentGif from '../../../assets/payment.gif';
 import paymentDoneGif from '../../../assets/payment_done.gif';
 import taxiIdleGif from '../../../assets/taxi_idle.gif';
 import taxiMoveGif from '../../../assets/taxi_move.gif';
-import { useAction, useLoad, useNavigator, useScreenSession, type Action } from '../../navigation';
+import {
+  useAction,
+  useLoad,
+  useNavigator,
+  useScreenSession,
+  useScreenSize,
+  type Action,
+} from '../../navigation';
 import {
   addExtra,
   readDriverEditableParameters,
@@ -19,7 +26,8 @@ import type { BleDevice } from '../../utils/kor_ble_controller';
 import { sendStartShift, sendStopShift } from '../../utils/network_controller';
 import { storedSessionValue } from '../../utils/session';
 import { useMessageBar } from '../../utils/snackbar';
-import { prettyException } from '../../utils/utils';
+import { shownFailure } from '../../utils/failure_text';
+import { timeOfDayText } from '../../utils/utils';
 import { ActionButton } from '../../widgets/action_button';
 import { DisconnectDetected } from '../../widgets/disconnect_detected';
 import { LoadView } from '../../widgets/load_view';
@@ -119,7 +127,8 @@ export function DriverLiveView({ device }: { device: BleDevice }) {
         ),
       );
     } catch (error) {
-      if (!signal.aborted) bar.showMessage(prettyException('Ayarlar okunamadı:', error), 'error');
+      if (!signal.aborted)
+        bar.showMessage(`Ayarlar okunamadı: ${shownFailure('Driver settings', error)}`, 'error');
     }
   });
 
@@ -195,6 +204,10 @@ const ROW_SX = { width: '100%' } as const;
 
 // Each part is memoised on the values it shows: a poll redraws the lines whose value moved, nothing else.
 const TripPicture = memo(function TripPicture({ tripState }: { tripState: string }) {
+  // A phone held sideways has a third of the height: a smaller picture keeps the plate and the fare in view.
+  const size = useScreenSize();
+  const pictureMaxHeight = size.width > size.height ? Math.round(size.height * 0.3) : undefined;
+  const sx = useMemo(() => ({ ...PICTURE_SX, maxHeight: pictureMaxHeight }), [pictureMaxHeight]);
   return (
     <Box
       component="img"
@@ -202,7 +215,7 @@ const TripPicture = memo(function TripPicture({ tripState }: { tripState: string
       // The status line below says the same in words; the device's raw state text is no caption.
       alt=""
       data-trip-picture={tripState}
-      sx={PICTURE_SX}
+      sx={sx}
     />
   );
 });
@@ -286,8 +299,8 @@ const TripTimes = memo(function TripTimes({
   }
   return (
     <>
-      {startTime !== '' && <Typography>{`Başlangıç: ${startTime}`}</Typography>}
-      {endTime !== '' && <Typography>{`Bitiş: ${endTime}`}</Typography>}
+      {startTime !== '' && <Typography>{`Başlangıç: ${timeOfDayText(startTime)}`}</Typography>}
+      {endTime !== '' && <Typography>{`Bitiş: ${timeOfDayText(endTime)}`}</Typography>}
     </>
   );
 });
