@@ -1,7 +1,7 @@
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { Box, Button, ButtonBase, Collapse, Typography } from '@mui/material';
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
-import type { ConnectionState, ScanResult } from '../platform/ble/port';
+import type { ScanResult } from '../platform/ble/port';
 import { BleDevice } from '../utils/kor_ble_controller';
 import { logEvent } from '../platform/log';
 import { ProgressView } from './progress_view';
@@ -34,14 +34,14 @@ export function advertisementRows(result: ScanResult): [label: string, value: st
   return rows;
 }
 
-/** Follows a device's connection state while the tile is shown. */
-export function useConnectionState(remoteId: string): ConnectionState {
-  const [state, setState] = useState<ConnectionState>('disconnected');
+/** Whether the device is connected, while the button is shown; "connecting" and "disconnecting" render nothing. */
+function useIsConnected(remoteId: string): boolean {
+  const [connected, setConnected] = useState(false);
   useEffect(() => {
-    const sub = new BleDevice(remoteId).onConnectionState(setState);
+    const sub = new BleDevice(remoteId).onConnectionState((state) => setConnected(state === 'connected'));
     return () => sub.cancel();
   }, [remoteId]);
-  return state;
+  return connected;
 }
 
 /**
@@ -91,7 +91,7 @@ export function ConnectButton({
   /** Told whether the device was connected when pressed. */
   onPress: (connected: boolean) => void;
 }) {
-  const connected = useConnectionState(remoteId) === 'connected';
+  const connected = useIsConnected(remoteId);
   const connecting = useConnecting(mark, remoteId);
   return (
     <Button
