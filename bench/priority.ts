@@ -241,7 +241,7 @@ async function main(): Promise<void> {
 
   const first = runs[0];
   console.log(
-    `\n"Yeni Tarifeyi Yükle" on ${TARGET} → the read-back shown, link latency ${LATENCY_MS} ms per operation ` +
+    `\n"Yeni Tarifeyi Yükle" on ${TARGET} → the end of the read-back, link latency ${LATENCY_MS} ms per operation ` +
       `at balanced, ${CONNECTION_PRIORITY_LATENCY_FACTOR.high * LATENCY_MS} ms at high (the demo's priority model)`,
   );
   console.table(
