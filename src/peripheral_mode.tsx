@@ -1,6 +1,7 @@
 /** `PassengerModePage`: the passenger follows the ride from the taximeter's broadcasts and pays online. */
 import { Box, Button, Stack, Typography } from '@mui/material';
-import { useState } from 'react';
+import LogoutIcon from '@mui/icons-material/Logout';
+import { useMemo, useState } from 'react';
 import paymentGif from '../assets/payment.gif';
 import paymentDoneGif from '../assets/payment_done.gif';
 import taxiIdleGif from '../assets/taxi_idle.gif';
@@ -8,6 +9,7 @@ import taxiMoveGif from '../assets/taxi_move.gif';
 import { useNavigator } from './navigation/navigator';
 import { useScreenSession } from './navigation/screen_session';
 import { runtime } from './platform/runtime';
+import { logOut } from './screens/log_out';
 import { routes } from './screens/routes';
 import {
   INITIAL_PASSENGER_STATE,
@@ -41,6 +43,11 @@ export function PassengerModePage() {
   });
 
   const pay = () => void nav.push(routes.odemePage(state.tripNumber, state.fare));
+  // This screen is a passenger's whole app: the way out waits in the bar's overflow menu.
+  const menu = useMemo(
+    () => [{ label: 'Çıkış', icon: <LogoutIcon />, onSelect: () => void logOut(nav) }],
+    [nav],
+  );
   const button = {
     variant: 'contained',
     sx: { width: '100%', py: 1.5, fontSize: 18, fontWeight: 'bold' },
@@ -48,7 +55,7 @@ export function PassengerModePage() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }} data-screen="PassengerModePage">
-      <TaksimetreAppBar />
+      <TaksimetreAppBar menu={menu} />
       <Stack
         sx={{
           flex: 1,
