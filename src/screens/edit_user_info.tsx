@@ -95,7 +95,8 @@ function UserForm({ lists }: { lists: Lists }) {
     const inView =
       entry.offsetLeft >= band.scrollLeft &&
       entry.offsetLeft + entry.offsetWidth <= band.scrollLeft + band.clientWidth;
-    if (!inView) scrollBand(band, 'x', entry.offsetLeft);
+    // Centred, clear of the cues at both edges.
+    if (!inView) scrollBand(band, 'x', entry.offsetLeft - (band.clientWidth - entry.offsetWidth) / 2);
   }, [showTick, lists.groups]);
 
   const change = (field: 'name' | 'phone' | 'email', text: string) => {

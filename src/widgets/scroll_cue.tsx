@@ -129,6 +129,8 @@ function Edge({
       sx={{
         position: 'absolute',
         ...place,
+        // Above the band's own layers (a checkbox's input sits at z-index 1).
+        zIndex: 2,
         display: 'flex',
         alignItems: horizontal ? 'center' : 'flex-end',
         justifyContent: horizontal ? (after ? 'flex-end' : 'flex-start') : 'center',
