@@ -150,6 +150,9 @@ export class LiveMeterSession extends DeviceSession {
     alive();
     const shiftStatusValue = await shift;
     alive();
+    // The screen now shows these values until it restarts polling. A loop still running beside the load
+    // must not report past them: what it saw would count as shown, and the restarted loop would keep quiet.
+    this.stopPolling();
     this.#values = values;
     return { values, deviceInfo, shiftStatus: shiftStatusValue };
   }
