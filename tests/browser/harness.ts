@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { DEMO_ACCOUNTS, type DemoAccount } from '../../sim/backend';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from '../../sim/demo/server';
 import type { SimTaximeter } from '../../sim/taximeter';
+import { accessibilityFindings, installTextScale } from './accessibility';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 export const SCREENSHOT_DIR = resolve('test-results/screenshots');
@@ -33,6 +34,12 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
+export interface OpenAppOptions {
+  readonly bypassCSP?: boolean;
+  /** Every text scaled by this factor, as the phone's font size setting does (2: Android's largest). */
+  readonly textScale?: number;
+}
+
 export interface BrowserHarness {
   readonly server: DemoServer;
   readonly browser: Browser;
@@ -42,7 +49,7 @@ export interface BrowserHarness {
    * A fresh context (no storage, no cookies) with one page that has opened the app; `bypassCSP` runs it
    * without the page's Content-Security-Policy (a check that must hold in a web view that enforces none).
    */
-  openApp(path?: string, options?: { readonly bypassCSP?: boolean }): Promise<AppPage>;
+  openApp(path?: string, options?: OpenAppOptions): Promise<AppPage>;
   /** The policy violations of every page opened since the last call, each named by its page's number. */
   takePolicyViolations(): string[];
   close(): Promise<void>;
@@ -74,7 +81,25 @@ export function screenshotPath(name: string): string {
   return resolve(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
 }
 
-export async function saveScreenshot(page: Page, name: string): Promise<string> {
+/**
+ * The accessibility audit of the screen the page shows now (axe-core's WCAG 2.1 A and AA rules, touch
+ * targets, Turkish names): fails the test with every finding, named after the screen.
+ */
+export async function auditScreen(page: Page, name: string): Promise<void> {
+  const findings = await accessibilityFindings(page);
+  expect(findings, `accessibility of ${name}`).toEqual([]);
+}
+
+/**
+ * Saves a screenshot of the page; every screen a journey takes a picture of is audited first (`audit: false`
+ * for a picture of a failure).
+ */
+export async function saveScreenshot(
+  page: Page,
+  name: string,
+  { audit = true }: { readonly audit?: boolean } = {},
+): Promise<string> {
+  if (audit) await auditScreen(page, name);
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const path = screenshotPath(name);
   await page.screenshot({ path, fullPage: true });
@@ -125,7 +150,7 @@ export async function startHarness(options: DemoServerOptions = {}): Promise<Bro
     server,
     browser,
     url: server.url,
-    async openApp(path = '', { bypassCSP = false } = {}) {
+    async openApp(path = '', { bypassCSP = false, textScale }: OpenAppOptions = {}) {
       const context = await browser.newContext({
         bypassCSP,
         viewport: PHONE_VIEWPORT,
@@ -144,6 +169,7 @@ export async function startHarness(options: DemoServerOptions = {}): Promise<Bro
         if (frame === page.mainFrame()) policyViolations.push(String(text));
       });
       await context.addInitScript(reportViolations, VIOLATION_BINDING);
+      if (textScale !== undefined) await context.addInitScript(installTextScale, textScale);
       page.on('console', (m) => {
         if (m.type() === 'error') errors.push(`console: ${m.text()} (${m.location().url})`);
       });
@@ -185,7 +211,10 @@ export async function startHarness(options: DemoServerOptions = {}): Promise<Bro
  * Content-Security-Policy refused anything on any app page it opened (a test that provokes refusals takes them
  * with `takePolicyViolations` itself).
  */
-export function useBrowserHarness(options: DemoServerOptions = {}): {
+export function useBrowserHarness(
+  options: DemoServerOptions = {},
+  appOptions: OpenAppOptions = {},
+): {
   harness(): BrowserHarness;
   app(): AppPage;
 } {
@@ -200,14 +229,16 @@ export function useBrowserHarness(options: DemoServerOptions = {}): {
   });
   beforeEach(async () => {
     if (!harness) throw new Error('The browser harness did not start');
-    app = await harness.openApp();
+    app = await harness.openApp('', appOptions);
   });
   afterEach(async (context) => {
     const current = app;
     app = null;
     if (!current) return;
     if (context.task.result?.state === 'fail') {
-      await saveScreenshot(current.page, `failed-${context.task.name}`).catch(() => undefined);
+      await saveScreenshot(current.page, `failed-${context.task.name}`, { audit: false }).catch(
+        () => undefined,
+      );
     }
     await current.close();
     // Every journey runs under the page's policy: anything it had to refuse is a fault of the app.
