@@ -25,7 +25,7 @@ const MONTHS = [
 ];
 
 /** The height of one wheel entry; the entry in the middle band is the chosen one. */
-const WHEEL_ITEM = 44;
+const WHEEL_ITEM = 48;
 const WHEEL_PAD = (WHEEL_HEIGHT - WHEEL_ITEM) / 2;
 
 export interface DateWheelProps {

@@ -160,7 +160,7 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
         )}
         <KeySoundSwitch checked={r.Bip !== 0} onChange={(on) => change((x) => (x.Bip = on ? 1 : 0))} />
         <Row label="Tepe Lambası:">
-          <Button variant="outlined" onClick={() => (record.current.UP_LIGHT = 1)}>
+          <Button variant="outlined" sx={{ minHeight: 48 }} onClick={() => (record.current.UP_LIGHT = 1)}>
             Yak/Söndür
           </Button>
         </Row>
