@@ -33,6 +33,14 @@ export function passengerPicture(stateKey: StateKey): string {
   }
 }
 
+/** What each picture shows, for a screen reader. */
+const PICTURE_TEXT: Readonly<Record<StateKey, string>> = {
+  idle: 'Taksi yolcu bekliyor',
+  move: 'Taksi yolda',
+  payment: 'Ödeme bekleniyor',
+  done: 'Ödeme tamamlandı',
+};
+
 export function PassengerModePage() {
   const nav = useNavigator();
   const [state, setState] = useState<PassengerState>(INITIAL_PASSENGER_STATE);
@@ -69,7 +77,7 @@ export function PassengerModePage() {
         <Box
           component="img"
           src={passengerPicture(state.stateKey)}
-          alt={state.stateKey}
+          alt={PICTURE_TEXT[state.stateKey]}
           data-passenger-picture={state.stateKey}
           sx={{ width: '100%', maxWidth: 500, aspectRatio: '2 / 1', objectFit: 'contain' }}
         />

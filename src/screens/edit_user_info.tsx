@@ -187,6 +187,7 @@ function UserForm({ lists }: { lists: Lists }) {
       <ScrollCue
         axis="x"
         bandRef={strip}
+        label="Roller"
         labels={{ after: 'Diğer roller', before: 'Önceki roller' }}
         testId="group-strip"
         sx={{ display: 'flex', width: '100%', height: 100 }}

@@ -93,6 +93,7 @@ function MenuBand({ height, children }: { height: number; children: ReactNode })
     <ScrollCue
       axis="y"
       bandRef={band}
+      label="Menü"
       labels={{ after: 'Daha fazla' }}
       testId="main-menu"
       afterTestId="menu-more"
@@ -101,6 +102,8 @@ function MenuBand({ height, children }: { height: number; children: ReactNode })
         width: '100%',
         display: 'grid',
         gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+        // Rows as tall as their tallest button: a large font gives a label more lines, never a cut.
+        gridAutoRows: 'max-content',
         alignContent: 'start',
         // Tight spacing leaves each button room for its label.
         gap: 0.5,

@@ -40,6 +40,8 @@ export interface ScrollCueProps {
   readonly axis: ScrollAxis;
   /** The scrolling element, for its owner to scroll too (to bring an entry into view). */
   readonly bandRef: RefObject<HTMLDivElement | null>;
+  /** The band's accessible name (a keyboard reaches the band itself, to scroll it). */
+  readonly label: string;
   /** The arrows' accessible names; a vertical band has only the one below. */
   readonly labels: { readonly after: string; readonly before?: string };
   /** The band's own layout: its size and how it lays out its entries. */
@@ -50,7 +52,16 @@ export interface ScrollCueProps {
   readonly children: ReactNode;
 }
 
-export function ScrollCue({ axis, bandRef, labels, sx, testId, afterTestId, children }: ScrollCueProps) {
+export function ScrollCue({
+  axis,
+  bandRef,
+  label,
+  labels,
+  sx,
+  testId,
+  afterTestId,
+  children,
+}: ScrollCueProps) {
   const [overflow, setOverflow] = useState<Overflow>({ before: false, after: false });
   const measure = useCallback(() => {
     const el = bandRef.current;
@@ -80,6 +91,9 @@ export function ScrollCue({ axis, bandRef, labels, sx, testId, afterTestId, chil
     <Box sx={{ position: 'relative', width: '100%', flexShrink: 0 }}>
       <Box
         ref={bandRef}
+        role="region"
+        aria-label={label}
+        tabIndex={0}
         data-testid={testId}
         onScroll={measure}
         sx={[

@@ -148,7 +148,7 @@ describe('a driver in Chromium against the demo server', () => {
     await slider.focus();
     await page.keyboard.press('ArrowRight');
     await page.getByText('Parlaklık: 7').waitFor(WAIT);
-    await page.getByRole('button', { name: 'Tepe lambası yanma zamanı' }).click();
+    await page.getByRole('button', { name: /^Tepe lambası yanma zamanı: / }).click();
     const sheet = page.getByRole('dialog', { name: 'Tepe lambası yanma zamanı' });
     await sheet.getByRole('listbox', { name: 'Saat' }).getByRole('option', { name: '21' }).click();
     await sheet.getByRole('listbox', { name: 'Dakika' }).getByRole('option', { name: '30' }).click();
@@ -156,7 +156,7 @@ describe('a driver in Chromium against the demo server', () => {
     await saveScreenshot(page, 'sealed-settings-lamp-picker');
     await sheet.getByRole('button', { name: 'Tamam' }).click();
     await expect
-      .poll(() => page.getByRole('button', { name: 'Tepe lambası yanma zamanı' }).textContent(), WAIT)
+      .poll(() => page.getByRole('button', { name: /^Tepe lambası yanma zamanı: / }).textContent(), WAIT)
       .toBe('21:30');
 
     await page.getByRole('button', { name: 'Gönder' }).click();

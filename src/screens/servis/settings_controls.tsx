@@ -205,7 +205,8 @@ export function PickerRow({
 }) {
   return (
     <Row label={label} roomy={roomy}>
-      <Button variant="outlined" sx={sx} aria-label={name} onClick={onClick}>
+      {/* The name holds the value the button shows, as a screen reader should read it. */}
+      <Button variant="outlined" sx={sx} aria-label={`${name}: ${text}`} onClick={onClick}>
         {text}
       </Button>
     </Row>
