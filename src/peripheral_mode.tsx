@@ -1,7 +1,7 @@
 /** `PassengerModePage`: the passenger follows the ride from the taximeter's broadcasts and pays online. */
 import { Box, Button, Stack, Typography } from '@mui/material';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import paymentGif from '../assets/payment.gif';
 import paymentDoneGif from '../assets/payment_done.gif';
 import taxiIdleGif from '../assets/taxi_idle.gif';
@@ -17,6 +17,7 @@ import {
   type PassengerState,
   type StateKey,
 } from './screens/yolcu/passenger_session';
+import { useLocationNotice } from './widgets/settings_notice';
 import { TaksimetreAppBar } from './widgets/taksimetre_appbar';
 
 /** The picture of each state; "done" (and anything else) shows the payment-done picture. */
@@ -50,6 +51,15 @@ export function PassengerModePage() {
     return s;
   });
 
+  // The broadcasts come through scans, which find nothing on Android 11 and older while Location is off.
+  const location = useLocationNotice();
+  const checkLocation = location.check;
+  useEffect(() => void checkLocation(), [checkLocation]);
+  const refresh = () => {
+    void checkLocation();
+    session.peek()?.refresh();
+  };
+
   const pay = () => void nav.push(routes.odemePage(state.tripNumber, state.fare));
   // This screen is a passenger's whole app: the way out waits in the bar's overflow menu.
   const menu = useMemo(
@@ -64,6 +74,7 @@ export function PassengerModePage() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }} data-screen="PassengerModePage">
       <TaksimetreAppBar menu={menu} />
+      {location.element && <Box sx={{ px: 2, pt: 2 }}>{location.element}</Box>}
       <Stack
         sx={{
           flex: 1,
@@ -100,7 +111,7 @@ export function PassengerModePage() {
           {state.tripNumber === '' || state.stateKey === 'idle' ? '' : `Seyahat no : ${state.tripNumber}`}
         </Typography>
         <Box sx={{ width: '100%' }}>
-          <Button {...button} onClick={() => session.peek()?.refresh()}>
+          <Button {...button} onClick={refresh}>
             Yenile
           </Button>
           <Box sx={{ height: 30 }} />

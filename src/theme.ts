@@ -1,5 +1,7 @@
+import { drawerClasses } from '@mui/material/Drawer';
 import { createTheme } from '@mui/material/styles';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
+import { SAFE_AREA } from './navigation/safe_area';
 
 /** The accent: filled buttons, message bars, selected tiles. Text on it is dark. */
 export const AMBER = '#ffc107';
@@ -133,6 +135,29 @@ export const theme = createTheme({
     MuiLinearProgress: {
       styleOverrides: {
         bar: { variants: [{ props: { color: 'primary' }, style: { backgroundColor: AMBER_TEXT } }] },
+      },
+    },
+    // Dialogs and bottom sheets open over the whole window, system bars included: they keep clear of them.
+    MuiDialog: {
+      styleOverrides: {
+        container: {
+          boxSizing: 'border-box',
+          paddingTop: SAFE_AREA.top,
+          paddingRight: SAFE_AREA.right,
+          paddingBottom: SAFE_AREA.bottom,
+          paddingLeft: SAFE_AREA.left,
+        },
+      },
+    },
+    MuiDrawer: {
+      styleOverrides: {
+        root: {
+          [`&.${drawerClasses.anchorBottom} .${drawerClasses.paper}`]: {
+            paddingBottom: SAFE_AREA.bottom,
+            paddingLeft: SAFE_AREA.left,
+            paddingRight: SAFE_AREA.right,
+          },
+        },
       },
     },
   },

@@ -37,11 +37,6 @@ export function isoWithOffset(d: Date): string {
   return isoLocal(d) + zoneOffset(d);
 }
 
-/** "2024-03-05T14:07:09.123+03:00". */
-export function isoWithMillisAndOffset(d: Date): string {
-  return `${isoLocal(d)}.${pad(d.getMilliseconds(), 3)}${zoneOffset(d)}`;
-}
-
 export function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
@@ -78,4 +73,34 @@ export function parseShiftTime(value: string): Date | null {
 /** Reads an ISO-8601 local or zoned date-time as the stand-in writes it. */
 export function parseIso(value: string): Date {
   return new Date(value);
+}
+
+/**
+ * The zone the real backend keeps its clock in. The times it stamps itself (an installation's) are written
+ * in it and shown by the app as they are written, so they must not follow the zone this process runs in.
+ */
+export const BACKEND_TIME_ZONE = 'Europe/Istanbul';
+
+const BACKEND_CLOCK = new Intl.DateTimeFormat('en-GB', {
+  timeZone: BACKEND_TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+  timeZoneName: 'longOffset',
+});
+
+/** "2024-03-05T14:07:09", with ".123" and "+03:00" when asked, on the backend's own clock. */
+export function isoInBackendZone(d: Date, options: { millis?: boolean; offset?: boolean } = {}): string {
+  const part: Record<string, string> = {};
+  for (const p of BACKEND_CLOCK.formatToParts(d)) part[p.type] = p.value;
+  const zone = part.timeZoneName.replace(/^GMT/, '') || '+00:00';
+  return (
+    `${part.year}-${part.month}-${part.day}T${part.hour}:${part.minute}:${part.second}` +
+    (options.millis ? `.${pad(d.getMilliseconds(), 3)}` : '') +
+    (options.offset ? zone : '')
+  );
 }

@@ -8,13 +8,19 @@ import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { createFaultControls, FaultError, validateFault, type Fault, type FaultControls } from './faults';
 import { HttpError, JSON_TYPE, errorReply, json, mediaType, readBody, send, type Reply } from './http';
-import { campaignImage, paymentPage, publicMapDetailPage, publicMapPage, tokenTariffUpPage } from './pages';
+import type { TripReport, VehicleReport } from '../shared/reports';
+import { recordTrip, recordVehicle, type PlaceNamer } from './device_reports';
+import { campaignImage, publicMapData, publicMapDetailPage, publicMapPage, tokenTariffUpPage } from './pages';
+import { paymentPage, takePayment } from './payment';
 import { guidePdf } from './pdf';
 import { canonicalPath, findRoute, type BackendMaterial, type Route, type RouteContext } from './routes';
-import { DEMO_PLATE_MOVE_CODE, type BackendData } from './seed';
+import { DEMO_PLATE_MOVE_CODE } from './groups';
+import type { BackendData, Sms, Trip } from './model';
 import { BackendState } from './state';
 
-export { DEMO_ACCOUNTS, DEMO_PLATE_MOVE_CODE, GROUPS, type BackendData, type DemoAccount } from './seed';
+export { DEMO_ACCOUNTS, DEMO_PLATE_MOVE_CODE, GROUPS, type DemoAccount } from './groups';
+export type { BackendData, Sms, Trip } from './model';
+export type { PlaceNamer } from './device_reports';
 export { ROUTES, type BackendMaterial } from './routes';
 export type { Fault, FaultControls } from './faults';
 
@@ -29,8 +35,12 @@ export interface BackendOptions {
   readonly faultEndpoint?: boolean;
   /** The plate move code "sent by SMS"; default DEMO_PLATE_MOVE_CODE. */
   readonly moveCode?: string;
-  /** Told of every charge the payment page books (the demo settles the taximeter's fare with it). */
+  /** Told of every charge the payment page takes (the demo settles the taximeter's fare with it). */
   readonly onTripPayment?: (payment: { readonly tripId: string; readonly price: string }) => void;
+  /** Told of every text "sent by SMS" (the demo prints it and keeps an inbox). */
+  readonly onSms?: (sms: Sms) => void;
+  /** The map service that names the places of reported trips; without one a place is a map link. */
+  readonly placeName?: PlaceNamer;
 }
 
 export interface ListeningBackend {
@@ -51,6 +61,10 @@ export interface Backend {
   reset(): void;
   /** Opens a session for a user without the token request (for tests); yields the bearer token. */
   tokenFor(userName: string): string;
+  /** A taximeter's report of a trip, as its own link brings it; null when the unit is unknown here. */
+  reportTrip(report: TripReport): Trip | null;
+  /** A taximeter's report of its state and place; false when the unit is unknown here. */
+  reportVehicle(report: VehicleReport): boolean;
 }
 
 const DEFAULT_MATERIAL: BackendMaterial = {
@@ -62,6 +76,7 @@ const DEFAULT_MATERIAL: BackendMaterial = {
 
 const PAGES: Readonly<Record<string, string>> = {
   '/Web/app/public_map.html': 'publicMap',
+  '/Web/app/public_map.json': 'publicMapData',
   '/Web/app/public_map_detay.html': 'publicMapDetail',
   '/Web/app/payment.html': 'paymentPage',
   '/Web/app/tokentariffup.html': 'tokenTariffUp',
@@ -100,7 +115,7 @@ const UNAUTHORIZED = new HttpError(401, 'Authorization has been denied for this 
 
 export function createBackend(options: BackendOptions = {}): Backend {
   const now = options.now ?? (() => new Date());
-  const state = new BackendState(now);
+  const state = new BackendState(now, options.onSms);
   const faults = createFaultControls();
   const material: BackendMaterial = { ...DEFAULT_MATERIAL, ...options.material };
   const routeOptions = {
@@ -213,12 +228,12 @@ export function createBackend(options: BackendOptions = {}): Backend {
     return true;
   }
 
-  /** The payment page's "Öde": the charge of a trip, booked without a session (as a card terminal would). */
+  /** The payment page's "Öde": the charge of a trip, taken without a session (as a card terminal would). */
   async function bookPayment(req: IncomingMessage, url: URL): Promise<Reply> {
     await readBody(req);
     const tripId = url.searchParams.get('tripId') ?? '';
     const price = url.searchParams.get('price') ?? '';
-    if (tripId === '') throw new HttpError(400, '"tripId" is required');
+    takePayment(state, tripId, price);
     try {
       options.onTripPayment?.({ tripId, price });
     } catch (error) {
@@ -233,8 +248,10 @@ export function createBackend(options: BackendOptions = {}): Backend {
         return publicMapPage(state, url);
       case 'publicMapDetail':
         return publicMapDetailPage(state, url);
+      case 'publicMapData':
+        return publicMapData(state, url);
       case 'paymentPage':
-        return paymentPage(url);
+        return paymentPage(state, url);
       case 'tokenTariffUp':
         return tokenTariffUpPage(state, url, origin);
       case 'campaignImage':
@@ -290,5 +307,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
       if (!u) throw new Error(`No user named ${userName}`);
       return state.openSession(u).token;
     },
+    reportTrip: (report) => recordTrip(state, report, options.placeName),
+    reportVehicle: (report) => recordVehicle(state, report),
   };
 }

@@ -1,10 +1,24 @@
 /** The web pages the app shows in its viewer, served by the stand-in without any outside resource. */
 import { randomBytes } from 'node:crypto';
-import { HTML_TYPE, escapeHtml as e, type Reply } from './http';
+import type { MeterState, ReportedPlace } from '../shared/reports';
+import { LIVE_REPORT_MAX_AGE_MS } from './device_reports';
+import { HTML_TYPE, escapeHtml as e, json, type Reply } from './http';
+import type { Device, User } from './model';
 import type { BackendState } from './state';
-import type { User } from './seed';
 
-function page(title: string, bodyHtml: string, script?: string, status = 200, connectSelf = false): Reply {
+/** How often the live map asks for its rows again. */
+export const LIVE_MAP_REFRESH_MS = 2000;
+
+export interface PageOptions {
+  /** The page's own inline script, allowed by its nonce and nothing else. */
+  readonly script?: string;
+  readonly status?: number;
+  /** Lets the script call the page's own origin. */
+  readonly connectSelf?: boolean;
+}
+
+export function webPage(title: string, bodyHtml: string, options: PageOptions = {}): Reply {
+  const { script, status = 200, connectSelf = false } = options;
   const nonce = randomBytes(12).toString('base64');
   const html = `<!doctype html>
 <html lang="tr">
@@ -17,6 +31,7 @@ function page(title: string, bodyHtml: string, script?: string, status = 200, co
   h1 { font-size: 1.3em; color: #b8860b; }
   table { border-collapse: collapse; width: 100%; }
   td, th { border-bottom: 1px solid #ddd; padding: 6px; text-align: left; }
+  svg { display: block; max-width: 100%; background: #f3f1e8; border-radius: 8px; }
   button { font-size: 1.1em; padding: 10px 24px; margin: 8px 8px 8px 0; border-radius: 8px; border: 0; }
   #pay { background: #ffb300; } #fail { background: #e0e0e0; }
   .muted { color: #777; }
@@ -46,49 +61,134 @@ function sessionUser(state: BackendState, url: URL): { present: boolean; user: U
   return { present: true, user: state.userForToken(token) };
 }
 
-/** Where a vehicle is shown on the demo map: a fixed spot per device. */
-function position(deviceId: number): string {
-  const lat = 41.0 + (deviceId % 7) * 0.011;
-  const lon = 28.95 + (deviceId % 5) * 0.017;
-  return `${lat.toFixed(4)}, ${lon.toFixed(4)}`;
+const STATE_TEXT: Readonly<Record<MeterState, string>> = {
+  IDLE: 'Boşta',
+  MOVE: 'Yolculukta',
+  PAYMENT: 'Ödeme bekleniyor',
+  'PAYMENT-DONE': 'Ödeme alındı',
+};
+
+const placeText = (p: ReportedPlace): string => `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}`;
+
+interface LiveRow {
+  readonly plate: string;
+  readonly state: string;
+  readonly place: string;
 }
 
-export function publicMapPage(state: BackendState, url: URL): Reply {
+/** Each vehicle as its taximeter last reported it; one silent for a while is out of touch. */
+function liveRows(state: BackendState, devices: readonly Device[]): LiveRow[] {
+  const now = state.now().getTime();
+  return devices.map((d) => {
+    const live = state.data.liveVehicles[d.DeviceId];
+    const fresh = live !== undefined && now - live.at <= LIVE_REPORT_MAX_AGE_MS;
+    return {
+      plate: d.PlateId || '-',
+      state: fresh ? STATE_TEXT[live.state] : 'Bağlantı yok',
+      place: fresh && live.place ? placeText(live.place) : '-',
+    };
+  });
+}
+
+/** The live map's vehicles, or the refusal of a stale session. */
+function liveMapView(state: BackendState, url: URL): { user: User | null; rows: LiveRow[] } | null {
   const { present, user } = sessionUser(state, url);
-  if (present && !user)
-    return page(
-      'Canlı Konum',
-      '<h1>Canlı Konum</h1><p>Oturum geçersiz. Lütfen tekrar giriş yapın.</p>',
-      undefined,
-      401,
-    );
-  const devices = user ? state.ownDevices(user) : state.data.devices;
-  const running = new Set(state.data.trips.filter((t) => t.TripEndTime === undefined).map((t) => t.DeviceId));
-  const rows = devices
+  if (present && !user) return null;
+  return { user, rows: liveRows(state, user ? state.ownDevices(user) : state.data.devices) };
+}
+
+// The page follows the taxis by itself: every few seconds it asks its own origin for the rows again.
+const LIVE_MAP_SCRIPT = `(function () {
+  var body = document.querySelector('#vehicles tbody');
+  var address = '/Web/app/public_map.json' + window.location.search;
+  function cell(row, text) { var td = document.createElement('td'); td.textContent = text; row.appendChild(td); }
+  function show(rows) {
+    while (body.firstChild) body.removeChild(body.firstChild);
+    rows.forEach(function (r) {
+      var tr = document.createElement('tr');
+      tr.setAttribute('data-plate', r.plate);
+      cell(tr, r.plate); cell(tr, r.state); cell(tr, r.place);
+      body.appendChild(tr);
+    });
+  }
+  function refresh() {
+    window.fetch(address, { credentials: 'omit' })
+      .then(function (answer) { return answer.ok ? answer.json() : null; })
+      .then(function (view) { if (view && Array.isArray(view.vehicles) && view.vehicles.length > 0) show(view.vehicles); })
+      .catch(function () {})
+      .then(function () { window.setTimeout(refresh, ${LIVE_MAP_REFRESH_MS}); });
+  }
+  if (typeof window.fetch === 'function') window.setTimeout(refresh, ${LIVE_MAP_REFRESH_MS});
+})();`;
+
+export function publicMapPage(state: BackendState, url: URL): Reply {
+  const view = liveMapView(state, url);
+  if (!view)
+    return webPage('Canlı Konum', '<h1>Canlı Konum</h1><p>Oturum geçersiz. Lütfen tekrar giriş yapın.</p>', {
+      status: 401,
+    });
+  const rows = view.rows
     .map(
-      (d) =>
-        `<tr><td>${e(d.PlateId || '-')}</td><td>${running.has(d.DeviceId) ? 'Yolculukta' : 'Boşta'}</td><td>${e(position(d.DeviceId))}</td></tr>`,
+      (r) =>
+        `<tr data-plate="${e(r.plate)}"><td>${e(r.plate)}</td><td>${e(r.state)}</td><td>${e(r.place)}</td></tr>`,
     )
     .join('\n');
-  const session = user ? `Oturum: açık (${e(user.NameLastName)})` : 'Oturum: yok, genel görünüm';
-  return page(
+  const present = url.searchParams.get('token') ? 'present' : 'absent';
+  const session = view.user ? `Oturum: açık (${e(view.user.NameLastName)})` : 'Oturum: yok, genel görünüm';
+  return webPage(
     'Canlı Konum',
     `<h1>Canlı Konum</h1>
-<p id="session" data-token="${present ? 'present' : 'absent'}">${session}</p>
+<p id="session" data-token="${present}">${session}</p>
 <table id="vehicles"><thead><tr><th>Plaka</th><th>Durum</th><th>Konum</th></tr></thead><tbody>
 ${rows || '<tr><td colspan="3" class="muted">Araç bulunamadı</td></tr>'}
 </tbody></table>`,
+    { script: LIVE_MAP_SCRIPT, connectSelf: true },
   );
+}
+
+/** The live map's rows for its own refresh. */
+export function publicMapData(state: BackendState, url: URL): Reply {
+  const view = liveMapView(state, url);
+  if (!view) return json({ Message: 'Oturum geçersiz.' }, 401);
+  return json({ vehicles: view.rows.map((r) => ({ plate: r.plate, state: r.state, place: r.place })) });
+}
+
+/** The route as a line on a small plane, north up, with its start (green) and end (red). */
+function routeDrawing(route: readonly ReportedPlace[]): string {
+  if (route.length === 0) return '<p class="muted">Güzergah kaydı yok</p>';
+  const lat0 = route[0].latitude;
+  const k = Math.cos((lat0 * Math.PI) / 180);
+  const xs = route.map((p) => p.longitude * k);
+  const ys = route.map((p) => -p.latitude);
+  const [minX, minY] = [Math.min(...xs), Math.min(...ys)];
+  const span = Math.max(Math.max(...xs) - minX, Math.max(...ys) - minY, 1e-6);
+  const at = (i: number): string =>
+    `${(10 + ((xs[i] - minX) / span) * 280).toFixed(1)},${(10 + ((ys[i] - minY) / span) * 280).toFixed(1)}`;
+  const points = route.map((_, i) => at(i)).join(' ');
+  const dot = (i: number, colour: string): string => {
+    const [x, y] = at(i).split(',');
+    return `<circle cx="${x}" cy="${y}" r="6" fill="${colour}"/>`;
+  };
+  return `<svg id="route" viewBox="0 0 300 300" width="300" height="300" role="img" aria-label="Güzergah" data-points="${route.length}">
+<polyline points="${points}" fill="none" stroke="#b8860b" stroke-width="4" stroke-linejoin="round"/>
+${dot(0, '#2e7d32')}${dot(route.length - 1, '#c62828')}
+</svg>
+<p class="muted">Başlangıç ${e(placeText(route[0]))} · Bitiş ${e(placeText(route[route.length - 1]))}</p>`;
 }
 
 export function publicMapDetailPage(state: BackendState, url: URL): Reply {
   const raw = url.searchParams.get('tripId') ?? '';
   const trip = /^\d+$/.test(raw) ? state.data.trips.find((t) => t.TripId === Number(raw)) : undefined;
   if (!trip) {
-    return page('Seyahat', `<h1>Seyahat</h1><p>Seyahat bulunamadı: ${e(raw)}</p>`, undefined, 404);
+    return webPage('Seyahat', `<h1>Seyahat</h1><p>Seyahat bulunamadı: ${e(raw)}</p>`, { status: 404 });
   }
   const address = (a: string | undefined): string => (a === undefined ? '-' : e(a));
-  return page(
+  const r = trip.reported;
+  const extra = r
+    ? `<tr><th>Süre</th><td>${Math.round(r.durationS / 60)} dk</td></tr>
+<tr><th>Ekstra</th><td>${r.extraCount} · ${r.extras.toFixed(2)} ₺</td></tr>`
+    : '';
+  return webPage(
     `Seyahat ${trip.TripId}`,
     `<h1>Seyahat ${trip.TripId}</h1>
 <table id="trip">
@@ -96,57 +196,22 @@ export function publicMapDetailPage(state: BackendState, url: URL): Reply {
 <tr><th>Başlangıç</th><td>${e(trip.TripStartTime)} · ${address(trip.StartAddress)}</td></tr>
 <tr><th>Bitiş</th><td>${trip.TripEndTime ? e(trip.TripEndTime) : 'Devam ediyor'} · ${address(trip.EndAddress)}</td></tr>
 <tr><th>Mesafe</th><td>${trip.TripDistance.toFixed(1)} km</td></tr>
+${extra}
 <tr><th>Ücret</th><td>${trip.Price.toFixed(2)} ₺</td></tr>
 </table>
-<p class="muted">Güzergah: ${e(position(trip.DeviceId))}</p>`,
-  );
-}
-
-// The outcome goes to the embedding app: to the parent frame in a browser, to the native channel on a phone.
-const PAYMENT_SCRIPT = `(function () {
-  var root = document.getElementById('payment');
-  var tripId = root.getAttribute('data-tripid');
-  function post(status, description) {
-    var text = JSON.stringify({ status: status, tripid: tripId, description: description });
-    if (window.parent && window.parent !== window) window.parent.postMessage({ channel: 'Pay', message: text }, '*');
-    if (window.Pay && typeof window.Pay.postMessage === 'function') window.Pay.postMessage(text);
-    document.getElementById('result').textContent = description;
-  }
-  // The charge is booked at the backend, which tells the taximeter; the page does not wait for it.
-  function book() {
-    if (typeof window.fetch !== 'function') return;
-    try { window.fetch(window.location.href, { method: 'POST', keepalive: true, credentials: 'omit' }).catch(function () {}); } catch (e) {}
-  }
-  document.getElementById('pay').addEventListener('click', function () { book(); post('success', 'Ödemeniz başarıyla alındı.'); });
-  document.getElementById('fail').addEventListener('click', function () { post('failed', 'Ödeme reddedildi. Kart bilgilerinizi kontrol edin.'); });
-})();`;
-
-export function paymentPage(url: URL): Reply {
-  const price = url.searchParams.get('price') ?? '';
-  const tripId = url.searchParams.get('tripId') ?? '';
-  return page(
-    'Ödeme',
-    `<h1>Ödeme</h1>
-<div id="payment" data-tripid="${e(tripId)}" data-price="${e(price)}">
-<p>Seyahat: <b id="trip">${e(tripId)}</b></p>
-<p>Tutar: <b id="price">${e(price)}</b> ₺</p>
-<button id="pay" type="button">Öde</button><button id="fail" type="button">İptal</button>
-<p id="result" class="muted"></p>
-</div>`,
-    PAYMENT_SCRIPT,
-    200,
-    true,
+${routeDrawing(r?.route ?? [])}`,
   );
 }
 
 export function tokenTariffUpPage(state: BackendState, url: URL, origin: string): Reply {
   const { user } = sessionUser(state, url);
   if (!user) {
-    return page(
+    return webPage(
       'Tarife Ödeme',
       '<h1>Tarife Ödeme</h1><p>Oturum geçersiz. Lütfen tekrar giriş yapın.</p>',
-      undefined,
-      401,
+      {
+        status: 401,
+      },
     );
   }
   const mine = new Set(state.ownDevices(user).map((d) => d.DeviceId));
@@ -164,7 +229,7 @@ export function tokenTariffUpPage(state: BackendState, url: URL, origin: string)
       return `<tr><td>${e(plate)}</td><td>${e(tariff?.Name ?? String(p.TarifeId))}</td><td>${p.price.toFixed(2)} ₺</td><td>${action}</td></tr>`;
     })
     .join('\n');
-  return page(
+  return webPage(
     'Tarife Ödeme',
     `<h1>Tarife Güncelleme Ödemeleri</h1>
 <p>${e(user.NameLastName)}</p>

@@ -1,347 +1,28 @@
 /**
- * The stand-in's seeded state: deterministic users, groups, devices (the demo fleet), trips, shifts, tariffs,
- * places, limits and dates, laid out relative to the server clock so that "today" always has data.
+ * The stand-in's seeded data: deterministic users, devices (the demo fleet), trips, shifts, tariffs, places,
+ * limits and dates, laid out relative to the server clock so that the days before today always have data.
  */
 import { DEMO_FLEET } from '../shared/fleet';
-import { real, type Json } from './json';
-import { addDays, isoLocal, isoWithMillisAndOffset, isoWithOffset, startOfDay } from './clock';
-
-export interface UserGroup {
-  readonly UserGroupId: number;
-  readonly UserGroupName: string;
-  /** Lower is more powerful; the rank list is sorted by it. */
-  readonly rank: number;
-}
-
-export const GROUPS = {
-  admin: { UserGroupId: 1, UserGroupName: 'Admin', rank: 1 },
-  personalizer: { UserGroupId: 2, UserGroupName: 'Personalizer', rank: 2 },
-  servis: { UserGroupId: 3, UserGroupName: 'Servis', rank: 3 },
-  filo: { UserGroupId: 4, UserGroupName: 'Filo', rank: 4 },
-  aracSahibi: { UserGroupId: 5, UserGroupName: 'AraçSahibi', rank: 5 },
-  sofor: { UserGroupId: 6, UserGroupName: 'Şoför', rank: 7 },
-  galeri: { UserGroupId: 7, UserGroupName: 'Galeri', rank: 8 },
-  yolcu: { UserGroupId: 9, UserGroupName: 'Yolcu', rank: 9 },
-  isletmeci: { UserGroupId: 12, UserGroupName: 'İşletmeci', rank: 6 },
-} as const satisfies Record<string, UserGroup>;
-
-/** Groups a person may ask for when registering without a session (operator, driver, licence owner). */
-export const SELF_SERVICE_GROUP_IDS: readonly number[] = [12, 6, 5];
-
-const ALL_PAGES = [
-  '/mobile/TripAccess',
-  '/mobile/PlakaVeDiger',
-  '/mobile/MenuAyarlari',
-  '/app/aracbilgileri',
-  '/app/araclimits',
-  '/app/tarife_update',
-  '/mobile/tariffUpdateOperation',
-  '/app/canli_konum',
-  '/mobile/userCreate',
-  '/app/myusers',
-  '/app/cihazservis',
-  '/app/cihazyonetimi',
-  '/app/seyahatler',
-  '/app/kazanclarim',
-  '/app/vardiyalarim',
-  '/mobile/ilklendirme',
-  '/mobile/OtobanEkstra',
-];
-
-const pagesText = (paths: readonly string[]): string => paths.join(';');
-
-/** The page paths each group is granted; a user's "pages" text joins those of the user's groups. */
-export const GROUP_PAGES: Readonly<Record<number, readonly string[]>> = {
-  1: ALL_PAGES,
-  2: ['/mobile/ilklendirme'],
-  3: [
-    '/mobile/PlakaVeDiger',
-    '/mobile/MenuAyarlari',
-    '/app/aracbilgileri',
-    '/app/tarife_update',
-    '/mobile/tariffUpdateOperation',
-    '/mobile/userCreate',
-    '/app/cihazservis',
-    '/app/cihazyonetimi',
-    '/mobile/OtobanEkstra',
-  ],
-  4: ['/app/seyahatler', '/app/kazanclarim', '/app/vardiyalarim', '/app/canli_konum'],
-  // Vehicle owners watch their taximeter through "Ruzavid", which the initialisation path grants.
-  5: [
-    '/app/aracbilgileri',
-    '/app/araclimits',
-    '/mobile/tariffUpdateOperation',
-    '/app/canli_konum',
-    '/app/seyahatler',
-    '/app/kazanclarim',
-    '/app/vardiyalarim',
-    '/mobile/ilklendirme',
-  ],
-  6: [
-    '/mobile/TripAccess',
-    '/mobile/MenuAyarlari',
-    '/mobile/tariffUpdateOperation',
-    '/app/seyahatler',
-    '/app/kazanclarim',
-    '/app/vardiyalarim',
-  ],
-  7: ['/app/aracbilgileri', '/app/seyahatler'],
-  9: [],
-  12: ['/app/aracbilgileri', '/app/araclimits', '/app/seyahatler', '/app/kazanclarim', '/app/vardiyalarim'],
-};
-
-export function pagesForGroups(groupIds: readonly number[]): string {
-  const paths: string[] = [];
-  for (const id of groupIds) for (const p of GROUP_PAGES[id] ?? []) if (!paths.includes(p)) paths.push(p);
-  return pagesText(paths);
-}
-
-export interface DemoAccount {
-  readonly group: string;
-  readonly phone: string;
-  readonly password: string;
-  readonly name: string;
-}
-
-/** One login per user group, for the README, the demo banner and the tests. */
-export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { group: 'Şoför', phone: '5321112233', password: 'Sofor.123', name: 'Ahmet Yılmaz' },
-  { group: 'AraçSahibi', phone: '5332223344', password: 'Arac.123', name: 'Mehmet Demir' },
-  { group: 'Servis', phone: '5343334455', password: 'Servis.123', name: 'Ayşe Kaya' },
-  { group: 'Personalizer', phone: '5354445566', password: 'Kisisel.123', name: 'Can Öztürk' },
-  { group: 'Yolcu', phone: '5365556677', password: 'Yolcu.123', name: 'Elif Şahin' },
-  { group: 'Admin', phone: '5376667788', password: 'Admin.123', name: 'Zeynep Arslan' },
-];
-
-/** The code "sent by SMS" for every plate move in the demo. */
-export const DEMO_PLATE_MOVE_CODE = '482916';
-
-export interface User {
-  UserId: number;
-  UserName: string;
-  NameLastName: string;
-  Email: string | null;
-  Tc: string | null;
-  Gsm: string;
-  LastLoginDate: string | null;
-  IsLock: boolean;
-  Aktif: boolean;
-  IlAdi: string | null;
-  groupIds: number[];
-  credit: string;
-  createdBy: number | null;
-}
-
-export interface Device {
-  readonly DeviceId: number;
-  SerialNumber: number;
-  PlateId: string;
-  ActiveCertificate: boolean;
-  HardwareVersion: number;
-  RTCShiftCounter: number;
-  ownerId: number | null;
-  operatorId: number | null;
-  galleryId: number | null;
-  fleetId: number | null;
-  driverIds: number[];
-  technicianId: number | null;
-  ProvinceId: number | null;
-  DistrictId: number | null;
-  HGSClass: number | string | null;
-  TaxiType: string | null;
-}
-
-export interface Trip {
-  DeviceId: number;
-  TripId: number;
-  Timestamp: string;
-  DriverId: number;
-  PlateId: string;
-  Price: number;
-  TripDistance: number;
-  TripStartTime: string;
-  TripEndTime?: string;
-  StartAddress: string;
-  EndAddress?: string;
-}
-
-export interface Shift {
-  readonly ShiftId: number;
-  DriverId: number;
-  DeviceId: number;
-  StartTime: string;
-  EndTime?: string;
-  Autoclosed: boolean;
-}
-
-export interface Installation {
-  Time: string;
-  plaka: string;
-  seriNo: number;
-  technicianId: number;
-}
-
-export interface Province {
-  readonly Id: number;
-  readonly Name: string;
-  readonly Code: string;
-  readonly Polygon?: string;
-}
-
-export interface District {
-  readonly Id: number;
-  readonly Name: string;
-  readonly ProvinceId: number;
-}
-
-export interface Definition {
-  readonly Id: string;
-  readonly Name: string;
-  readonly CreateUser: number;
-  readonly CreateDate: string;
-}
-
-export interface VehicleDates {
-  DeviceId: number;
-  PlateId: string;
-  TUVMuayeneBitis: string;
-  TrafikPoliceBitis: string;
-  EgzozPuluBitis: string;
-  BelediyeRuhsatBitis: string;
-  CreateUser: number;
-  CreateDate: string;
-}
-
-export interface DeviceLimits {
-  DeviceId: number;
-  PlateId: string;
-  GunlukDolu: number | null;
-  GunlukBos: number | null;
-  GunlukTotal: number | null;
-  HaftalikDolu: number | null;
-  HaftalikBos: number | null;
-  HaftalikTotal: number | null;
-  AylikDolu: number | null;
-  AylikBos: number | null;
-  AylikTotal: number | null;
-  SpeedLimit: number | null;
-}
-
-export interface AvailableTariff {
-  readonly TarifeId: number;
-  readonly TariffId: string;
-  readonly Tariff_CRC: number;
-  readonly IndiBindiPrice: number;
-  readonly Ekstra: number;
-  readonly UnitTime: number;
-  readonly UnitDistance: number;
-  readonly OpeningPrice: number;
-  readonly D_Mode: boolean;
-  readonly NumberOfLevel: number;
-  readonly ActivationDate: string;
-  readonly ProvinceId: number;
-  readonly Name: string;
-  readonly VisibleToServices: boolean;
-  readonly Province: string;
-  readonly District: string;
-}
-
-export interface TariffPayment {
-  readonly TariffsUpdatesPaymentsId: number;
-  readonly TarifeId: number;
-  readonly DeviceId: number;
-  Payment: boolean;
-  /** Whether card payment is offered (the record then carries a "URL"). */
-  readonly card: boolean;
-  price: number;
-  receivedBy?: string;
-}
-
-export interface ServiceOperation {
-  readonly SOperationsId: number;
-  readonly DeviceId: number;
-  readonly OperationId: number;
-  readonly UserId: number;
-  Status: 'Pending' | 'Success' | 'Fail';
-  readonly CreateDate: string;
-}
-
-export interface PlateMove {
-  readonly OperationId: number;
-  readonly PlateId: string;
-  readonly fromDeviceId: number;
-  readonly newDeviceId: number;
-  readonly code: string;
-  readonly requestedBy: number;
-  done: boolean;
-}
-
-export interface PersonalizationOperation {
-  readonly OperationId: number;
-  readonly SerialNumber: number;
-  readonly DeviceId: number;
-  readonly GSM: string;
-  readonly UserId: number;
-  completed: boolean;
-}
-
-export interface Campaign {
-  readonly CampaignId: number;
-  readonly groupNames: readonly string[];
-  readonly Header: string;
-  readonly Text: string;
-  readonly AcceptMsg: string;
-  readonly RejectMsg: string;
-}
-
-export interface TariffMission {
-  readonly PlateId: string;
-  readonly DeviceId: number;
-  readonly TariffId: string;
-  readonly UserId: number;
-  readonly CreateDate: string;
-}
-
-/** A TariffInfo object of 50 members in their order; numbers keep their written kind. */
-export type TariffInfoJson = { [key: string]: Json };
-
-export interface BackendData {
-  readonly createdAt: string;
-  groups: UserGroup[];
-  users: User[];
-  devices: Device[];
-  trips: Trip[];
-  shifts: Shift[];
-  installations: Installation[];
-  provinces: Province[];
-  districts: District[];
-  tariffDefinitions: Definition[];
-  vehicleTypes: Definition[];
-  latestTariffs: Record<number, TariffInfoJson>;
-  availableTariffs: AvailableTariff[];
-  tariffPayments: TariffPayment[];
-  vehicleDates: Record<number, VehicleDates>;
-  deviceLimits: Record<number, DeviceLimits>;
-  campaigns: Campaign[];
-  campaignAnswers: { CampaignId: number; UserId: number; accepted: boolean; at: string }[];
-  serviceOperations: ServiceOperation[];
-  plateMoves: PlateMove[];
-  personalizations: PersonalizationOperation[];
-  serialNumberChanges: { oldDeviceId: number; newDeviceId: number; UserId: number }[];
-  tariffMissions: TariffMission[];
-  /** Texts the backend would have sent by SMS (new passwords, plate move codes). */
-  smsOutbox: { gsm: string; text: string }[];
-  /** Next ids handed out. */
-  nextIds: {
-    user: number;
-    trip: number;
-    shift: number;
-    serviceOperation: number;
-    plateMove: number;
-    personalization: number;
-    device: number;
-  };
-}
+import { real } from './json';
+import { addDays, isoInBackendZone, isoLocal, isoWithOffset, startOfDay } from './clock';
+import { DEMO_ACCOUNTS, GROUPS } from './groups';
+import type {
+  AvailableTariff,
+  BackendData,
+  Campaign,
+  Definition,
+  Device,
+  DeviceLimits,
+  District,
+  Installation,
+  Province,
+  Shift,
+  TariffInfoJson,
+  TariffPayment,
+  Trip,
+  User,
+  VehicleDates,
+} from './model';
 
 /** Small deterministic generator, so that every start seeds the same figures. */
 function prng(seed: number): () => number {
@@ -503,36 +184,26 @@ export function seed({ now }: SeedOptions): BackendData {
     ...byDevice[t.deviceId],
   }));
 
-  // Trips: a few per day today and yesterday, some earlier this month and last month; one still running.
+  // Trips of the days before today: today's are the ones the taximeters report as they run them.
   const trips: Trip[] = [];
-  const addTrip = (device: Device, start: Date, minutes: number, running = false): void => {
+  const addTrip = (device: Device, start: Date, minutes: number): void => {
     const distance = round2(1.5 + rnd() * 18);
-    const price = round2(50 + distance * 35 + (rnd() < 0.3 ? 20.5 : 0));
     const end = new Date(start.getTime() + minutes * 60_000);
-    const trip: Trip = {
+    trips.push({
       DeviceId: device.DeviceId,
       TripId: ids.trip++,
-      Timestamp: isoWithOffset(running ? start : end),
+      Timestamp: isoWithOffset(end),
       DriverId: device.driverIds[0] ?? 101,
       PlateId: device.PlateId,
-      Price: running ? round2(50 + distance * 10) : price,
-      TripDistance: running ? round2(distance / 3) : distance,
+      Price: round2(50 + distance * 35 + (rnd() < 0.3 ? 20.5 : 0)),
+      TripDistance: distance,
       TripStartTime: isoWithOffset(start),
+      TripEndTime: isoWithOffset(end),
       StartAddress: ADDRESSES[Math.floor(rnd() * ADDRESSES.length)],
-    };
-    if (!running) {
-      trip.TripEndTime = isoWithOffset(end);
-      trip.EndAddress = ADDRESSES[Math.floor(rnd() * ADDRESSES.length)];
-    }
-    trips.push(trip);
+      EndAddress: ADDRESSES[Math.floor(rnd() * ADDRESSES.length)],
+    });
   };
-  const sinceMidnight = now.getTime() - today.getTime();
   for (const device of devices.slice(0, 4)) {
-    for (let k = 0; k < 3; k++) {
-      const start = new Date(today.getTime() + (sinceMidnight * (k + 1)) / 5);
-      const room = Math.floor((now.getTime() - start.getTime()) / 60_000) - 15;
-      addTrip(device, start, Math.max(1, Math.min(10 + Math.floor(rnd() * 30), room)));
-    }
     const pastDays = [1, 1, 2, 4, 6, 9, 12, 16, 21, 27, 33, 40, 48, 55];
     for (const back of pastDays) {
       const start = addDays(today, -back);
@@ -540,7 +211,6 @@ export function seed({ now }: SeedOptions): BackendData {
       addTrip(device, start, 8 + Math.floor(rnd() * 40));
     }
   }
-  addTrip(devices[0], new Date(now.getTime() - 12 * 60_000), 0, true);
   // The trip history's long list: the second vehicle works every day of the last forty (but three days
   // ago, a day without any revenue), five to seven trips a day. Its own generator leaves the figures above
   // as they were.
@@ -571,15 +241,16 @@ export function seed({ now }: SeedOptions): BackendData {
         });
       }
     }
-    // Today, two addresses written by the map service: one the history hides, one in capitals it shows.
+    // Yesterday evening, two addresses written by the map service: one the history hides, one in capitals
+    // it shows.
     const mapped: readonly [number, string, string][] = [
-      [0.5, 'https://maps.google.com/?q=41.0422,29.0083', 'Barbaros Bulvarı No:88, Beşiktaş/İstanbul'],
-      [0.7, 'Sahil Yolu No:1, Ataşehir/İstanbul', 'Google Haritalar Konumu'],
+      [21, 'https://maps.google.com/?q=41.0422,29.0083', 'Barbaros Bulvarı No:88, Beşiktaş/İstanbul'],
+      [22, 'Sahil Yolu No:1, Ataşehir/İstanbul', 'Google Haritalar Konumu'],
     ];
-    for (const [share, from, to] of mapped) {
-      const start = new Date(today.getTime() + sinceMidnight * share);
-      const room = Math.floor((now.getTime() - start.getTime()) / 60_000) - 1;
-      const end = new Date(start.getTime() + Math.max(1, Math.min(25, room)) * 60_000);
+    for (const [hour, from, to] of mapped) {
+      const start = addDays(today, -1);
+      start.setHours(hour, 10);
+      const end = new Date(start.getTime() + 25 * 60_000);
       trips.push({
         DeviceId: device.DeviceId,
         TripId: ids.trip++,
@@ -623,6 +294,7 @@ export function seed({ now }: SeedOptions): BackendData {
     addShift(107, 1002, addDays(start, 0), 6.5 + (back % 2));
   }
   {
+    const sinceMidnight = now.getTime() - today.getTime();
     const earlier = new Date(today.getTime() + sinceMidnight / 10);
     addShift(101, 1001, earlier, (sinceMidnight * 0.3) / 3_600_000);
     const open = new Date(Math.max(today.getTime(), now.getTime() - 3 * 3_600_000));
@@ -632,15 +304,16 @@ export function seed({ now }: SeedOptions): BackendData {
   const installations: Installation[] = devices
     .filter((d) => d.technicianId === 103)
     .map((d, i) => ({
-      Time: isoWithMillisAndOffset(
-        new Date(addDays(today, -(30 + i * 17)).getTime() + (9 + i) * 3_600_000 + 123),
-      ),
+      Time: isoInBackendZone(new Date(addDays(today, -(30 + i * 17)).getTime() + (9 + i) * 3_600_000 + 123), {
+        millis: true,
+        offset: true,
+      }),
       plaka: d.PlateId,
       seriNo: d.SerialNumber,
       technicianId: 103,
     }));
   installations.push({
-    Time: isoLocal(addDays(today, -400)),
+    Time: isoInBackendZone(addDays(today, -400)),
     plaka: '34ESK900',
     seriNo: 3400900,
     technicianId: 103,
@@ -819,6 +492,7 @@ export function seed({ now }: SeedOptions): BackendData {
     serialNumberChanges: [],
     tariffMissions: [],
     smsOutbox: [],
+    liveVehicles: {},
     nextIds: ids,
   };
 }

@@ -1,6 +1,8 @@
 /** The stand-in's mutable state: seeded data, sessions and credentials, and the access rules over them. */
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { DEMO_ACCOUNTS, seed, type BackendData, type Device, type User } from './seed';
+import { DEMO_ACCOUNTS } from './groups';
+import type { BackendData, Device, Sms, User } from './model';
+import { seed } from './seed';
 
 interface Credential {
   salt: Buffer;
@@ -32,7 +34,10 @@ export class BackendState {
   private sessions = new Map<string, Session>();
   private credentials = new Map<number, Credential>();
 
-  constructor(readonly now: () => Date) {
+  constructor(
+    readonly now: () => Date,
+    private readonly onSms?: (sms: Sms) => void,
+  ) {
     this.data = seed({ now: now() });
     this.seedCredentials();
   }
@@ -73,8 +78,19 @@ export class BackendState {
     const pending = hashPassword(password);
     if (c) c.pending = pending;
     else this.credentials.set(user.UserId, pending);
-    this.data.smsOutbox.push({ gsm: user.Gsm, text: `Velmora şifreniz: ${password}` });
+    this.sendSms(user.Gsm, `Velmora şifreniz: ${password}`);
     return password;
+  }
+
+  /** A text "sent by SMS": kept in the outbox and told to the observer (the demo's inbox and console). */
+  sendSms(gsm: string, text: string): void {
+    const sms: Sms = { gsm, text, at: this.now().getTime() };
+    this.data.smsOutbox.push(sms);
+    try {
+      this.onSms?.(sms);
+    } catch (error) {
+      console.error('backend stand-in: the SMS observer failed', error);
+    }
   }
 
   openSession(user: User): { token: string; issued: Date; expires: Date } {

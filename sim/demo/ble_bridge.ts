@@ -18,7 +18,9 @@ import type {
 import {
   BLE_BRIDGE_PATH,
   errorToWire,
+  oneOf,
   scanResultToWire,
+  SETTINGS_PAGES,
   type BridgeRequestMessage,
   type BridgeServerMessage,
   type WireService,
@@ -271,6 +273,15 @@ class Session implements BleBridgeSession {
         return new Promise((resolve) => c.onAdapterState((s) => resolve(s))());
       case 'turnOn':
         return c.turnOn();
+      case 'scanLocation':
+        return c.scanLocation();
+      case 'permission':
+        return c.permission();
+      case 'openSettings': {
+        const page = oneOf(SETTINGS_PAGES, r.page);
+        if (page === null) throw new Error('"page" must be location or app');
+        return c.openSettings(page);
+      }
       case 'startScan':
         return c.startScan(settingsOf(r.settings));
       case 'stopScan':

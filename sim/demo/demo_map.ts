@@ -118,3 +118,59 @@ export function alongTaxiLoop(metres: number): LatLng {
   }
   return toLatLng(TAXI_LOOP[0]);
 }
+
+/** Names of the north–south lines (x = -2000 m to 2400 m, every 400 m) and the east–west ones. */
+const NORTH_SOUTH = [
+  'Çınar',
+  'Lale',
+  'Menekşe',
+  'Zeytin',
+  'Atatürk',
+  'Pazar',
+  'Çarşı',
+  'İnönü',
+  'Liman',
+  'Fener',
+  'Deniz',
+  'Martı',
+];
+const EAST_WEST = [
+  'Bahçe',
+  'Okul',
+  'Cumhuriyet',
+  'Gül',
+  'İstasyon',
+  'Değirmen',
+  'Kültür',
+  'Hürriyet',
+  'Yalı',
+  'Kale',
+];
+const FIRST_LINE = -2000;
+const LINE_SPACING = 400;
+/** Farther than this from a named street, the town's map knows no address. */
+const STREET_REACH_M = 30;
+
+function lineName(names: readonly string[], at: number): string | null {
+  const name = names[Math.round((at - FIRST_LINE) / LINE_SPACING)];
+  if (!name) return null;
+  // Every other line is an avenue (the grid's avenues lie 400 m off its streets).
+  return Math.abs(Math.round(at / LINE_SPACING)) % 2 === 1 ? `${name} Cad.` : `${name} Sok.`;
+}
+
+/** The town's address of a place on one of its named streets ("Liman Cad. No:38, Merkez/Demo Kent"), else null. */
+export function placeName(place: LatLng): string | null {
+  const { x, y } = toLocal(place);
+  const a = TILE_AREA;
+  if (x < a.west || x > a.east || y < a.south || y > a.north || x > coastX(y)) return null;
+  const lineX = Math.round(x / LINE_SPACING) * LINE_SPACING;
+  const lineY = Math.round(y / LINE_SPACING) * LINE_SPACING;
+  const [dx, dy] = [Math.abs(x - lineX), Math.abs(y - lineY)];
+  if (Math.min(dx, dy) > STREET_REACH_M) return null;
+  const onNorthSouth = dx <= dy;
+  const street = onNorthSouth ? lineName(NORTH_SOUTH, lineX) : lineName(EAST_WEST, lineY);
+  if (!street) return null;
+  const number = 1 + Math.round((onNorthSouth ? y - a.south : x - a.west) / 25);
+  const quarter = x < 0 ? (y < 0 ? 'Bayır' : 'Kale') : y < 0 ? 'Liman' : 'Merkez';
+  return `${street} No:${number}, ${quarter}/Demo Kent`;
+}

@@ -6,9 +6,10 @@
  * running trip to watch.
  */
 import type { ServerResponse } from 'node:http';
+import type { TripReport } from '../shared/reports';
 import { SimTaximeter } from '../taximeter';
 import type { BleBridge, BleBridgeSession } from './ble_bridge';
-import { alongTaxiLoop, toLatLng, TAXI_LOOP, type LatLng } from './demo_map';
+import { alongTaxiLoop, toLatLng, toLocal, TAXI_LOOP, type LatLng } from './demo_map';
 import { RideLoop } from './ride_loop';
 
 export const DEMO_LOCATION_PATH = '/demo/location';
@@ -30,6 +31,10 @@ export interface DemoRidesOptions {
   readonly clock?: () => number;
   /** How often the taxis are moved and driven; 0 moves them only when asked. */
   readonly tickMs?: number;
+  /** The taxis on the road; default those of the bridge's connections. */
+  readonly taximeters?: () => readonly SimTaximeter[];
+  /** Told where each taxi is after every move of the tick (its meter reports it to the backend). */
+  readonly onMoved?: (sim: SimTaximeter, place: LatLng) => void;
 }
 
 interface Vehicle {
@@ -38,11 +43,16 @@ interface Vehicle {
   odometerM: number;
   lastTripNumber: number;
   lastTripM: number;
+  /** The track of the trip `routeTrip`, a point every few tens of metres. */
+  route: LatLng[];
+  routeTrip: number;
 }
 
 const WAITING_PLACE: LatLng = toLatLng(TAXI_LOOP[0]);
 /** The taxis do not all start at the same corner. */
 const START_SPACING_M = 900;
+/** A track keeps a point once the taxi has gone this far from the last one. */
+const TRACK_STEP_M = 25;
 
 export class DemoRides {
   private readonly vehicles = new WeakMap<SimTaximeter, Vehicle>();
@@ -71,12 +81,29 @@ export class DemoRides {
 
   /** Moves every taxi by its trip's distance and lets the simulated drivers act. */
   tick(): void {
-    for (const session of this.bridge.sessions()) {
-      for (const sim of taximetersOf(session)) {
-        this.move(sim);
-        if (this.selfDriving.has(sim.name)) this.drive(sim);
-      }
+    const taxis = this.options.taximeters?.() ?? this.bridge.sessions().flatMap(taximetersOf);
+    for (const sim of new Set(taxis)) {
+      this.move(sim);
+      if (this.selfDriving.has(sim.name)) this.drive(sim);
+      this.options.onMoved?.(sim, this.move(sim));
     }
+  }
+
+  /**
+   * The track of a reported trip from its start to where the report leaves the taxi, worked out from the
+   * distances alone (the meter is in the middle of its report and is not asked again).
+   */
+  routeOf(sim: SimTaximeter, report: Pick<TripReport, 'tripNumber' | 'distanceM'>): LatLng[] {
+    const v = this.vehicle(sim);
+    const startM = v.startM + v.odometerM - (v.lastTripNumber === report.tripNumber ? v.lastTripM : 0);
+    const route = v.routeTrip === report.tripNumber ? [...v.route] : [alongTaxiLoop(startM)];
+    // The track ends where the taxi is, not at its last kept point.
+    const end = alongTaxiLoop(startM + report.distanceM);
+    const last = route[route.length - 1];
+    const gap = last ? metresBetween(last, end) : Infinity;
+    if (route.length > 1 && gap < TRACK_STEP_M) route[route.length - 1] = end;
+    else if (gap > 0.5) route.push(end);
+    return route;
   }
 
   /** The position of a tab's phone: in its connected taxi, else where it got out, else the taxi rank. */
@@ -118,6 +145,8 @@ export class DemoRides {
         odometerM: 0,
         lastTripNumber: sim.trip.tripNumber,
         lastTripM: sim.trip.distanceM,
+        route: [],
+        routeTrip: -1,
       };
       this.vehicles.set(sim, v);
     }
@@ -130,10 +159,16 @@ export class DemoRides {
     const trip = sim.trip;
     // A new trip counts its distance from nought again; the taxi keeps what it drove before.
     const fresh = trip.tripNumber !== v.lastTripNumber;
+    if (fresh) {
+      v.route = [alongTaxiLoop(v.startM + v.odometerM)];
+      v.routeTrip = trip.tripNumber;
+    }
     v.odometerM += fresh ? trip.distanceM : Math.max(0, trip.distanceM - v.lastTripM);
     v.lastTripNumber = trip.tripNumber;
     v.lastTripM = trip.distanceM;
-    return alongTaxiLoop(v.startM + v.odometerM);
+    const here = alongTaxiLoop(v.startM + v.odometerM);
+    if (v.routeTrip === trip.tripNumber) addPoint(v.route, here);
+    return here;
   }
 
   private drive(sim: SimTaximeter): void {
@@ -149,6 +184,16 @@ export class DemoRides {
     }
     driver.tick();
   }
+}
+
+function metresBetween(p: LatLng, q: LatLng): number {
+  const [a, b] = [toLocal(p), toLocal(q)];
+  return Math.hypot(a.x - b.x, a.y - b.y);
+}
+
+function addPoint(route: LatLng[], place: LatLng): void {
+  const last = route[route.length - 1];
+  if (!last || metresBetween(last, place) >= TRACK_STEP_M) route.push(place);
 }
 
 function taximetersOf(session: BleBridgeSession): SimTaximeter[] {

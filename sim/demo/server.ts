@@ -16,14 +16,23 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SimulatedPeripheral } from '../../src/platform/ble/peripheral';
 import { loadDemoMaterial, personalizationMaterial, type DemoMaterial } from '../keys/material';
-import { createDemoFleet, createStranger, SimTaximeter, type DemoFleetOptions } from '../taximeter';
-import { createBackend, DEMO_ACCOUNTS, type Backend, type BackendOptions } from '../backend';
+import {
+  createDemoFleet,
+  createStranger,
+  DEMO_TARIFF,
+  SimTaximeter,
+  type DemoFleetOptions,
+} from '../taximeter';
+import { createBackend, DEMO_ACCOUNTS, type Backend, type BackendOptions, type Sms } from '../backend';
 import { attachBleBridge, refuseUpgrades, type BleBridge, type BleBridgeSession } from './ble_bridge';
 import { checkRequest, isClientAbort, isLoopbackName, type RequestTarget } from './http_guard';
+import { placeName } from './demo_map';
 import { createTileSource } from './map_tiles';
 import { DEMO_LOCATION_PATH, DemoRides, type SelfDrivingOptions } from './ride';
 import { DEMO_RIDE_TIMINGS, RideLoop, type RideLoopTimings } from './ride_loop';
+import { answerSmsInbox, SMS_INBOX_PATH } from './sms_inbox';
 import { createStaticFiles } from './static_files';
+import { DemoWorld } from './world';
 
 export {
   BACKEND_META,
@@ -64,6 +73,8 @@ export interface DemoServerOptions {
   onBleSession?: (session: BleBridgeSession) => void;
   /** Taximeters that start and end trips by themselves, so that a running trip can be watched. */
   selfDriving?: SelfDrivingOptions;
+  /** Told of every text the backend "sends by SMS" (`npm start` prints it; the inbox page lists it too). */
+  onSms?: (sms: Sms) => void;
 }
 
 export interface DemoServer {
@@ -97,13 +108,21 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const material = options.material ?? loadDemoMaterial(options.keysDir);
   let bridge: BleBridge | null = null;
 
-  const fleet = (): SimulatedPeripheral[] => [
-    ...createDemoFleet(material, {
+  // Every taximeter reports its trips, state and place to the stand-in, as a real one reports to its maker.
+  // The rides come last (they need the bridge, which needs the fleet).
+  let roads: DemoRides | null = null;
+  const world = new DemoWorld(
+    { reportTrip: (r) => backend.reportTrip(r), reportVehicle: (r) => backend.reportVehicle(r) },
+    () => roads,
+  );
+  const fleet = (): SimulatedPeripheral[] => {
+    const taximeters = createDemoFleet(material, {
       ...options.taximeter,
       latencyMs: options.latencyMs ?? options.taximeter?.latencyMs,
-    }),
-    createStranger(),
-  ];
+    });
+    for (const sim of taximeters) world.link(sim);
+    return [...taximeters, createStranger()];
+  };
   const shared = options.sharedFleet ? fleet() : null;
 
   /** The taximeters that could have run a trip: the shared fleet, or every connection's own. */
@@ -124,7 +143,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   };
 
   const backend = createBackend({
+    placeName,
     ...options.backend,
+    onSms: (sms) => {
+      options.onSms?.(sms);
+      options.backend?.onSms?.(sms);
+    },
     // Real credentials of the demo authority, so that a personalized taximeter can take them.
     material: options.backend?.material ?? personalizationMaterial(material),
     onTripPayment: (payment) => {
@@ -210,6 +234,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       if (!target) return;
       // The map tiles come from the backend's origin, as an installation's tile server would be named.
       if (tiles.handle(req, res, target.pathname)) return;
+      if (target.pathname === SMS_INBOX_PATH)
+        return answerSmsInbox(req.method, target.url, res, backend.data.smsOutbox);
       // Only the app's own page may call across origins; any other page gets no CORS headers at all.
       if (req.headers.origin !== undefined && appOrigins.has(req.headers.origin)) {
         const appOrigin = req.headers.origin;
@@ -243,7 +269,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     },
   });
   bridge = attached;
-  const rides = new DemoRides(attached, { selfDriving: options.selfDriving });
+  const rides = new DemoRides(attached, {
+    selfDriving: options.selfDriving,
+    taximeters,
+    onMoved: (sim, place) => world.moved(sim, place),
+  });
+  roads = rides;
 
   const listen = (target: Server, at: number) =>
     new Promise<number>((resolveListen, reject) => {
@@ -320,6 +351,10 @@ export function demoBanner(url: string, options: BannerOptions = {}): string {
       ? `Simulated BLE link latency: ${latency} ms per link operation (${LATENCY_VARIABLE}=${latency})`
       : `Simulated BLE link latency: off (${LATENCY_VARIABLE}=30 gives about a phone's connection interval)`,
   );
+  if (options.backendUrl) {
+    const inbox = new URL(SMS_INBOX_PATH, options.backendUrl).href;
+    lines.push(`Demo SMS inbox at ${inbox} (passwords of new users, plate move codes; also printed below)`);
+  }
   lines.push('', 'Demo accounts (phone number / password):');
   for (const a of DEMO_ACCOUNTS)
     lines.push(`  ${a.group.padEnd(13)} ${a.phone}  ${a.password.padEnd(12)} (${a.name})`);
@@ -327,17 +362,38 @@ export function demoBanner(url: string, options: BannerOptions = {}): string {
   return lines.join('\n');
 }
 
+/**
+ * The street of `npm start`: one fleet for every tab; TM-3400101 rides by itself while no phone holds it and
+ * TM-3400102 is out on trips, for the owner to watch; a fare nobody pays online within a minute is paid by
+ * card at the meter, so a driver alone sees the whole trip play out too. Its tariff's minimum fare is the
+ * opening fare, so that a ride's fare rises within its first minute (the tariff rules are the meter's own).
+ */
+export const STREET_DEMO_TARIFF = {
+  ...DEMO_TARIFF,
+  AvailableTariffId: '3400',
+  Tariff_CRC: 40210,
+  IndiBindiPrice: DEMO_TARIFF.OpeningPrice,
+} as const;
+
+export const STREET_DEMO: DemoServerOptions = {
+  sharedFleet: true,
+  selfRunningRide: true,
+  taximeter: { autoPayAfterMs: 60_000, paymentDoneHoldMs: 4000, tariff: STREET_DEMO_TARIFF },
+  selfDriving: { taximeters: ['TM-3400102'] },
+};
+
+/** The console line of a text the demo "sent by SMS". */
+export function smsLine(sms: Sms): string {
+  return `SMS to ${sms.gsm}: ${sms.text}`;
+}
+
 async function main(): Promise<void> {
   const latencyMs = latencyFromEnvironment(process.env[LATENCY_VARIABLE]);
-  // All tabs share one street of taximeters. A fare that nobody pays online within a minute is paid by
-  // card at the meter, so a driver alone sees the whole trip play out too.
   const demo = await startDemoServer({
+    ...STREET_DEMO,
     latencyMs,
-    sharedFleet: true,
-    selfRunningRide: true,
-    taximeter: { autoPayAfterMs: 60_000, paymentDoneHoldMs: 4000 },
-    // Another taxi is out on trips by itself, for the owner's regional meter to watch.
-    selfDriving: { taximeters: ['TM-3400102'] },
+    // A new user's password reaches nobody's phone in the demo: here and on the inbox page instead.
+    onSms: (sms) => console.log(smsLine(sms)),
   });
   console.log(demoBanner(demo.url, { backendUrl: demo.backendUrl, latencyMs }));
   const stop = () => {

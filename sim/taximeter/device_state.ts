@@ -1,5 +1,6 @@
 /** What a taximeter stores: its identity, settings, tariff, K value, seal and tamper state, clock and trip. */
 import type { DemoTaximeter } from '../shared/fleet';
+import type { TripReport } from '../shared/reports';
 import type { SimTaximeterOptions } from './profile';
 import { DEMO_TARIFF, tariffNumber, type Parameters, type TariffValues } from './records';
 import { TripModel, type FareTable, type TripCounters, type TripState } from './trip';
@@ -40,6 +41,7 @@ export class DeviceState {
   /** Milliseconds since 1970, true time. */
   readonly now: () => number;
   readonly #fixedOffsetMs: number | null;
+  readonly #tripListeners = new Set<(report: TripReport) => void>();
 
   constructor(device: DemoTaximeter, options: SimTaximeterOptions) {
     this.deviceId = device.deviceId;
@@ -86,6 +88,51 @@ export class DeviceState {
       dailyFares: 1480.0,
     };
     this.trip = new TripModel(this.counters, () => this.params.Hiz_L, options);
+    this.trip.onChange = () => this.#reportTrip();
+  }
+
+  /**
+   * Listens to the trip reports the meter sends its backend: at the start and the end of every trip, when
+   * it is paid or its payment is asked again, and for an extra added after the end. Yields the way to stop.
+   */
+  onTripReport(listener: (report: TripReport) => void): () => void {
+    this.#tripListeners.add(listener);
+    return () => this.#tripListeners.delete(listener);
+  }
+
+  /** The trip as the meter would report it now; null while it waits for a passenger. */
+  tripReport(): TripReport | null {
+    const t = this.trip;
+    if (t.state === 'IDLE' || t.startedAt === null) return null;
+    const end = t.state === 'MOVE' ? null : t.endedAt;
+    return {
+      deviceId: this.deviceId,
+      tripNumber: t.tripNumber,
+      state: t.state,
+      startedAt: t.startedAt,
+      endedAt: end,
+      distanceM: Math.round(t.distanceM),
+      durationS: Math.round(((end ?? this.now()) - t.startedAt) / 1000),
+      fare: t.fare(),
+      extras: t.extraAmount(),
+      extraCount: t.extraCount,
+      driverId: this.driver?.id ?? null,
+    };
+  }
+
+  #reportTrip(): void {
+    const report = this.tripReport();
+    if (!report) return;
+    for (const listener of this.#tripListeners) {
+      try {
+        listener(report);
+      } catch (error) {
+        // The report is lost as a dropped mobile link would lose it; the meter goes on.
+        console.error(
+          `${this.deviceId}: a trip report failed: ${error instanceof Error ? error.message : error}`,
+        );
+      }
+    }
   }
 
   /** The trip brought up to the present. */

@@ -61,6 +61,8 @@ export class TripModel {
   speedKmh = 0;
   extraCount = 0;
   toll = 0;
+  /** Told after every change a backend hears of: a start, an end, a payment, a repeat, a late extra. */
+  onChange: (() => void) | null = null;
   private table: FareTable | null = null;
   private integratedTo = 0;
   private overLimit = false;
@@ -114,6 +116,7 @@ export class TripModel {
     this.integratedTo = now;
     this.overLimit = false;
     this.tripNumber++;
+    this.onChange?.();
     return true;
   }
 
@@ -137,6 +140,7 @@ export class TripModel {
     c.fares += fare - extras;
     c.dailyFares += fare - extras;
     c.faresWithExtras += fare;
+    this.onChange?.();
     return true;
   }
 
@@ -153,6 +157,7 @@ export class TripModel {
     if (this.state !== 'PAYMENT-DONE') return this.state === 'PAYMENT';
     this.state = 'PAYMENT';
     this.paidAt = null;
+    this.onChange?.();
     return true;
   }
 
@@ -164,6 +169,7 @@ export class TripModel {
     if (this.state === 'PAYMENT' && this.table) {
       this.counters.extras += this.table.extra;
       this.counters.faresWithExtras += this.table.extra;
+      this.onChange?.();
     }
     return true;
   }
@@ -185,5 +191,6 @@ export class TripModel {
   private markPaid(at: number): void {
     this.state = 'PAYMENT-DONE';
     this.paidAt = at;
+    this.onChange?.();
   }
 }

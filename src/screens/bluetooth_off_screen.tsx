@@ -1,22 +1,63 @@
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import { Box, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
 import { useAction } from '../navigation';
 import { platform } from '../platform';
+import { errorText } from '../platform/errors';
+import { logWarning } from '../platform/log';
 import { KorBluetoothState } from '../utils/kor_ble_controller';
 import { ABC, MessageArea, show, snackBarKeyA } from '../utils/snackbar';
 import { prettyException } from '../utils/utils';
 import { ActionButton } from '../widgets/action_button';
+import {
+  APP_SETTINGS_BUTTON,
+  PERMISSION_REFUSED_TEXT,
+  PERMISSION_REFUSED_TITLE,
+  SettingsNotice,
+} from '../widgets/settings_notice';
+
+/**
+ * Whether the Bluetooth permission is refused for good while the adapter counts as unauthorized: the system
+ * then shows no prompt, and "TURN ON" alone can only keep asking. Asked again after each attempt.
+ */
+function useRefusedForGood(state: KorBluetoothState, attempts: number): boolean {
+  const [refused, setRefused] = useState(false);
+  const unauthorized = state === KorBluetoothState.unauthorized;
+  useEffect(() => {
+    if (!unauthorized) {
+      setRefused(false);
+      return;
+    }
+    let current = true;
+    platform()
+      .ble.permission()
+      .then(
+        (permission) => {
+          if (current) setRefused(permission === 'refusedForGood');
+        },
+        (error: unknown) => logWarning(`The Bluetooth permission cannot be read: ${errorText(error)}`),
+      );
+    return () => {
+      current = false;
+    };
+  }, [unauthorized, attempts]);
+  return unauthorized && refused;
+}
 
 /** The full-screen notice while the adapter is anything but on. */
 export function BluetoothOffScreen({ state }: { state: KorBluetoothState }) {
+  const [attempts, setAttempts] = useState(0);
   // The permission prompt takes a while: one request at a time, and the button shows it.
-  const turnOn = useAction(async () => {
+  const turnOn = useAction(async (signal) => {
     try {
       await platform().ble.turnOn();
     } catch (e) {
       show(ABC.a, prettyException('Error Turning On:', e));
+      // A second refusal may have been the last one the system asks for.
+      if (!signal.aborted) setAttempts((n) => n + 1);
     }
   });
+  const refusedForGood = useRefusedForGood(state, attempts);
 
   return (
     <Box
@@ -40,6 +81,17 @@ export function BluetoothOffScreen({ state }: { state: KorBluetoothState }) {
         {`Bluetooth Adapter is ${KorBluetoothState[state]}`}
       </Typography>
       <ActionButton action={turnOn} label="TURN ON" sx={{ fontWeight: 500 }} />
+      {refusedForGood && (
+        <Box sx={{ mt: 3, mx: 2, maxWidth: 480 }}>
+          <SettingsNotice
+            title={PERMISSION_REFUSED_TITLE}
+            text={PERMISSION_REFUSED_TEXT}
+            button={APP_SETTINGS_BUTTON}
+            page="app"
+            testId="permission-refused"
+          />
+        </Box>
+      )}
       <MessageArea areaKey={snackBarKeyA} />
     </Box>
   );

@@ -11,6 +11,7 @@ import { ABC, MessageArea, show, snackBarKeyB } from '../utils/snackbar';
 import { prettyException } from '../utils/utils';
 import { ProgressView } from '../widgets/progress_view';
 import { ScanResultTile } from '../widgets/scan_result_tile';
+import { useLocationNotice } from '../widgets/settings_notice';
 import { SystemDeviceTile } from '../widgets/system_device_tile';
 import { TaksimetreAppBar } from '../widgets/taksimetre_appbar';
 import { preloadScreenAfterScan, routes, type ScanGroup } from './routes';
@@ -52,6 +53,8 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
   const [refreshing, setRefreshing] = useState(false);
   const closing = useClosingSignal();
   const pullStart = useRef<number | null>(null);
+  // Android 11 and older find nothing while system Location is off: each scan checks it first.
+  const location = useLocationNotice();
 
   useEffect(() => preloadScreenAfterScan(group), [group]);
 
@@ -84,6 +87,7 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
     } catch (e) {
       show(ABC.b, prettyException('System Devices Error:', e));
     }
+    await location.check();
     try {
       await ble.startScan(SCAN_DURATION_MS);
     } catch (e) {
@@ -102,7 +106,10 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
 
   const refresh = () => {
     if (refreshing) return;
-    if (!ble.isScanning) void startScanReporting();
+    if (!ble.isScanning) {
+      void location.check();
+      void startScanReporting();
+    }
     rerender();
     setRefreshing(true);
     const signal = closing();
@@ -201,6 +208,7 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
         >
           {refreshing && <ProgressView size={32} label="Yenileniyor" sx={{ mt: 1, px: 0 }} />}
         </Box>
+        {location.element && <Box sx={{ px: 2, pt: 2 }}>{location.element}</Box>}
         <Box sx={{ textAlign: 'center', px: 2, pt: 2, position: 'relative' }}>
           <IconButton aria-label="Yenile" onClick={refresh} sx={{ position: 'absolute', right: 8, top: 8 }}>
             <RefreshIcon />

@@ -234,6 +234,19 @@ export class KorBle {
     return platform().ble.startScan(taximeterScanSettings(durationMs));
   }
 
+  /**
+   * Whether system Location is off where scans need it (Android 11 and older), so that a scan would find
+   * nothing. A phone that cannot tell is taken to scan without it.
+   */
+  async locationBlocksScan(): Promise<boolean> {
+    try {
+      return (await platform().ble.scanLocation()) === 'off';
+    } catch (error) {
+      logWarning(`Whether Location is on cannot be told: ${errorText(error)}`);
+      return false;
+    }
+  }
+
   async getSystemDevices(): Promise<BleDevice[]> {
     const devices = await platform().ble.connectedDevices();
     this.systemDevices = devices.map((d) => new BleDevice(d.remoteId, d.platformName));

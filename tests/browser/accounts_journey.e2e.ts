@@ -92,7 +92,7 @@ describe('accounts and payments in Chromium against the demo server', () => {
     expect(data.deviceLimits[1001]).toMatchObject({ GunlukTotal: 650, SpeedLimit: 90, HaftalikBos: 1200.5 });
     await limits.getByRole('button', { name: 'Geri dön' }).click();
 
-    // A cash payment for a tariff update.
+    // A tariff update: its card page opens in the viewer while it is unpaid; then it is paid in cash.
     await menuButton(page, 'Tarife Ödeme').click();
     const payments = top(page, 'BuyNewTariff');
     await chooseFrom(payments, 'Tarife No seçin', 'İstanbul 2024');
@@ -100,13 +100,6 @@ describe('accounts and payments in Chromium against the demo server', () => {
     const row = unpaid.getByTestId('vehicle-row').filter({ hasText: '34TAK102' });
     await row.waitFor(WAIT);
     await saveScreenshot(page, 'accounts-5-tariff-payment');
-    await row.getByRole('button', { name: 'Nakit' }).click();
-    await closeDialog(page, 'Kayıt Başarılı');
-    await expect(row.getByRole('button', { name: 'Nakit' }).isDisabled()).resolves.toBe(true);
-    expect(data.tariffPayments.find((p) => p.TariffsUpdatesPaymentsId === 8002)).toMatchObject({
-      Payment: true,
-      receivedBy: admin.name,
-    });
 
     // The card page of the vehicle that pays by card opens in the viewer.
     await payments.getByLabel('Plaka girin').first().fill('tak102');
@@ -116,6 +109,16 @@ describe('accounts and payments in Chromium against the demo server', () => {
       .frameLocator('[data-route="WebViewScreen"] iframe')
       .getByRole('button', { name: 'Öde' })
       .waitFor(WAIT);
+    await page.locator('[data-route="WebViewScreen"]').getByRole('button', { name: 'Geri dön' }).click();
+    await page.locator('[data-route="WebViewScreen"]').waitFor({ state: 'detached', ...WAIT });
+
+    await row.getByRole('button', { name: 'Nakit' }).click();
+    await closeDialog(page, 'Kayıt Başarılı');
+    await expect(row.getByRole('button', { name: 'Nakit' }).isDisabled()).resolves.toBe(true);
+    expect(data.tariffPayments.find((p) => p.TariffsUpdatesPaymentsId === 8002)).toMatchObject({
+      Payment: true,
+      receivedBy: admin.name,
+    });
     expect(errors).toEqual([]);
   });
 

@@ -34,10 +34,27 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
-export interface OpenAppOptions {
-  readonly bypassCSP?: boolean;
+/**
+ * A phone's conditions for one page: its screen (390 × 844 unless given), the system bars' insets, which
+ * Chromium's DevTools protocol sets as a phone's web view reports them, and a CPU so many times slower than
+ * this machine's.
+ */
+export interface PhoneConditions {
+  readonly viewport?: { readonly width: number; readonly height: number };
+  readonly safeAreaInsets?: {
+    readonly top: number;
+    readonly right: number;
+    readonly bottom: number;
+    readonly left: number;
+  };
+  readonly cpuSlowdown?: number;
   /** Every text scaled by this factor, as the phone's font size setting does (2: Android's largest). */
   readonly textScale?: number;
+}
+
+export interface OpenOptions extends PhoneConditions {
+  /** Runs the page without its Content-Security-Policy (a check that must hold in a web view that enforces none). */
+  readonly bypassCSP?: boolean;
 }
 
 export interface BrowserHarness {
@@ -45,11 +62,8 @@ export interface BrowserHarness {
   readonly browser: Browser;
   /** The app's origin, with a trailing slash. */
   readonly url: string;
-  /**
-   * A fresh context (no storage, no cookies) with one page that has opened the app; `bypassCSP` runs it
-   * without the page's Content-Security-Policy (a check that must hold in a web view that enforces none).
-   */
-  openApp(path?: string, options?: OpenAppOptions): Promise<AppPage>;
+  /** A fresh context (no storage, no cookies) with one page that has opened the app. */
+  openApp(path?: string, options?: OpenOptions): Promise<AppPage>;
   /** The policy violations of every page opened since the last call, each named by its page's number. */
   takePolicyViolations(): string[];
   close(): Promise<void>;
@@ -150,10 +164,13 @@ export async function startHarness(options: DemoServerOptions = {}): Promise<Bro
     server,
     browser,
     url: server.url,
-    async openApp(path = '', { bypassCSP = false, textScale }: OpenAppOptions = {}) {
+    async openApp(
+      path = '',
+      { bypassCSP = false, viewport, safeAreaInsets, cpuSlowdown, textScale }: OpenOptions = {},
+    ) {
       const context = await browser.newContext({
         bypassCSP,
-        viewport: PHONE_VIEWPORT,
+        viewport: viewport ?? PHONE_VIEWPORT,
         deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,
@@ -178,6 +195,12 @@ export async function startHarness(options: DemoServerOptions = {}): Promise<Bro
       page.on('response', (r) => {
         if (r.status() >= 400) errors.push(`http ${r.status()}: ${r.request().method()} ${r.url()}`);
       });
+      if (safeAreaInsets || cpuSlowdown) {
+        const devtools = await context.newCDPSession(page);
+        if (safeAreaInsets)
+          await devtools.send('Emulation.setSafeAreaInsetsOverride', { insets: safeAreaInsets });
+        if (cpuSlowdown) await devtools.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      }
       await page.goto(new URL(path, server.url).href);
       const app: AppPage = {
         context,
@@ -207,13 +230,13 @@ export async function startHarness(options: DemoServerOptions = {}): Promise<Bro
 
 /**
  * Registers the hooks of a browser test file: one harness for the file, the app freshly opened for each
- * test, a screenshot named after a test that fails, and a test that fails when the page's
+ * test (under the phone's conditions given), a screenshot named after a test that fails, and a test that fails when the page's
  * Content-Security-Policy refused anything on any app page it opened (a test that provokes refusals takes them
  * with `takePolicyViolations` itself).
  */
 export function useBrowserHarness(
   options: DemoServerOptions = {},
-  appOptions: OpenAppOptions = {},
+  phone: PhoneConditions = {},
 ): {
   harness(): BrowserHarness;
   app(): AppPage;
@@ -229,7 +252,7 @@ export function useBrowserHarness(
   });
   beforeEach(async () => {
     if (!harness) throw new Error('The browser harness did not start');
-    app = await harness.openApp('', appOptions);
+    app = await harness.openApp('', phone);
   });
   afterEach(async (context) => {
     const current = app;

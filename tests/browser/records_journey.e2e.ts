@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { reportWorkday } from '../support/reported_trips';
 import { JOURNEY_WAIT, logInAs, saveScreenshot, useBrowserHarness } from './harness';
 
 const WAIT = JOURNEY_WAIT;
@@ -16,10 +17,12 @@ async function openFromMenu(page: Page, label: string): Promise<void> {
 }
 
 describe('a vehicle owner browses the records in Chromium against the demo server', () => {
-  const { app } = useBrowserHarness();
+  const { app, harness } = useBrowserHarness();
 
   it('browses trips by range and vehicle, opens a route map, picks a revenue day and a shift day', async () => {
     const { page, errors } = app();
+    // Today's trips are the ones the taximeters have reported so far.
+    reportWorkday(harness().server.backend, Date.now());
     await page.getByRole('button', { name: 'Giriş' }).waitFor(WAIT);
     await logInAs(page, 'AraçSahibi');
 

@@ -5,7 +5,14 @@ import { DemoLocation } from '../../src/platform/location/demo';
 import { MemoryLocation } from '../../src/platform/location/memory';
 import { LOCAL_TILE_PATH, parseProvisioning } from '../../src/config/config';
 import { tabOf, type BleBridgeSession } from '../../sim/demo/ble_bridge';
-import { alongTaxiLoop, TAXI_LOOP, TAXI_LOOP_LENGTH, toLatLng, toLocal } from '../../sim/demo/demo_map';
+import {
+  alongTaxiLoop,
+  placeName,
+  TAXI_LOOP,
+  TAXI_LOOP_LENGTH,
+  toLatLng,
+  toLocal,
+} from '../../sim/demo/demo_map';
 import { DemoRides } from '../../sim/demo/ride';
 import { startDemoServer, type DemoServer } from '../../sim/demo/server';
 import type { SimTaximeter } from '../../sim/taximeter';
@@ -113,6 +120,56 @@ describe('where the demo phones are', () => {
     expect(states.indexOf('PAYMENT')).toBe(35);
     // The other taxi has no driver of its own.
     expect(sims[0].tripState()).toBe('IDLE');
+  });
+});
+
+describe('what the taxis tell their backend of where they are', () => {
+  let now = 1_750_000_000_000;
+  const clock = () => now;
+
+  it('a reported trip carries its track along the loop, from where it started to where the taxi is', () => {
+    const sim = simTaximeter(0, { clock, speedProfile: () => 36, autoPayAfterMs: null });
+    const moved: string[] = [];
+    const rides = new DemoRides(
+      { sessions: () => [] },
+      { clock, tickMs: 0, taximeters: () => [sim, sim], onMoved: (s) => moved.push(s.name) },
+    );
+    try {
+      rides.tick();
+      const start = rides.positionOf(null);
+      expect(moved).toEqual(['TM-3400101']);
+      expect(sim.pressStart()).toBe(true);
+      for (let s = 0; s < 30; s++) {
+        now += 1000; // 10 m a second
+        rides.tick();
+      }
+      now += 500;
+      expect(sim.pressStop()).toBe(true);
+      const report = sim.tripReport()!;
+      const route = rides.routeOf(sim, report);
+      // The taxi starts at its corner of the loop (device 1001: 900 m along), a point every 25 to 35 m.
+      expect(near(route[0], alongTaxiLoop(900))).toBeLessThan(0.01);
+      expect(near(route.at(-1)!, alongTaxiLoop(900 + 305))).toBeLessThan(0.5);
+      expect(route.length).toBeGreaterThanOrEqual(10);
+      expect(route.length).toBeLessThanOrEqual(14);
+      for (let i = 1; i < route.length; i++) expect(near(route[i - 1], route[i])).toBeLessThan(36);
+      expect(start).toEqual(alongTaxiLoop(0));
+    } finally {
+      rides.close();
+    }
+  });
+});
+
+describe("the town's addresses", () => {
+  it.each([
+    ['the first leg of the loop', { x: 300, y: -400 }, 'İstasyon Cad. No:101, Liman/Demo Kent'],
+    ['a few metres off an avenue', { x: 410, y: 100 }, 'Çarşı Cad. No:85, Merkez/Demo Kent'],
+    ['a side of the loop west of the centre', { x: -800, y: -700 }, 'Zeytin Sok. No:53, Bayır/Demo Kent'],
+    ['a back yard between the streets', { x: 150, y: 150 }, null],
+    ['the sea', { x: 2400, y: 0 }, null],
+    ['outside the town', { x: 5000, y: 5000 }, null],
+  ])('%s', (_, local, address) => {
+    expect(placeName(toLatLng(local))).toBe(address);
   });
 });
 

@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WsBridgeBleCentral } from '../../src/platform/ble/ws_bridge';
 import { BleClientError } from '../../src/platform/errors';
 import { DEMO_ACCOUNTS } from '../../sim/backend';
-import { startDemoServer, type DemoServer } from '../../sim/demo/server';
+import { startDemoServer, STREET_DEMO, type DemoServer } from '../../sim/demo/server';
 import { RideLoop } from '../../sim/demo/ride_loop';
 import type { DemoMaterial } from '../../sim/keys/material';
-import { DEMO_TARIFF, type SimTaximeter } from '../../sim/taximeter';
+import { amountText, DEMO_TARIFF, type SimTaximeter, type SimTaximeterOptions } from '../../sim/taximeter';
 import { NodeSocket } from '../platform/ble_fake';
 import { prepareTestMaterial, simTaximeter } from '../support/keys';
 
@@ -74,6 +74,25 @@ describe('the ride a demo taximeter runs by itself', () => {
   });
 });
 
+describe('the tariff of the street that `npm start` runs', () => {
+  const fareAfter = (options: SimTaximeterOptions, ms: number) => {
+    const clock = { now: Date.UTC(2024, 5, 1, 9, 0, 0) };
+    const sim = simTaximeter(0, { ...options, clock: () => clock.now });
+    expect(sim.pressStart()).toBe(true);
+    clock.now += ms;
+    expect(sim.tripState()).toBe('MOVE');
+    return sim.trip.fare();
+  };
+
+  it('a ride shows a rising fare within its first minute, where the meter’s own tariff holds the minimum', () => {
+    const street = STREET_DEMO.taximeter ?? {};
+    expect(fareAfter(street, 5_000)).toBe(36);
+    expect(fareAfter(street, 60_000)).toBeGreaterThan(fareAfter(street, 30_000));
+    expect(fareAfter(street, 30_000)).toBeGreaterThan(36);
+    expect(fareAfter({}, 60_000)).toBe(fareAfter({}, 5_000));
+  });
+});
+
 describe('the demo street: one fleet for every tab', () => {
   let demo: DemoServer;
   const phones: WsBridgeBleCentral[] = [];
@@ -123,19 +142,60 @@ describe('the demo street: one fleet for every tab', () => {
     await expect.poll(() => sim.tripState()).toBe('MOVE');
   });
 
-  it('a charge booked on the payment page settles the fare of the trip it names', async () => {
+  it('a charge on the payment page is taken once, at the fare due, and settles the trip it names', async () => {
     const sim = meterOf('TM-3400102');
     expect(sim.pressStart()).toBe(true);
     expect(sim.pressStop()).toBe(true);
-    const book = (tripId: string) =>
-      fetch(new URL(`/Web/app/payment.html?price=1.00&tripId=${tripId}`, demo.backendUrl), {
+    const fare = amountText(sim.trip.fare());
+    const book = (tripId: string, price = fare) =>
+      fetch(new URL(`/Web/app/payment.html?price=${price}&tripId=${tripId}`, demo.backendUrl), {
         method: 'POST',
       });
-    expect((await book(`1002_${sim.trip.tripNumber + 1}`)).status).toBe(200);
-    expect((await book('kimse')).status).toBe(200);
+    const trip = `1002_${sim.trip.tripNumber}`;
+    expect((await book(`1002_${sim.trip.tripNumber + 1}`)).status).toBe(404);
+    expect((await book('kimse')).status).toBe(404);
+    expect((await book(trip, '1.00')).status).toBe(400);
     expect(sim.tripState()).toBe('PAYMENT');
-    expect((await book(`1002_${sim.trip.tripNumber}`)).status).toBe(200);
+    expect((await book(trip)).status).toBe(200);
     expect(sim.tripState()).toBe('PAYMENT-DONE');
+    expect((await book(trip)).status).toBe(409);
+  });
+
+  it('the meters report their trips and places to the stand-in: the history and the live map follow them', async () => {
+    const sim = meterOf('TM-3400102');
+    await expect.poll(() => sim.tripState(), { timeout: 10_000 }).toBe('IDLE');
+    expect(sim.pressStart()).toBe(true);
+    const record = () =>
+      demo.backend.data.trips.find(
+        (t) => t.reported?.tripNumber === sim.trip.tripNumber && t.DeviceId === 1002,
+      );
+    expect(record()).toMatchObject({ PlateId: '34TAK102', DriverId: 107 });
+    expect(record()?.TripEndTime).toBeUndefined();
+    // The taxis move every second, and their meters say so.
+    await expect.poll(() => demo.backend.data.liveVehicles[1002]?.state, { timeout: 5000 }).toBe('MOVE');
+    // The meter's own red light holds the taxi for its first eight seconds.
+    await expect.poll(() => record()?.TripDistance ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(sim.pressStop()).toBe(true);
+    const done = record()!;
+    expect(done.TripEndTime).toBeDefined();
+    expect(done.Price).toBe(sim.trip.fare());
+    // Its track runs along the town's streets, which the town's map names.
+    expect(done.reported?.route.length).toBeGreaterThanOrEqual(2);
+    expect(done.StartAddress).toMatch(/ (Cad|Sok)\. No:\d+, \S+\/Demo Kent$/);
+    expect(done.EndAddress).toMatch(/\/Demo Kent$/);
+    sim.settleRide();
+  });
+
+  it('the SMS inbox is on the stand-in’s origin only', async () => {
+    demo.backend.data.smsOutbox.push({ gsm: '5551234567', text: 'Velmora şifreniz: 123456', at: Date.now() });
+    const inbox = await fetch(new URL('/demo/sms?gsm=5551234567', demo.backendUrl));
+    expect(inbox.status).toBe(200);
+    expect(inbox.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(await inbox.text()).toContain('Velmora şifreniz: 123456');
+    const other = await fetch(new URL('/demo/sms?gsm=5009998877', demo.backendUrl));
+    expect(await other.text()).not.toContain('123456');
+    const beside = await fetch(new URL('/demo/sms', demo.url));
+    expect(await beside.text()).not.toContain('123456');
   });
 
   it('personalization hands out credentials of the demo authority', async () => {

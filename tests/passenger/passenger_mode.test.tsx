@@ -125,6 +125,21 @@ describe('PassengerModePage', () => {
     expect(EncryptOperations.instance().sessionKey.endsWith(keyDate)).toBe(true);
   });
 
+  it('on an Android 11 phone with Location off, says why no taximeter shows, on opening and on "Yenile"', async () => {
+    const sim = simTaximeter(0);
+    bench = await setupApp({ loginAs: 'Yolcu', peripherals: [sim] });
+    bench.ble.setScanLocation('off');
+    bench.render(<PassengerModePage />, 'PassengerModePage');
+    expect(await screen.findByText('Konum kapalı')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Konum ayarlarını aç' }));
+    await waitFor(() => expect(bench?.ble.openedSettings).toEqual(['location']));
+
+    bench.ble.setScanLocation('on');
+    refresh();
+    await waitFor(() => expect(screen.queryByText('Konum kapalı')).not.toBeInTheDocument());
+    await waitFor(() => expect(text('taximeter-name')).toBe('3400101'), LONG);
+  });
+
   it('closing the screen cancels its subscription to the scan results', async () => {
     const sim = simTaximeter(0);
     bench = await setupApp({ loginAs: 'Yolcu', peripherals: [sim] });

@@ -3,7 +3,8 @@
  * core see an Android web view, so the real plugin JavaScript (the Bluetooth LE plugin's BleClient with its
  * queue, the App plugin) runs unchanged and its native calls land here. The fake native plugins answer as
  * the plugins' Android sources do (BluetoothLe.kt, Device.kt): the same messages, the same order of events,
- * the permission and Bluetooth prompts sending the app to the background and back.
+ * the permission and Bluetooth prompts and the settings pages sending the app to the background and back.
+ * Permission states are Capacitor's own (Bridge.java): "denied" once the system no longer shows the prompt.
  *
  * Call `installAndroidBridge()` before anything imports `@capacitor/core` (import the code under test
  * dynamically afterwards).
@@ -69,6 +70,27 @@ export class FakeApp extends NativePlugin {
   }
 }
 
+/** @capacitor/device: the Android API level is what the app asks it for. */
+export class FakeDeviceInfo extends NativePlugin {
+  /** Android 13 unless a test says otherwise. */
+  sdk = 33;
+
+  readonly methods = {
+    getInfo: () => ({
+      platform: 'android',
+      operatingSystem: 'android',
+      osVersion: String(this.sdk >= 33 ? this.sdk - 20 : this.sdk - 19),
+      androidSDKVersion: this.sdk,
+      model: 'Pixel',
+      manufacturer: 'Google',
+      isVirtual: false,
+      webViewVersion: '140.0.7339.51',
+    }),
+  };
+}
+
+type CapacitorPermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
 interface FakeDevice {
   connected: boolean;
   bonded: boolean;
@@ -89,10 +111,17 @@ function hex(bytes: Uint8Array): string {
 
 /** The Bluetooth LE plugin's Android side. */
 export class FakeBluetoothLe extends NativePlugin {
-  /** The runtime permission ("Nearby devices") as the phone holds it. */
+  /** The runtime permission ("Nearby devices", or Location up to Android 11) as the phone holds it. */
   permissionGranted = true;
-  /** What the user answers to the permission prompt. */
-  permissionAnswer: 'grant' | 'deny' = 'deny';
+  /** What the user answers to the permission prompt; "denyForGood" ticks "don't ask again". */
+  permissionAnswer: 'grant' | 'deny' | 'denyForGood' = 'deny';
+  /** Whether the system still shows the permission prompt. */
+  promptShown = true;
+  /** System Location (the quick settings' switch). */
+  locationEnabled = true;
+  /** What the user does on the app's settings page, or on the Location settings, before coming back. */
+  onAppSettings: () => void = () => undefined;
+  onLocationSettings: () => void = () => undefined;
   /** What the user answers to the "turn Bluetooth on" prompt. */
   enableAnswer: 'allow' | 'deny' = 'allow';
   enabled = true;
@@ -104,25 +133,52 @@ export class FakeBluetoothLe extends NativePlugin {
   readonly calls: string[] = [];
 
   private initialized = false;
+  /** Capacitor's record of the last refusal (its "PluginPermStates" preferences). */
+  private refusal: CapacitorPermissionState | null = null;
   private readonly devices = new Map<string, FakeDevice>();
   private pending: PendingOperation[] = [];
 
-  constructor(private readonly app: FakeApp) {
+  constructor(
+    private readonly app: FakeApp,
+    private readonly device: FakeDeviceInfo,
+  ) {
     super();
   }
 
   readonly methods = {
     initialize: async () => {
-      if (!this.permissionGranted) {
+      if (!this.permissionGranted && this.promptShown) {
         // requestPermissionForAliases: the system dialog covers the activity until the user answers.
         this.app.pause();
         await settle(2);
         this.permissionGranted = this.permissionAnswer === 'grant';
+        if (this.permissionAnswer === 'denyForGood') this.promptShown = false;
         this.app.resume();
       }
-      if (!this.permissionGranted) throw nativeError('Permission denied.');
+      if (!this.permissionGranted) {
+        // validatePermissions: a refusal without a rationale to show is taken as for good.
+        this.refusal = this.promptShown ? 'prompt-with-rationale' : 'denied';
+        throw nativeError('Permission denied.');
+      }
+      this.refusal = null;
       this.initialized = true;
     },
+    checkPermissions: () => {
+      const bluetooth = this.permissionGranted ? 'granted' : (this.refusal ?? 'prompt');
+      const modern = this.device.sdk >= 31;
+      // A permission that an Android version does not know is never granted there.
+      return {
+        ACCESS_COARSE_LOCATION: modern ? 'prompt' : bluetooth,
+        ACCESS_FINE_LOCATION: modern ? 'prompt' : bluetooth,
+        BLUETOOTH: modern ? 'prompt' : 'granted',
+        BLUETOOTH_ADMIN: modern ? 'prompt' : 'granted',
+        BLUETOOTH_SCAN: modern ? bluetooth : 'prompt',
+        BLUETOOTH_CONNECT: modern ? bluetooth : 'prompt',
+      };
+    },
+    isLocationEnabled: () => ({ value: this.locationEnabled }),
+    openLocationSettings: () => this.leaveFor(() => this.onLocationSettings()),
+    openAppSettings: () => this.leaveFor(() => this.onAppSettings()),
     isEnabled: () => {
       this.assertAdapter();
       return { value: this.enabled };
@@ -137,6 +193,13 @@ export class FakeBluetoothLe extends NativePlugin {
       if (!this.enabled) throw nativeError('requestEnable failed.');
     },
     startEnabledNotifications: () => {
+      this.assertAdapter();
+    },
+    // Scans run but nothing advertises near this fake.
+    requestLEScan: () => {
+      this.assertAdapter();
+    },
+    stopLEScan: () => {
       this.assertAdapter();
     },
     stopEnabledNotifications: () => undefined,
@@ -199,6 +262,11 @@ export class FakeBluetoothLe extends NativePlugin {
     },
   };
 
+  /** startActivity: the call resolves at once, then the settings page covers the app until the user returns. */
+  private leaveFor(meanwhile: () => void): void {
+    void settle(1).then(() => this.app.leaveAndReturn(meanwhile));
+  }
+
   /** The adapter goes on or off (the quick settings, say): the enabled receiver tells the app. */
   setEnabled(enabled: boolean): void {
     this.enabled = enabled;
@@ -245,12 +313,14 @@ export class FakeBluetoothLe extends NativePlugin {
 export interface AndroidBridge {
   readonly app: FakeApp;
   readonly ble: FakeBluetoothLe;
+  readonly device: FakeDeviceInfo;
 }
 
 export function installAndroidBridge(): AndroidBridge {
   const app = new FakeApp();
-  const ble = new FakeBluetoothLe(app);
-  const plugins: Record<string, NativePlugin> = { App: app, BluetoothLe: ble };
+  const device = new FakeDeviceInfo();
+  const ble = new FakeBluetoothLe(app, device);
+  const plugins: Record<string, NativePlugin> = { App: app, BluetoothLe: ble, Device: device };
   let nextCallback = 1;
   const g = globalThis as Record<string, unknown>;
   g.androidBridge = { postMessage: () => undefined };
@@ -288,5 +358,5 @@ export function installAndroidBridge(): AndroidBridge {
       return callbackId;
     },
   };
-  return { app, ble };
+  return { app, ble, device };
 }

@@ -201,6 +201,25 @@ describe('BLE bridge', () => {
     await expect(central.requestMtu('T1', 512)).rejects.toThrow('device is not connected');
   });
 
+  it("answers for the phone's Location and permission as its session's central is set, and opens settings there", async () => {
+    const centrals: BleBridgeSession['central'][] = [];
+    const { client } = await startBridge({ onSession: (s) => centrals.push(s.central) });
+    const central = client();
+    expect(await central.scanLocation()).toBe('notNeeded');
+    expect(await central.permission()).toBe('granted');
+    centrals[0].setScanLocation('off');
+    centrals[0].setPermission('refusedForGood');
+    expect(await central.scanLocation()).toBe('off');
+    expect(await central.permission()).toBe('refusedForGood');
+    await central.openSettings('location');
+    await central.openSettings('app');
+    expect(centrals[0].openedSettings).toEqual(['location', 'app']);
+    // The page's request is checked on the server side too.
+    await expect(central.openSettings('bluetooth' as 'app')).rejects.toThrow(
+      '"page" must be location or app',
+    );
+  });
+
   it('fails pending and later requests once the bridge is gone', async () => {
     const { client, bridge } = await startBridge();
     const central = client();

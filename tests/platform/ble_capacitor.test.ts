@@ -23,9 +23,16 @@ const plugin = vi.hoisted(() => ({
     getServices: vi.fn(),
     read: vi.fn(),
     write: vi.fn(),
+    isLocationEnabled: vi.fn(),
+    openLocationSettings: vi.fn(),
+    openAppSettings: vi.fn(),
   },
+  // Capacitor's own method of every native plugin, which the plugin's typings leave out.
+  BluetoothLe: { checkPermissions: vi.fn() },
 }));
+const deviceInfo = vi.hoisted(() => ({ Device: { getInfo: vi.fn() } }));
 vi.mock('@capacitor-community/bluetooth-le', () => plugin);
+vi.mock('@capacitor/device', () => deviceInfo);
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => 'android' } }));
 vi.mock('@capacitor/app', () => ({ App: { addListener: async () => ({ remove: async () => undefined }) } }));
 
@@ -66,7 +73,16 @@ beforeEach(() => {
   ble.getServices.mockResolvedValue([
     { uuid: SERVICE, characteristics: [{ uuid: CHAR, properties: {}, descriptors: [] }] },
   ]);
+  ble.isLocationEnabled.mockResolvedValue(true);
+  ble.openLocationSettings.mockResolvedValue(undefined);
+  ble.openAppSettings.mockResolvedValue(undefined);
+  androidSdk(33);
 });
+
+/** The phone's Android API level, as the Device plugin tells it. */
+function androidSdk(sdk: number): void {
+  deviceInfo.Device.getInfo.mockResolvedValue({ platform: 'android', androidSDKVersion: sdk });
+}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -447,5 +463,83 @@ describe('Bluetooth going off ends what runs on it at once', () => {
     adapter(false);
     expect(await cut).toEqual(new BleClientError('device is not connected'));
     expect(central.connectionState(ID)).toBe('disconnected');
+  });
+});
+
+describe('what only the phone settings can fix', () => {
+  it.each([
+    ['Android 11, Location on', 'android', 30, true, 'on'],
+    ['Android 11, Location off', 'android', 30, false, 'off'],
+    ['Android 7, Location off', 'android', 24, false, 'off'],
+    ['Android 12 scans without Location', 'android', 31, false, 'notNeeded'],
+    ['a browser scans without Location', 'web', 30, false, 'notNeeded'],
+  ] as const)('%s: %s', async (_why, platform, sdk, enabled, expected) => {
+    androidSdk(sdk);
+    ble.isLocationEnabled.mockResolvedValue(enabled);
+    expect(await new CapacitorBleCentral({ platform }).scanLocation()).toBe(expected);
+    // Only a phone that needs Location for scans is asked about it.
+    expect(ble.isLocationEnabled).toHaveBeenCalledTimes(expected === 'notNeeded' ? 0 : 1);
+  });
+
+  it('says so when the Android version cannot be read, and asks again the next time', async () => {
+    deviceInfo.Device.getInfo.mockRejectedValueOnce(new Error('Device plugin is not implemented'));
+    const central = new CapacitorBleCentral();
+    await expect(central.scanLocation()).rejects.toEqual(
+      new PlatformError('Location state unknown: Device plugin is not implemented'),
+    );
+    androidSdk(29);
+    ble.isLocationEnabled.mockResolvedValue(false);
+    expect(await central.scanLocation()).toBe('off');
+  });
+
+  // Capacitor's states of the plugin's aliases: "denied" only once the system no longer asks.
+  const nearby = (scan: string, connect = scan) => ({ BLUETOOTH_SCAN: scan, BLUETOOTH_CONNECT: connect });
+  const location = (fine: string, coarse = fine) => ({
+    ACCESS_FINE_LOCATION: fine,
+    ACCESS_COARSE_LOCATION: coarse,
+    BLUETOOTH: 'granted',
+    BLUETOOTH_ADMIN: 'granted',
+  });
+  it.each([
+    ['Android 13, granted', 33, { ...nearby('granted'), ...location('prompt') }, 'granted'],
+    ['Android 13, never asked', 33, nearby('prompt'), 'askable'],
+    ['Android 13, refused once', 33, nearby('prompt-with-rationale'), 'askable'],
+    ['Android 13, refused for good', 33, nearby('denied'), 'refusedForGood'],
+    ['Android 13, one of the two refused for good', 33, nearby('granted', 'denied'), 'refusedForGood'],
+    // Location refused for the map is no Bluetooth permission from Android 12 on.
+    ['Android 13, Location refused for good', 33, { ...nearby('granted'), ...location('denied') }, 'granted'],
+    ['Android 11, granted', 30, { ...location('granted'), ...nearby('prompt') }, 'granted'],
+    [
+      'Android 11, refused for good',
+      30,
+      { ...location('denied', 'granted'), ...nearby('prompt') },
+      'refusedForGood',
+    ],
+    ['Android 11, refused once', 30, location('prompt-with-rationale'), 'askable'],
+  ])('permission on %s', async (_why, sdk, states, expected) => {
+    androidSdk(sdk);
+    plugin.BluetoothLe.checkPermissions.mockResolvedValue(states);
+    expect(await new CapacitorBleCentral().permission()).toBe(expected);
+  });
+
+  it('a permission that cannot be read is a platform error; a browser has nothing to point to', async () => {
+    plugin.BluetoothLe.checkPermissions.mockRejectedValue(new Error('checkPermissions failed'));
+    await expect(new CapacitorBleCentral().permission()).rejects.toEqual(
+      new PlatformError('Bluetooth permission unknown: checkPermissions failed'),
+    );
+    expect(await new CapacitorBleCentral({ platform: 'web' }).permission()).toBe('askable');
+  });
+
+  it('opens the Location settings and the app settings page, and says so when one does not open', async () => {
+    const central = new CapacitorBleCentral();
+    await central.openSettings('location');
+    expect(ble.openLocationSettings).toHaveBeenCalledTimes(1);
+    await central.openSettings('app');
+    expect(ble.openAppSettings).toHaveBeenCalledTimes(1);
+    ble.openAppSettings.mockRejectedValue(new Error('No activity found'));
+    await expect(central.openSettings('app')).rejects.toEqual(new PlatformError('No activity found'));
+    await expect(new CapacitorBleCentral({ platform: 'web' }).openSettings('app')).rejects.toBeInstanceOf(
+      PlatformError,
+    );
   });
 });

@@ -40,6 +40,11 @@ beforeEach(() => {
   native.hangReads = false;
   native.systemConnected = [];
   native.calls.length = 0;
+  native.promptShown = true;
+  native.locationEnabled = true;
+  native.onAppSettings = () => undefined;
+  native.onLocationSettings = () => undefined;
+  bridge.device.sdk = 33;
 });
 
 installEachTest(installFreshGattReferences);
@@ -145,6 +150,61 @@ describe('the Bluetooth gate recovers', () => {
     fireEvent.click(turnOn);
     expect(await screen.findByText('Error Turning On: Permission denied.')).toBeInTheDocument();
     expect(screen.getByText('Bluetooth Adapter is unauthorized')).toBeInTheDocument();
+  });
+});
+
+describe('a permission refused for good', () => {
+  it('the notice leads to the app settings; granted there, the return to the app brings the login screen', async () => {
+    native.permissionGranted = false;
+    native.promptShown = false;
+    phone();
+    render(<MeterApp />);
+    const notice = await screen.findByTestId('permission-refused');
+    native.onAppSettings = () => (native.permissionGranted = true);
+    fireEvent.click(within(notice).getByRole('button', { name: 'Uygulama ayarlarını aç' }));
+    expect(await screen.findByRole('button', { name: 'Giriş' })).toBeInTheDocument();
+    expect(native.calls).toContain('openAppSettings');
+  });
+
+  it('"don\'t ask again" at the prompt of "TURN ON" brings the way to the settings; a first refusal does not', async () => {
+    native.permissionGranted = false;
+    phone();
+    render(<MeterApp />);
+    const turnOn = await screen.findByRole('button', { name: 'TURN ON' });
+    await settle();
+    expect(screen.queryByTestId('permission-refused')).not.toBeInTheDocument();
+    native.permissionAnswer = 'denyForGood';
+    fireEvent.click(turnOn);
+    expect(await screen.findByTestId('permission-refused')).toBeInTheDocument();
+    expect(screen.getByText('Error Turning On: Permission denied.')).toBeInTheDocument();
+  });
+});
+
+describe('scans and system Location', () => {
+  it('Android 11 with Location off: the scan screen says so, and the Location settings fix it', async () => {
+    bridge.device.sdk = 30;
+    native.locationEnabled = false;
+    phone();
+    renderScreen(<ScanScreen group="Şoför" />, 'ScanScreen');
+    fireEvent.click(screen.getByRole('button', { name: 'Tara' }));
+    const notice = await screen.findByTestId('location-off');
+    native.onLocationSettings = () => (native.locationEnabled = true);
+    fireEvent.click(within(notice).getByRole('button', { name: 'Konum ayarlarını aç' }));
+    await waitFor(() => expect(native.calls).toContain('openLocationSettings'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Durdur' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Tara' }));
+    await waitFor(() => expect(screen.queryByTestId('location-off')).not.toBeInTheDocument());
+  });
+
+  it('Android 12 and newer scan without Location: nothing is asked, nothing is shown', async () => {
+    native.locationEnabled = false;
+    phone();
+    renderScreen(<ScanScreen group="Şoför" />, 'ScanScreen');
+    fireEvent.click(screen.getByRole('button', { name: 'Tara' }));
+    await screen.findByRole('button', { name: 'Durdur' });
+    await settle();
+    expect(screen.queryByTestId('location-off')).not.toBeInTheDocument();
+    expect(native.calls).not.toContain('isLocationEnabled');
   });
 });
 

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import capacitorConfig from '../../capacitor.config';
+import { APP_BAR_BACKGROUND } from '../../src/theme';
 import config from '../../vite.config';
 
 const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
@@ -37,5 +39,17 @@ describe('what a phone build carries', () => {
   it('no source maps in the build that a phone ships', () => {
     const build = (config as { build?: { sourcemap?: unknown } }).build;
     expect(build?.sourcemap).toBe(false);
+  });
+
+  it('edge to edge: light system-bar icons on the app bar colour, which the page and the window paint behind them', () => {
+    expect(capacitorConfig.plugins?.SystemBars).toEqual({ insetsHandling: 'css', style: 'DARK' });
+    const colour = /<color name="system_bars">(#[0-9a-fA-F]{6})<\/color>/.exec(
+      readFileSync('android/app/src/main/res/values/system_bars.xml', 'utf8'),
+    )?.[1];
+    expect(colour?.toLowerCase()).toBe(APP_BAR_BACKGROUND.toLowerCase());
+    const theme = /<style name="AppTheme.NoActionBar"[\s\S]*?<\/style>/.exec(
+      readFileSync('android/app/src/main/res/values/styles.xml', 'utf8'),
+    )?.[0];
+    expect(theme).toContain('<item name="android:windowBackground">@color/system_bars</item>');
   });
 });

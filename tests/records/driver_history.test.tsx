@@ -5,6 +5,7 @@ import { installRuntime } from '../../src/platform/runtime';
 import { routes } from '../../src/screens/routes';
 import { json, setupApp, type AppBench } from '../support/app_bench';
 import { prepareTestMaterial } from '../support/keys';
+import { reportWorkday } from '../support/reported_trips';
 import { answerBy, DEMO_NOW, heldAnswer, SCRIPTED_SESSION } from './fixture';
 
 let bench: AppBench | null = null;
@@ -58,6 +59,7 @@ describe('DriverHistory against the backend stand-in', () => {
   it('lists the owner’s vehicles after "Tümü", and narrows the trips by range and vehicle', async () => {
     restores.push(installRuntime({ now: () => new Date(DEMO_NOW) }));
     bench = await setupApp({ loginAs: 'AraçSahibi', standin: { now: () => new Date(DEMO_NOW) } });
+    reportWorkday(bench.standin!, DEMO_NOW.getTime());
     bench.renderRoute(routes.driverHistory('today'));
 
     await screen.findByText('Cihazların listesi alınıyor');

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '../../src/screens/routes';
-import type { Installation } from '../../sim/backend/seed';
+import type { Installation } from '../../sim/backend/model';
 import { json, setupApp, type AppBench, type ScriptedBackend } from '../support/app_bench';
 import { prepareTestMaterial } from '../support/keys';
 import { bodiesTo, openAboveHome } from './support';

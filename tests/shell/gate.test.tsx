@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MeterApp } from '../../src/main';
 import { navigator } from '../../src/navigation';
 import { PlatformError } from '../../src/platform/errors';
@@ -70,5 +70,45 @@ describe('Bluetooth gate', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'TURN ON' }));
     expect(await screen.findByText('Error Turning On: The user declined')).toBeInTheDocument();
     expect(screen.getByText('Bluetooth Adapter is off')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['the permission may still be asked', 'askable', false],
+    ['the permission was refused for good', 'refusedForGood', true],
+  ] as const)(
+    'unauthorized, and %s: the way to the app settings shows %s',
+    async (_why, permission, shown) => {
+      shell = setupShell({ adapterState: 'unauthorized' });
+      shell.ble.setPermission(permission);
+      render(<MeterApp />);
+      await screen.findByText('Bluetooth Adapter is unauthorized');
+      await waitFor(() => expect(!!screen.queryByTestId('permission-refused')).toBe(shown));
+      if (!shown) return;
+      expect(screen.getByText('Bluetooth izni verilmedi')).toBeInTheDocument();
+      expect(
+        screen.getByText(
+          'Telefon bu izni artık sormuyor. Taksimetreye bağlanmak için izni uygulama ayarlarında, İzinler bölümünden verin.',
+        ),
+      ).toBeInTheDocument();
+      fireEvent.click(screen.getByRole('button', { name: 'Uygulama ayarlarını aç' }));
+      await waitFor(() => expect(shell.ble.openedSettings).toEqual(['app']));
+      // Granted there: the adapter event that follows brings the login screen.
+      act(() => shell.ble.setAdapterState('on'));
+      expect(await screen.findByRole('button', { name: 'Giriş' })).toBeInTheDocument();
+    },
+  );
+
+  it('a refusal at the prompt of "TURN ON" that was the last one brings the way to the settings', async () => {
+    shell = setupShell({ adapterState: 'unauthorized' });
+    shell.ble.setPermission('askable');
+    const turnOn = vi.spyOn(shell.ble, 'turnOn').mockImplementation(async () => {
+      shell.ble.setPermission('refusedForGood');
+      throw new PlatformError('Permission denied.');
+    });
+    render(<MeterApp />);
+    fireEvent.click(await screen.findByRole('button', { name: 'TURN ON' }));
+    expect(await screen.findByText('Error Turning On: Permission denied.')).toBeInTheDocument();
+    expect(await screen.findByTestId('permission-refused')).toBeInTheDocument();
+    expect(turnOn).toHaveBeenCalledTimes(1);
   });
 });

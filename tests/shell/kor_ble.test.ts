@@ -4,9 +4,10 @@ import type {
   BleCentralPort,
   ConnectionState,
   PlatformAdapterState,
+  ScanLocation,
   ScanSettings,
 } from '../../src/platform/ble/port';
-import { BleClientError } from '../../src/platform/errors';
+import { BleClientError, PlatformError } from '../../src/platform/errors';
 import { installLogSink } from '../../src/platform/log';
 import {
   BleDevice,
@@ -27,6 +28,8 @@ class FakeCentral {
   bondError: Error | null = null;
   connectError: Error | null = null;
   state: ConnectionState = 'disconnected';
+  /** What scanLocation answers; an Error is thrown. */
+  location: ScanLocation | Error = 'notNeeded';
 
   emit(state: PlatformAdapterState) {
     for (const l of [...this.adapterListeners]) l(state);
@@ -43,6 +46,12 @@ class FakeCentral {
         return () => this.adapterListeners.delete(l);
       },
       turnOn: async () => {},
+      scanLocation: async () => {
+        if (this.location instanceof Error) throw this.location;
+        return this.location;
+      },
+      permission: async () => 'granted',
+      openSettings: async () => {},
       startScan: async (s) => {
         this.scans.push(s);
       },
@@ -231,5 +240,23 @@ describe('KorBle scanning and connecting', () => {
     central.connectError = new BleClientError('Timed out');
     await expect(KorBle.instance().connect(new BleDevice('AA:04'))).rejects.toThrow('Timed out');
     expect(central.calls).toEqual(['connect AA:04 35000 false']);
+  });
+});
+
+describe('KorBle and system Location', () => {
+  it.each([
+    ['a phone that scans without Location', 'notNeeded', false, []],
+    ['an Android 11 phone with Location on', 'on', false, []],
+    ['an Android 11 phone with Location off', 'off', true, []],
+    [
+      'a phone that cannot tell: the scan goes ahead',
+      new PlatformError('Location state unknown: no LocationManager'),
+      false,
+      [YELLOW('Whether Location is on cannot be told: Location state unknown: no LocationManager')],
+    ],
+  ] as const)('%s: blocks the scan %s', async (_why, location, blocks, logged) => {
+    central.location = location;
+    expect(await KorBle.instance().locationBlocksScan()).toBe(blocks);
+    expect(lines).toEqual(logged);
   });
 });

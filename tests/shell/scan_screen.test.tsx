@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { routeStack } from '../../src/navigation';
-import { BleClientError } from '../../src/platform/errors';
+import { BleClientError, PlatformError } from '../../src/platform/errors';
 import type { ScanResult } from '../../src/platform/ble/port';
 import { routes } from '../../src/screens/routes';
 import { ScanScreen } from '../../src/screens/scan_screen';
@@ -255,6 +255,52 @@ describe('ScanScreen', () => {
     const results = ble.scanResults.length;
     await new Promise((r) => setTimeout(r, 250));
     expect(ble.scanResults).toHaveLength(results);
+  });
+});
+
+describe('ScanScreen on an Android 11 phone, whose scans need system Location', () => {
+  const notice = () => screen.queryByTestId('location-off');
+
+  it('with Location off, "Tara" says why nothing is found and leads to the Location settings', async () => {
+    open('Şoför');
+    shell.ble.setScanLocation('off');
+    fireEvent.click(screen.getByRole('button', { name: 'Tara' }));
+    const shown = await screen.findByTestId('location-off');
+    expect(within(shown).getByText('Konum kapalı')).toBeInTheDocument();
+    expect(
+      within(shown).getByText(
+        'Bu telefon taksimetreleri yalnızca Konum açıkken bulabilir. Konumu açın, sonra yeniden deneyin.',
+      ),
+    ).toBeInTheDocument();
+    // The scan still runs, as the phone's does, and sees nothing.
+    await screen.findByRole('button', { name: 'Durdur' });
+    await new Promise((r) => setTimeout(r, 250));
+    expect(screen.queryByTestId(`scan-result-${A}`)).not.toBeInTheDocument();
+
+    fireEvent.click(within(shown).getByRole('button', { name: 'Konum ayarlarını aç' }));
+    await waitFor(() => expect(shell.ble.openedSettings).toEqual(['location']));
+
+    // Location switched on in the settings: the next scan finds the taximeters, and the notice goes.
+    shell.ble.setScanLocation('on');
+    fireEvent.click(screen.getByRole('button', { name: 'Durdur' }));
+    await scan();
+    expect(notice()).not.toBeInTheDocument();
+  });
+
+  it('pulling to refresh checks too', async () => {
+    open('Servis');
+    shell.ble.setScanLocation('off');
+    fireEvent.click(screen.getByRole('button', { name: 'Yenile' }));
+    expect(await screen.findByTestId('location-off')).toBeInTheDocument();
+  });
+
+  it('says so beneath the button when the settings cannot be opened', async () => {
+    open('Şoför');
+    shell.ble.setScanLocation('off');
+    vi.spyOn(shell.ble, 'openSettings').mockRejectedValue(new PlatformError('No activity found'));
+    fireEvent.click(screen.getByRole('button', { name: 'Tara' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Konum ayarlarını aç' }));
+    expect(await screen.findByText('Konum ayarları açılamadı: No activity found')).toBeInTheDocument();
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_FLEET } from '../../sim/shared/fleet';
-import { FORM, TRIP_FORM, c, tokenOf, backendPerFile } from './backend_fixture';
+import { reportWorkday } from '../support/reported_trips';
+import { FORM, TRIP_FORM, c, tokenOf, backendPerFile, serverNow } from './backend_fixture';
 
 backendPerFile();
 
@@ -57,6 +58,7 @@ describe('driver records', () => {
   });
 
   it('lists trips newest first, a running one without an end, reals written with a point', async () => {
+    reportWorkday(c.backend, serverNow());
     const t = await tokenOf('Şoför');
     const a = await c.send('POST', '/Api/mobile/tripList?filterTime=today&deviceId=null', {
       headers: { Authorization: `Bearer ${t}`, 'Content-Type': FORM },
@@ -98,6 +100,7 @@ describe('driver records', () => {
   });
 
   it('revenue totals add up the vehicles and agree with the statistics of today', async () => {
+    reportWorkday(c.backend, serverNow());
     const t = await tokenOf('AraçSahibi');
     const rev = (await c.authed(t, 'GET', '/Api/mobile/revenue?date=2024.3.5')).json<{
       DeviceRevenueList: { PlateId: string; Today: number; ThisMonth: number }[];

@@ -27,6 +27,9 @@ export function advanceClock(ms: number): void {
   clock += ms;
 }
 
+/** The server clock's moment, milliseconds since 1970. */
+export const serverNow = (): number => clock;
+
 export const account = (group: string) => DEMO_ACCOUNTS.find((a) => a.group === group)!;
 export const tokenOf = (group: string) => c.login(account(group).phone, account(group).password);
 export const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';

@@ -61,6 +61,64 @@ describe('personalization', () => {
     expect(c.backend.data.devices.find((d) => d.DeviceId === msg.DeviceId)?.SerialNumber).toBe(3409999);
   });
 
+  it('a unit personalized under a new id keeps its vehicle: people, plate, tariff, installation and records', async () => {
+    const t = await tokenOf('Personalizer');
+    const cert = (await certificate(t)).PersonalizerCertificate;
+    const before = c.backend.data.trips.filter((x) => x.DeviceId === 1003).length;
+    const msg = (
+      await c.authed(
+        t,
+        'POST',
+        '/Api/mobile/personalizer/setup/devicecertificate',
+        JSON.stringify({ PersonalizerCertificate: cert, SerialNumberRequest: 3409999, GSM: '5354445566' }),
+      )
+    ).json<{ OperationId: number; DeviceId: number }>();
+    // The app reports the id the unit held, then writes the new identity and reports the completion.
+    const change = JSON.stringify({ oldDeviceId: 1003, newDeviceId: msg.DeviceId });
+    expect(
+      (await c.authed(t, 'POST', '/Api/mobile/personalizer/setup/changeSerialNumber', change)).status,
+    ).toBe(200);
+    await c.authed(
+      t,
+      'PUT',
+      '/Api/mobile/personalizer/setup/devicecertificate',
+      JSON.stringify({ PersonalizerCertificate: cert, OperationId: msg.OperationId }),
+    );
+    const id = msg.DeviceId;
+
+    const technician = await tokenOf('Servis');
+    const tariff = await c.authed(technician, 'GET', `/Api/mobile/tariffcheck/${id}`);
+    expect([tariff.status, tariff.json<{ AvailableTariffId: string }>().AvailableTariffId]).toEqual([
+      200,
+      '13_1',
+    ]);
+    const served = (await c.authed(technician, 'GET', '/Api/mobile/servicesdeviceslist')).json<
+      { DeviceId: number; SerialNumber: number; PlateId: string }[]
+    >();
+    expect(served).toContainEqual({ DeviceId: id, SerialNumber: 3409999, PlateId: '06ANK103' });
+    expect(served.some((d) => d.DeviceId === 1003)).toBe(false);
+    const installations = (await c.authed(technician, 'GET', '/Api/mobile/DeployedDevices')).json<
+      { plaka: string; seriNo: number }[]
+    >();
+    expect(installations.find((i) => i.plaka === '06ANK103')?.seriNo).toBe(3409999);
+
+    const driver = await tokenOf('Şoför');
+    const shift = JSON.stringify({
+      DriverId: 101,
+      DeviceId: String(id),
+      Timestamp: '2024-03-05 14:31:02.120',
+      EndTime: '2024-03-05 14:31:02.121',
+      IsEnd: 'False',
+    });
+    expect((await c.authed(driver, 'POST', '/Api/mobile/shift', shift)).status).toBe(200);
+    const own = (await c.authed(driver, 'GET', '/Api/Devices')).json<{ DeviceId: number }[]>();
+    expect(own.map((d) => d.DeviceId)).toEqual([1001, id]);
+    expect(c.backend.data.trips.filter((x) => x.DeviceId === id)).toHaveLength(before);
+    expect(c.backend.data.vehicleDates[id]?.PlateId).toBe('06ANK103');
+    const retired = c.backend.data.devices.find((d) => d.DeviceId === 1003);
+    expect(retired).toMatchObject({ PlateId: '', ActiveCertificate: false, ownerId: null, driverIds: [] });
+  });
+
   it.each([
     ['a foreign personalizer certificate', 'Personalizer', 'not-the-certificate', 403],
     ['a user who is no personalizer', 'Şoför', null, 403],

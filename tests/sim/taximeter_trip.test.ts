@@ -1,7 +1,14 @@
 import { createDecipheriv } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateDemoMaterialAsync, type DemoMaterial } from '../../sim/keys/material';
-import { SimTaximeter, TripModel, type FareTable, type SimTaximeterOptions } from '../../sim/taximeter';
+import type { TripReport } from '../../sim/shared/reports';
+import {
+  DEMO_TARIFF,
+  SimTaximeter,
+  TripModel,
+  type FareTable,
+  type SimTaximeterOptions,
+} from '../../sim/taximeter';
 import { connectedTaximeter, handshake, readText, writeText } from './taximeter_central';
 
 let material: DemoMaterial;
@@ -202,5 +209,84 @@ describe('passenger advertisement', () => {
     sim.addToll(123.45);
     expect(Buffer.byteLength(sim.advertisedText())).toBeLessThanOrEqual(16);
     expect(sim.advertisedText()).toMatch(/^A:\d+K:\d+:$/);
+  });
+});
+
+describe('trip reports to the backend', () => {
+  function reporting(options: SimTaximeterOptions = {}) {
+    const clock = { now: T0 };
+    const sim = makeSim(clock, {
+      speedProfile: () => 36,
+      tariff: { ...DEMO_TARIFF, IndiBindiPrice: 0 },
+      ...options,
+    });
+    const reports: TripReport[] = [];
+    sim.onTripReport((r) => reports.push(r));
+    return { clock, sim, reports };
+  }
+  const states = (reports: readonly TripReport[]) => reports.map((r) => r.state);
+
+  it('reports the start, the end with its figures, a late extra, the payment and a repeated payment', () => {
+    const { clock, sim, reports } = reporting();
+    expect(sim.tripReport()).toBeNull();
+    expect(sim.pressStart()).toBe(true);
+    expect(reports).toEqual([
+      expect.objectContaining({ deviceId: 1001, tripNumber: 1, state: 'MOVE', endedAt: null }),
+    ]);
+    clock.now += 100_000; // 1 km at 36 km/h
+    expect(sim.pressStop()).toBe(true);
+    expect(reports.at(-1)).toEqual({
+      deviceId: 1001,
+      tripNumber: 1,
+      state: 'PAYMENT',
+      startedAt: T0,
+      endedAt: T0 + 100_000,
+      distanceM: 1000,
+      durationS: 100,
+      fare: 36 + 10 * 2.4,
+      extras: 0,
+      extraCount: 0,
+      driverId: null,
+    });
+    sim.trip.addExtra(clock.now);
+    expect(reports.at(-1)).toMatchObject({ state: 'PAYMENT', fare: 70, extras: 10, extraCount: 1 });
+    expect(sim.pay()).toBe(true);
+    expect(sim.trip.repay(clock.now)).toBe(true);
+    expect(states(reports)).toEqual(['MOVE', 'PAYMENT', 'PAYMENT', 'PAYMENT-DONE', 'PAYMENT']);
+  });
+
+  it('reports a fare the meter takes by itself, and a ride it settles at once', () => {
+    const { clock, sim, reports } = reporting({ autoPayAfterMs: 30_000 });
+    sim.pressStart();
+    clock.now += 10_000;
+    sim.pressStop();
+    clock.now += 30_000;
+    expect(sim.tripState()).toBe('PAYMENT-DONE');
+    expect(reports.at(-1)).toMatchObject({ state: 'PAYMENT-DONE', endedAt: T0 + 10_000 });
+    clock.now += 10_000;
+    sim.pressStart();
+    sim.settleRide();
+    expect(states(reports)).toEqual(['MOVE', 'PAYMENT', 'PAYMENT-DONE', 'MOVE', 'PAYMENT', 'PAYMENT-DONE']);
+    expect(reports.at(-1)?.tripNumber).toBe(2);
+  });
+
+  it('names the driver whose identity the phone wrote, and a failed listener loses only its report', () => {
+    const { sim, reports } = reporting();
+    sim.driver = { isim: 'Ahmet', soyisim: 'Yılmaz', id: 101 };
+    const stop = sim.onTripReport(() => {
+      throw new Error('no signal');
+    });
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      expect(sim.pressStart()).toBe(true);
+    } finally {
+      console.error = original;
+      stop();
+    }
+    expect(reports.at(-1)?.driverId).toBe(101);
+    expect(errors).toHaveLength(1);
+    expect(sim.tripState()).toBe('MOVE');
   });
 });

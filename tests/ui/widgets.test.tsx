@@ -69,6 +69,8 @@ describe('phone frame', () => {
       { width: 412, height: 668 },
     ],
     ['a narrow window fills it', { width: 390, height: 800 }, false, { width: 390, height: 800 }],
+    ['a phone turned on its side fills it', { width: 844, height: 390 }, false, { width: 844, height: 390 }],
+    ['a wide but low window fills it', { width: 1280, height: 560 }, false, { width: 1280, height: 560 }],
     ['a phone fills the screen', { width: 1280, height: 800 }, true, { width: 1280, height: 800 }],
   ])('%s', (_why, window, fill, size) => {
     expect(frameSizeFor(window, fill)).toEqual(size);

@@ -12,7 +12,8 @@ import {
   textField,
   type JsonObject,
 } from '../http';
-import { SELF_SERVICE_GROUP_IDS, type User } from '../seed';
+import { SELF_SERVICE_GROUP_IDS } from '../groups';
+import type { User } from '../model';
 import {
   body,
   get,

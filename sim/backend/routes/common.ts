@@ -1,7 +1,7 @@
 /** What every route module shares: the route's shape, the session and device checks, plates. */
 import type { IncomingMessage } from 'node:http';
 import { HttpError, json, parseJsonObject, type JsonObject, type Reply } from '../http';
-import type { Device, User } from '../seed';
+import type { Device, User } from '../model';
 import type { BackendState } from '../state';
 
 export interface BackendMaterial {

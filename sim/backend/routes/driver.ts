@@ -2,7 +2,7 @@
 import { real, type Json } from '../json';
 import { HttpError, intField, digitsField, json, textField } from '../http';
 import { addDays, isoLocal, parseDotDay, parseIso, parseShiftTime, sameLocalDay, startOfDay } from '../clock';
-import type { Device, Trip } from '../seed';
+import type { Device, Trip } from '../model';
 import { body, get, knownDevice, post, user, type Route, type RouteContext } from './common';
 import { finished, monthStart, sum, tripsBetween } from './trips';
 

@@ -2,6 +2,7 @@
 import { writeJson } from '../json';
 import { HttpError, JSON_TYPE, intField, json, text, textField, type JsonObject } from '../http';
 import { isoLocal } from '../clock';
+import type { BackendData, Device } from '../model';
 import { body, get, ok, post, put, requirePersonalizer, type Route, type RouteContext } from './common';
 
 /** Personalization credentials are fixed for the whole process; never logged. */
@@ -26,6 +27,59 @@ function deviceCertificateMessage(
       `-----BEGIN PRIVATE KEY-----\nVkVMTU9SQS1ERU1PLUtFWS0${deviceId}\n-----END PRIVATE KEY-----\n`,
     IssuedAt: isoLocal(ctx.state.now()),
   });
+}
+
+/**
+ * A unit personalized anew under another id is still the same vehicle: its people, plate, place, tariff,
+ * installation, dates, limits, tariff payments and records go over to the new id, and the old id is retired.
+ */
+function carryOver(data: BackendData, from: Device, to: Device): void {
+  const { DeviceId: oldId, SerialNumber: oldSerial } = from;
+  const newId = to.DeviceId;
+  Object.assign(to, {
+    PlateId: from.PlateId,
+    HardwareVersion: from.HardwareVersion,
+    ownerId: from.ownerId,
+    operatorId: from.operatorId,
+    galleryId: from.galleryId,
+    fleetId: from.fleetId,
+    driverIds: [...from.driverIds],
+    technicianId: from.technicianId,
+    ProvinceId: from.ProvinceId,
+    DistrictId: from.DistrictId,
+    HGSClass: from.HGSClass,
+    TaxiType: from.TaxiType,
+  });
+  Object.assign(from, {
+    PlateId: '',
+    ActiveCertificate: false,
+    ownerId: null,
+    operatorId: null,
+    galleryId: null,
+    fleetId: null,
+    driverIds: [],
+    technicianId: null,
+  });
+  const move = <T extends { DeviceId: number }>(table: Record<number, T>): void => {
+    const entry = table[oldId];
+    if (!entry) return;
+    delete table[oldId];
+    table[newId] = { ...entry, DeviceId: newId };
+  };
+  move(data.vehicleDates);
+  move(data.deviceLimits);
+  const tariff = data.latestTariffs[oldId];
+  if (tariff) {
+    delete data.latestTariffs[oldId];
+    data.latestTariffs[newId] = tariff;
+  }
+  delete data.liveVehicles[oldId];
+  data.tariffPayments = data.tariffPayments.map((p) =>
+    p.DeviceId === oldId ? { ...p, DeviceId: newId } : p,
+  );
+  for (const i of data.installations) if (i.seriNo === oldSerial) i.seriNo = to.SerialNumber;
+  for (const t of data.trips) if (t.DeviceId === oldId) t.DeviceId = newId;
+  for (const sh of data.shifts) if (sh.DeviceId === oldId) sh.DeviceId = newId;
 }
 
 function checkPersonalizerCertificate(ctx: RouteContext, b: JsonObject): void {
@@ -92,10 +146,11 @@ export const PERSONALIZATION_ROUTES: readonly Route[] = [
       const op = ctx.state.data.personalizations.find((p) => p.OperationId === id);
       if (!op) throw new HttpError(404, `İlklendirme işlemi bulunamadı: ${id}`);
       op.completed = true;
+      const data = ctx.state.data;
       const device = ctx.state.device(op.DeviceId);
       if (device) device.SerialNumber = op.SerialNumber;
       else {
-        ctx.state.data.devices.push({
+        const created: Device = {
           DeviceId: op.DeviceId,
           SerialNumber: op.SerialNumber,
           PlateId: '',
@@ -112,7 +167,12 @@ export const PERSONALIZATION_ROUTES: readonly Route[] = [
           DistrictId: null,
           HGSClass: null,
           TaxiType: null,
-        });
+        };
+        data.devices.push(created);
+        // The previous id the app reported for this unit, if it had one.
+        const change = data.serialNumberChanges.filter((c) => c.newDeviceId === op.DeviceId).at(-1);
+        const previous = change ? ctx.state.device(change.oldDeviceId) : undefined;
+        if (previous && previous !== created) carryOver(data, previous, created);
       }
       return ok('İlklendirme tamamlandı');
     },

@@ -13,8 +13,9 @@ import {
   text,
   textField,
 } from '../http';
-import { isoLocal, parseMonthDayYear } from '../clock';
-import { buildTariffInfo, type User } from '../seed';
+import { isoInBackendZone, isoLocal, parseMonthDayYear } from '../clock';
+import type { User } from '../model';
+import { buildTariffInfo } from '../seed';
 import {
   body,
   checkedPlate,
@@ -227,7 +228,7 @@ export const SERVICE_ROUTES: readonly Route[] = [
       const inst = ctx.state.data.installations.find(
         (i) => i.seriNo === device.SerialNumber && i.technicianId === u.UserId,
       );
-      const time = `${isoLocal(now)}.${String(now.getMilliseconds()).padStart(3, '0')}`;
+      const time = isoInBackendZone(now, { millis: true });
       if (inst) Object.assign(inst, { plaka: plate, Time: time });
       else
         ctx.state.data.installations.push({
@@ -267,8 +268,7 @@ export const SERVICE_ROUTES: readonly Route[] = [
       });
       for (const ownerId of new Set([holder.ownerId, target.ownerId])) {
         const owner = ownerId === null ? undefined : ctx.state.userById(ownerId);
-        if (owner)
-          ctx.state.data.smsOutbox.push({ gsm: owner.Gsm, text: `${plate} plaka taşıma kodunuz: ${code}` });
+        if (owner) ctx.state.sendSms(owner.Gsm, `${plate} plaka taşıma kodunuz: ${code}`);
       }
       // The answer is the operation id alone, in decimal: the app reads it as an integer.
       return text(String(OperationId), 200, JSON_TYPE);

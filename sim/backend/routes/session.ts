@@ -2,7 +2,7 @@
 import { HttpError, intQuery, json, textField } from '../http';
 import { addDays, isoLocal, startOfDay } from '../clock';
 import { real, writeJson } from '../json';
-import { pagesForGroups } from '../seed';
+import { pagesForGroups } from '../groups';
 import { TOKEN_LIFETIME_SECONDS } from '../state';
 import { body, get, groupsOf, post, user, type Route } from './common';
 import { finished, monthStart, sum, tripsBetween } from './trips';

@@ -1,6 +1,6 @@
 /** Trip figures shared by the main page's statistics and the driver's records. */
 import { parseIso } from '../clock';
-import type { Trip } from '../seed';
+import type { Trip } from '../model';
 
 export const finished = (t: Trip): boolean => t.TripEndTime !== undefined;
 

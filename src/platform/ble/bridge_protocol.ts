@@ -7,11 +7,14 @@ import { base64ToBytes, bytesToBase64 } from '../bytes';
 import { BleClientError, PlatformError } from '../errors';
 import type {
   Advertisement,
+  BlePermission,
   ConnectionPriority,
   ConnectionState,
   PlatformAdapterState,
+  ScanLocation,
   ScanResult,
   ScanSettings,
+  SettingsPage,
 } from './port';
 
 export const BLE_BRIDGE_PATH = '/ble';
@@ -45,6 +48,9 @@ export interface WireService {
 export type BridgeRequest =
   | { readonly op: 'adapterState' }
   | { readonly op: 'turnOn' }
+  | { readonly op: 'scanLocation' }
+  | { readonly op: 'permission' }
+  | { readonly op: 'openSettings'; readonly page: SettingsPage }
   | { readonly op: 'startScan'; readonly settings: ScanSettings }
   | { readonly op: 'stopScan' }
   | { readonly op: 'connectedDevices' }
@@ -80,6 +86,15 @@ export type BridgeResponse =
   | { readonly id: number; readonly ok: false; readonly error: WireError };
 
 export type BridgeServerMessage = BridgeEvent | BridgeResponse;
+
+export const SCAN_LOCATIONS: readonly ScanLocation[] = ['notNeeded', 'on', 'off'];
+export const BLE_PERMISSIONS: readonly BlePermission[] = ['granted', 'askable', 'refusedForGood'];
+export const SETTINGS_PAGES: readonly SettingsPage[] = ['location', 'app'];
+
+/** The value when it is one of the texts allowed, else null. */
+export function oneOf<T extends string>(allowed: readonly T[], value: unknown): T | null {
+  return allowed.find((a) => a === value) ?? null;
+}
 
 export function errorFromWire(error: WireError): Error {
   return error.kind === 'ble' ? new BleClientError(error.message) : new PlatformError(error.message);

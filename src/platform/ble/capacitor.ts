@@ -8,11 +8,16 @@
  * operation in flight to its own time limit when Bluetooth goes off; this adapter ends it then, so that the
  * next operation (a reconnect once Bluetooth is back) does not wait up to 15 s behind an answer that cannot
  * come.
+ *
+ * What only the phone's settings can fix is read here too: system Location, which scans need up to Android 11,
+ * and a permission that the system no longer asks for; the plugin opens either settings page.
  */
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
 import {
   BleClient,
+  BluetoothLe,
   type BleService,
   type ConnectionPriority as PluginConnectionPriority,
   type ScanResult as PluginScanResult,
@@ -30,13 +35,16 @@ import {
   REQUESTED_MTU,
   type Advertisement,
   type BleCentralPort,
+  type BlePermission,
   type ConnectionPriority,
   type GattCharacteristic,
   type GattService,
   type PlatformAdapterState,
+  type ScanLocation,
   type ScannedDevice,
   type ScanResult,
   type ScanSettings,
+  type SettingsPage,
   type Unsubscribe,
 } from './port';
 
@@ -56,6 +64,33 @@ export interface CapacitorBleOptions {
   readonly platform?: CapacitorPlatformName;
   /** Where pause and resume come from; the App plugin unless given. */
   readonly lifecycle?: AppLifecycle;
+}
+
+/**
+ * Android 12 (API 31): from it on, scanning needs "Nearby devices" and, with `androidNeverForLocation`, no
+ * Location at all; before it, the Location permission, and system Location switched on.
+ */
+const ANDROID_12_SDK = 31;
+
+/** The plugin's permission aliases that its initialisation asks for, as it picks them (BluetoothLe.kt). */
+function permissionAliases(sdk: number): readonly string[] {
+  return sdk >= ANDROID_12_SDK
+    ? ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']
+    : ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN'];
+}
+
+/**
+ * Capacitor's state of one permission: "denied" once the system no longer shows the prompt ("don't ask
+ * again", or a second refusal), "prompt-with-rationale" after a refusal that may be asked again.
+ */
+type CapacitorPermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+/**
+ * Every native Capacitor plugin answers `checkPermissions` with the states of the permissions it declares;
+ * the Bluetooth LE plugin's typings leave the method out.
+ */
+interface PluginPermissions {
+  checkPermissions(): Promise<Partial<Record<string, CapacitorPermissionState>>>;
 }
 
 /** Android reports this transmit power when the advertisement carries none. */
@@ -145,6 +180,9 @@ export class CapacitorBleCentral extends BleAdapterState implements BleCentralPo
   /** The app went to the background while our own initialisation (its permission prompt) was running. */
   private pausedByPrompt = false;
 
+  /** The phone's Android API level, asked once. */
+  private androidSdk: Promise<number> | null = null;
+
   private scanGeneration = 0;
   private scan: ScanSession | null = null;
 
@@ -203,6 +241,46 @@ export class CapacitorBleCentral extends BleAdapterState implements BleCentralPo
     try {
       await this.ready();
       await BleClient.requestEnable();
+    } catch (error) {
+      throw new PlatformError(errorText(error), undefined, { cause: error });
+    }
+  }
+
+  async scanLocation(): Promise<ScanLocation> {
+    if (this.platformName !== 'android') return 'notNeeded';
+    try {
+      if ((await this.sdk()) >= ANDROID_12_SDK) return 'notNeeded';
+      return (await BleClient.isLocationEnabled()) ? 'on' : 'off';
+    } catch (error) {
+      throw new PlatformError(`Location state unknown: ${errorText(error)}`, undefined, { cause: error });
+    }
+  }
+
+  async permission(): Promise<BlePermission> {
+    // Elsewhere the system asks at each use (a browser's device chooser) or the app is not supported.
+    if (this.platformName !== 'android') return 'askable';
+    let states: Partial<Record<string, CapacitorPermissionState>>;
+    let aliases: readonly string[];
+    try {
+      aliases = permissionAliases(await this.sdk());
+      states = await (BluetoothLe as unknown as PluginPermissions).checkPermissions();
+    } catch (error) {
+      throw new PlatformError(`Bluetooth permission unknown: ${errorText(error)}`, undefined, {
+        cause: error,
+      });
+    }
+    const of = aliases.map((alias) => states[alias]);
+    if (of.every((state) => state === 'granted')) return 'granted';
+    return of.includes('denied') ? 'refusedForGood' : 'askable';
+  }
+
+  async openSettings(page: SettingsPage): Promise<void> {
+    if (this.platformName !== 'android') {
+      throw new PlatformError(`The ${page} settings cannot be opened on ${this.platformName}`);
+    }
+    try {
+      if (page === 'location') await BleClient.openLocationSettings();
+      else await BleClient.openAppSettings();
     } catch (error) {
       throw new PlatformError(errorText(error), undefined, { cause: error });
     }
@@ -364,6 +442,22 @@ export class CapacitorBleCentral extends BleAdapterState implements BleCentralPo
   }
 
   // ---- internals ----
+
+  private sdk(): Promise<number> {
+    if (!this.androidSdk) {
+      const asked = Device.getInfo().then((info) => {
+        if (info.androidSDKVersion === undefined)
+          throw new Error('The phone did not say its Android version');
+        return info.androidSDKVersion;
+      });
+      // Asked again next time after a failure.
+      asked.catch(() => {
+        if (this.androidSdk === asked) this.androidSdk = null;
+      });
+      this.androidSdk = asked;
+    }
+    return this.androidSdk;
+  }
 
   private ready(): Promise<void> {
     if (!this.initializing) {

@@ -19,9 +19,12 @@ import {
   type GattCharacteristic,
   type GattService,
   type PlatformAdapterState,
+  type BlePermission,
+  type ScanLocation,
   type ScannedDevice,
   type ScanResult,
   type ScanSettings,
+  type SettingsPage,
 } from './port';
 
 export interface MemoryBleCentralOptions {
@@ -34,6 +37,10 @@ export interface MemoryBleCentralOptions {
   advertisingIntervalMs?: number;
   /** A GATT operation that gets no answer fails after this long and frees the queue; default 30 s. */
   gattTimeoutMs?: number;
+  /** What the phone's Location setting means for a scan; default 'notNeeded' (Android 12 and newer). */
+  scanLocation?: ScanLocation;
+  /** Default 'granted'. */
+  permission?: BlePermission;
 }
 
 export interface GattOperationCounts {
@@ -166,11 +173,17 @@ export class MemoryBleCentral extends BleAdapterState implements BleCentralPort 
   private pendingScanStartError: unknown = null;
   private readonly advertisingIntervalMs: number;
   private readonly gattTimeoutMs: number;
+  private location: ScanLocation;
+  private permissionState: BlePermission;
+  /** The settings pages opened, in order. */
+  readonly openedSettings: SettingsPage[] = [];
 
   constructor(options: MemoryBleCentralOptions) {
     super(options.adapterState ?? 'on');
     this.advertisingIntervalMs = options.advertisingIntervalMs ?? 100;
     this.gattTimeoutMs = options.gattTimeoutMs ?? 30_000;
+    this.location = options.scanLocation ?? 'notNeeded';
+    this.permissionState = options.permission ?? 'granted';
     for (const p of options.peripherals) this.addPeripheral(p);
     for (const address of options.connectedAtStart ?? []) {
       const entry = this.devices.get(address);
@@ -193,6 +206,18 @@ export class MemoryBleCentral extends BleAdapterState implements BleCentralPort 
       for (const entry of this.devices.values()) this.dropLink(entry);
     }
     super.setAdapterState(state);
+  }
+
+  /**
+   * The phone's Location setting as a scan sees it: an Android 11 phone with Location off ('off') scans but
+   * sees nothing until it is on again.
+   */
+  setScanLocation(location: ScanLocation): void {
+    this.location = location;
+  }
+
+  setPermission(permission: BlePermission): void {
+    this.permissionState = permission;
   }
 
   /** The next turnOn() fails with this error (once). */
@@ -270,6 +295,19 @@ export class MemoryBleCentral extends BleAdapterState implements BleCentralPort 
     this.setAdapterState('on');
   }
 
+  async scanLocation(): Promise<ScanLocation> {
+    return this.location;
+  }
+
+  async permission(): Promise<BlePermission> {
+    return this.permissionState;
+  }
+
+  /** Records the page; what the user changes there, a test sets itself. */
+  async openSettings(page: SettingsPage): Promise<void> {
+    this.openedSettings.push(page);
+  }
+
   // ---- scanning ----
 
   async startScan(settings: ScanSettings): Promise<void> {
@@ -305,6 +343,8 @@ export class MemoryBleCentral extends BleAdapterState implements BleCentralPort 
 
   private tick(scan: RunningScan): void {
     if (this.scan !== scan) return;
+    // As on Android 11 and older: the scan runs, but nothing is seen while system Location is off.
+    if (this.location === 'off') return;
     const { keywords, continuousUpdates, continuousDivisor } = scan.settings;
     const divisor = Math.max(1, Math.floor(continuousDivisor));
     let changed = false;

@@ -63,6 +63,21 @@ export interface ScanSettings {
   readonly timeoutMs: number;
 }
 
+/**
+ * What the phone's Location setting means for a scan: Android 11 and older deliver no scan results while
+ * system Location is off, whatever the app's permissions; newer phones (and browsers) scan without it.
+ */
+export type ScanLocation = 'notNeeded' | 'on' | 'off';
+
+/**
+ * The Bluetooth permission: granted, still to be asked, or refused for good ("don't ask again"), when the
+ * system shows no prompt any more and only the app's settings page can grant it.
+ */
+export type BlePermission = 'granted' | 'askable' | 'refusedForGood';
+
+/** The system settings pages the app can take the user to. */
+export type SettingsPage = 'location' | 'app';
+
 /** One characteristic as discovered; operations are single GATT reads and acknowledged writes. */
 export interface GattCharacteristic {
   /** As discovered; matched by its 16-bit short form. */
@@ -82,6 +97,12 @@ export interface BleCentralPort {
   onAdapterState(listener: (state: PlatformAdapterState) => void): Unsubscribe;
   /** Asks the system to switch the adapter on (on a phone the system's consent prompt). */
   turnOn(): Promise<void>;
+  /** Whether scans need system Location on this phone, and whether it is on. */
+  scanLocation(): Promise<ScanLocation>;
+  /** The Bluetooth permission as the system holds it now. */
+  permission(): Promise<BlePermission>;
+  /** Opens a system settings page; fails where there is none (a browser). */
+  openSettings(page: SettingsPage): Promise<void>;
 
   /** Starts a scan; a scan started while another runs replaces it. Resolves once the scan runs. */
   startScan(settings: ScanSettings): Promise<void>;

@@ -15,7 +15,10 @@ import { runtime } from '../runtime';
 import { BleAdapterState } from './adapter_state';
 import {
   BLE_BRIDGE_PATH,
+  BLE_PERMISSIONS,
   errorFromWire,
+  oneOf,
+  SCAN_LOCATIONS,
   scanResultFromWire,
   type BridgeEvent,
   type BridgeRequest,
@@ -24,11 +27,14 @@ import {
 import {
   NOT_CONNECTED_MESSAGE,
   type BleCentralPort,
+  type BlePermission,
   type ConnectionPriority,
   type GattCharacteristic,
   type GattService,
+  type ScanLocation,
   type ScannedDevice,
   type ScanSettings,
+  type SettingsPage,
 } from './port';
 
 // ---- socket ----
@@ -176,6 +182,24 @@ export class WsBridgeBleCentral extends BleAdapterState implements BleCentralPor
 
   async turnOn(): Promise<void> {
     await this.request({ op: 'turnOn' });
+  }
+
+  /** The demo's phone answers as the server's central is set (an Android 11 phone, say, for a test). */
+  async scanLocation(): Promise<ScanLocation> {
+    const result = oneOf(SCAN_LOCATIONS, await this.request({ op: 'scanLocation' }));
+    if (result === null) throw new PlatformError('The BLE bridge sent a malformed Location state');
+    return result;
+  }
+
+  async permission(): Promise<BlePermission> {
+    const result = oneOf(BLE_PERMISSIONS, await this.request({ op: 'permission' }));
+    if (result === null) throw new PlatformError('The BLE bridge sent a malformed permission state');
+    return result;
+  }
+
+  /** A browser has no settings pages of its own; the demo server notes which one the phone asked for. */
+  async openSettings(page: SettingsPage): Promise<void> {
+    await this.request({ op: 'openSettings', page });
   }
 
   async startScan(settings: ScanSettings): Promise<void> {

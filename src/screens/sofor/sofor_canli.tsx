@@ -6,7 +6,14 @@ import paymentGif from '../../../assets/payment.gif';
 import paymentDoneGif from '../../../assets/payment_done.gif';
 import taxiIdleGif from '../../../assets/taxi_idle.gif';
 import taxiMoveGif from '../../../assets/taxi_move.gif';
-import { useAction, useLoad, useNavigator, useScreenSession, type Action } from '../../navigation';
+import {
+  useAction,
+  useLoad,
+  useNavigator,
+  useScreenSession,
+  useScreenSize,
+  type Action,
+} from '../../navigation';
 import {
   addExtra,
   readDriverEditableParameters,
@@ -187,6 +194,9 @@ const COMMAND_SX = { flex: 1, py: 1.5 } as const;
 // Memoised: a poll that changes nothing, or a change elsewhere on the screen, does not redraw the panel.
 const LivePanel = memo(function LivePanel({ values, plate, shift, actions }: LivePanelProps) {
   const moving = values.tripState === 'MOVE';
+  // A phone held sideways has a third of the height: a smaller picture keeps the plate and the fare in view.
+  const size = useScreenSize();
+  const pictureMaxHeight = size.width > size.height ? Math.round(size.height * 0.3) : undefined;
   const unreadable = (field: LiveField) => values.unreadable.includes(field);
   return (
     <Stack spacing={1} sx={{ px: 2, pb: 3, alignItems: 'center' }}>
@@ -196,7 +206,13 @@ const LivePanel = memo(function LivePanel({ values, plate, shift, actions }: Liv
         // The status line below says the same in words; the device's raw state text is no caption.
         alt=""
         data-trip-picture={values.tripState}
-        sx={{ width: '100%', maxWidth: 500, aspectRatio: '2 / 1', objectFit: 'contain' }}
+        sx={{
+          width: '100%',
+          maxWidth: 500,
+          maxHeight: pictureMaxHeight,
+          aspectRatio: '2 / 1',
+          objectFit: 'contain',
+        }}
       />
       <Typography variant="h4" sx={{ fontWeight: 'bold' }} data-testid="plate">
         {plate || 'Plaka'}
