@@ -11,10 +11,15 @@ import { appConfig, type MapTileSource } from './config/config';
 import { useLoad } from './navigation/load';
 import { useScreenSession } from './navigation/screen_session';
 import { useScreenSize } from './navigation/phone_frame';
-import { errorText } from './platform/errors';
 import type { Position } from './platform/location/port';
-import { INITIAL_REGIONAL_VALUES, RuzavidSession, type RegionalValues } from './ruzavid_session';
+import {
+  INITIAL_REGIONAL_VALUES,
+  meterFailureText,
+  RuzavidSession,
+  type RegionalValues,
+} from './ruzavid_session';
 import type { BleDevice } from './utils/kor_ble_controller';
+import { timeOfDayText } from './utils/utils';
 import { DisconnectDetected } from './widgets/disconnect_detected';
 import { LoadView } from './widgets/load_view';
 import { Reklamlar } from './widgets/reklamlar';
@@ -121,7 +126,7 @@ export function Ruzavid({ device, plate }: { device: BleDevice; plate: string })
               dense
               loadingText={LOADING_TEXT}
               progress={{ size: 32 }}
-              errorText={(error) => `Error: ${errorText(error)}`}
+              errorText={(error) => `Error: ${meterFailureText(error)}`}
             >
               {() => <Meter plate={plate} values={values} />}
             </LoadView>
@@ -192,9 +197,11 @@ function Meter({ plate, values }: { plate: string; values: RegionalValues }) {
       ) : (
         <>
           {values.startTime !== '' && (
-            <Typography variant="body2">{`Başlangıç: ${values.startTime}`}</Typography>
+            <Typography variant="body2">{`Başlangıç: ${timeOfDayText(values.startTime)}`}</Typography>
           )}
-          {values.endTime !== '' && <Typography variant="body2">{`Bitiş: ${values.endTime}`}</Typography>}
+          {values.endTime !== '' && (
+            <Typography variant="body2">{`Bitiş: ${timeOfDayText(values.endTime)}`}</Typography>
+          )}
         </>
       )}
     </Stack>

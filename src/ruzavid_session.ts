@@ -9,6 +9,7 @@ import { logWarning } from './platform/log';
 import type { Position } from './platform/location/port';
 import { applyStartStop, isNumberText, liveReader, withStatus, type LiveField } from './screens/live_values';
 import { DeviceSession } from './utils/device_session';
+import { failureText } from './utils/failure_text';
 import { readExtraState, readPrice, readSpeed, readStartStop, readState } from './utils/gatt_operations';
 import { getDriverDetailsChars, peekService } from './utils/gatt_map';
 import type { BleDevice } from './utils/kor_ble_controller';
@@ -47,6 +48,12 @@ export class RuzavidError extends Error {
     super(message);
     this.name = 'RuzavidError';
   }
+}
+
+/** What the meter area says after "Error: " when the load failed. */
+export function meterFailureText(error: unknown): string {
+  if (error instanceof RuzavidError) return 'Taksimetrenin hız ve mesafe değeri okunamadı.';
+  return failureText(error);
 }
 
 /** "42-3.5" is 42 km/h after 3.5 km: the speed before the first "-", the distance in the second field. */

@@ -12,7 +12,9 @@ import { logWarning } from './platform/log';
 import { LoadView } from './widgets/load_view';
 import { TaksimetreAppBar } from './widgets/taksimetre_appbar';
 import { useLoad } from './navigation';
-import { errorText } from './platform/errors';
+import { errorText, PlatformError } from './platform/errors';
+import { BackendStatusError } from './utils/backend_errors';
+import { failureText } from './utils/failure_text';
 
 export type ScriptChannels = Record<string, (message: string) => void>;
 
@@ -127,10 +129,18 @@ export function WebView({ url, channels, trustedOrigin }: WebViewProps) {
   );
 }
 
+/** Why a document could not be shown, in the reader's words (the developer log has the error). */
+function documentFailureText(error: unknown): string {
+  if (error instanceof BackendStatusError && error.status === 404) return 'belge sunucuda bulunamadı.';
+  if (error instanceof PlatformError || error instanceof BackendStatusError) return failureText(error);
+  return 'belgenin içeriği okunamadı.';
+}
+
 /** Draws every page of a document into the column; the signal stops it between pages. */
 async function drawPdf(url: string, column: HTMLDivElement, signal: AbortSignal): Promise<number> {
   const response = await platform().http.send({ method: 'GET', url, headers: {} });
-  if (response.status !== 200) throw new Error(`HTTP ${response.status} ${response.reasonPhrase}`);
+  if (response.status !== 200)
+    throw new BackendStatusError('document', 'The document', response.status, response.reasonPhrase);
   const pdfjs = await import('pdfjs-dist');
   pdfjs.GlobalWorkerOptions.workerSrc = new URL(
     'pdfjs-dist/build/pdf.worker.min.mjs',
@@ -193,7 +203,7 @@ export function PdfView({ url }: { url: string }) {
         load={load}
         loadingText={null}
         progress={{ label: 'Belge yükleniyor', sx: { mt: 3 } }}
-        errorText={(error) => `Belge açılamadı: ${errorText(error)}`}
+        errorText={(error) => `Belge açılamadı: ${documentFailureText(error)}`}
         errorIcon={false}
       >
         {() => null}

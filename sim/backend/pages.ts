@@ -55,6 +55,24 @@ ${script ? `<script nonce="${nonce}">${script}</script>` : ''}
   };
 }
 
+/**
+ * An amount as the app writes one: whole lira grouped by three with ".", kuruş after "," where there are
+ * any, and "₺" right after the figure, so that it never stands on a line of its own.
+ */
+export function lira(amount: number): string {
+  const cents = Math.round(Math.abs(amount) * 100);
+  const whole = String(Math.floor(cents / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  const fraction = cents % 100;
+  const sign = amount < 0 && cents > 0 ? '-' : '';
+  return `${sign}${whole}${fraction === 0 ? '' : `,${String(fraction).padStart(2, '0')}`}₺`;
+}
+
+/** A date and time of the records as a person reads it: 1.12.2026 09:00 (the wall clock as written). */
+function when(iso: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/.exec(iso);
+  return m ? `${Number(m[3])}.${Number(m[2])}.${m[1]} ${m[4]}:${m[5]}` : iso;
+}
+
 function sessionUser(state: BackendState, url: URL): { present: boolean; user: User | null } {
   const token = url.searchParams.get('token');
   if (token === null || token === '') return { present: false, user: null };
@@ -186,18 +204,18 @@ export function publicMapDetailPage(state: BackendState, url: URL): Reply {
   const r = trip.reported;
   const extra = r
     ? `<tr><th>Süre</th><td>${Math.round(r.durationS / 60)} dk</td></tr>
-<tr><th>Ekstra</th><td>${r.extraCount} · ${r.extras.toFixed(2)} ₺</td></tr>`
+<tr><th>Ekstra</th><td>${r.extraCount} · ${lira(r.extras)}</td></tr>`
     : '';
   return webPage(
     `Seyahat ${trip.TripId}`,
     `<h1>Seyahat ${trip.TripId}</h1>
 <table id="trip">
 <tr><th>Plaka</th><td>${e(trip.PlateId)}</td></tr>
-<tr><th>Başlangıç</th><td>${e(trip.TripStartTime)} · ${address(trip.StartAddress)}</td></tr>
-<tr><th>Bitiş</th><td>${trip.TripEndTime ? e(trip.TripEndTime) : 'Devam ediyor'} · ${address(trip.EndAddress)}</td></tr>
-<tr><th>Mesafe</th><td>${trip.TripDistance.toFixed(1)} km</td></tr>
+<tr><th>Başlangıç</th><td>${e(when(trip.TripStartTime))} · ${address(trip.StartAddress)}</td></tr>
+<tr><th>Bitiş</th><td>${trip.TripEndTime ? e(when(trip.TripEndTime)) : 'Devam ediyor'} · ${address(trip.EndAddress)}</td></tr>
+<tr><th>Mesafe</th><td>${trip.TripDistance.toFixed(1).replace('.', ',')} km</td></tr>
 ${extra}
-<tr><th>Ücret</th><td>${trip.Price.toFixed(2)} ₺</td></tr>
+<tr><th>Ücret</th><td>${lira(trip.Price)}</td></tr>
 </table>
 ${routeDrawing(r?.route ?? [])}`,
   );
@@ -226,7 +244,7 @@ export function tokenTariffUpPage(state: BackendState, url: URL, origin: string)
         : p.card
           ? `<a href="${e(link)}">Kartla öde</a>`
           : 'Serviste nakit ödeme';
-      return `<tr><td>${e(plate)}</td><td>${e(tariff?.Name ?? String(p.TarifeId))}</td><td>${p.price.toFixed(2)} ₺</td><td>${action}</td></tr>`;
+      return `<tr><td>${e(plate)}</td><td>${e(tariff?.Name ?? String(p.TarifeId))}</td><td>${lira(p.price)}</td><td>${action}</td></tr>`;
     })
     .join('\n');
   return webPage(

@@ -5,14 +5,13 @@
  */
 import { HttpError, escapeHtml as e, type Reply } from './http';
 import { reportedTrip } from './device_reports';
-import { webPage } from './pages';
+import { lira, webPage } from './pages';
 import type { BackendState } from './state';
 
 export type PaymentCheck =
   | { readonly ok: true; readonly due: number; take(): void }
   | { readonly ok: false; readonly status: number; readonly reason: string };
 
-const money = (n: number): string => n.toFixed(2);
 const refused = (status: number, reason: string): PaymentCheck => ({ ok: false, status, reason });
 
 /** Whether the amount in the page's address is the amount due, to the kuruş. */
@@ -30,7 +29,7 @@ export function checkPayment(state: BackendState, tripId: string, price: string)
     if (p.Payment) return refused(409, 'Bu tarife güncellemesinin ücreti zaten ödendi.');
     if (!p.card) return refused(409, 'Bu ücret serviste nakit ödenir.');
     if (!amountIs(price, p.price))
-      return refused(400, `Ödenecek tutar ${money(p.price)} ₺; ${price || 'boş'} tutarı ödenemez.`);
+      return refused(400, `Ödenecek tutar ${lira(p.price)}; ${price || 'boş'} tutarı ödenemez.`);
     return { ok: true, due: p.price, take: () => Object.assign(p, { Payment: true, receivedBy: 'Kart' }) };
   }
   const m = /^(\d{1,9})_(\d{1,9})$/.exec(tripId);
@@ -41,7 +40,7 @@ export function checkPayment(state: BackendState, tripId: string, price: string)
   if (reported.paidOnline || reported.state === 'PAYMENT-DONE')
     return refused(409, 'Bu seyahatin ücreti zaten ödendi.');
   if (!amountIs(price, trip.Price))
-    return refused(400, `Ödenecek tutar ${money(trip.Price)} ₺; ${price || 'boş'} tutarı ödenemez.`);
+    return refused(400, `Ödenecek tutar ${lira(trip.Price)}; ${price || 'boş'} tutarı ödenemez.`);
   return { ok: true, due: trip.Price, take: () => (reported.paidOnline = true) };
 }
 
@@ -93,8 +92,10 @@ export function paymentPage(state: BackendState, url: URL): Reply {
   const price = url.searchParams.get('price') ?? '';
   const tripId = url.searchParams.get('tripId') ?? '';
   const check = checkPayment(state, tripId, price);
+  // The fare as the taximeter sent it (42.00), written as an amount; anything else as it came.
+  const amount = /^\d+(\.\d+)?$/.test(price.trim()) ? lira(Number(price)) : `${price} ₺`;
   const facts = `<p>Seyahat: <b id="trip">${e(tripId)}</b></p>
-<p>Tutar: <b id="price">${e(price)}</b> ₺</p>`;
+<p>Tutar: <b id="price">${e(amount)}</b></p>`;
   if (!check.ok) {
     return webPage(
       'Ödeme',

@@ -2,7 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/Error';
-import { errorText } from '../platform/errors';
+import { errorDetail } from '../platform/errors';
 import { logWarning } from '../platform/log';
 
 interface Props {
@@ -12,27 +12,40 @@ interface Props {
 }
 
 interface State {
-  readonly error: unknown;
   readonly failed: boolean;
+  /** What the failure says to the user, where it can say more than that the screen failed. */
+  readonly shown: string | null;
+}
+
+/** A failure that carries the sentence its user reads (a screen that cannot be built without a value). */
+export class ShownError extends Error {
+  readonly shown: string;
+  constructor(message: string, shown: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ShownError';
+    this.shown = shown;
+  }
 }
 
 export const ERROR_VIEW_TITLE = 'Bir hata oluştu';
+/** What the user reads under the title; what failed goes to the developer log. */
+export const ERROR_VIEW_TEXT = 'Bu ekran gösterilemedi. Lütfen geri dönüp tekrar deneyin.';
 
-/** A render failure shows what went wrong instead of a blank page. */
+/** A render failure shows that the screen failed instead of a blank page. */
 export class ScreenErrorBoundary extends Component<Props, State> {
-  override state: State = { error: null, failed: false };
+  override state: State = { failed: false, shown: null };
 
   static getDerivedStateFromError(error: unknown): State {
-    return { error, failed: true };
+    return { failed: true, shown: error instanceof ShownError ? error.shown : null };
   }
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    logWarning(`Screen ${this.props.screenName ?? ''} failed to render: ${errorText(error)}`);
+    logWarning(`Screen ${this.props.screenName ?? ''} failed to render: ${errorDetail(error)}`);
   }
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    return <ErrorView message={errorText(this.state.error)} />;
+    return <ErrorView message={this.state.shown ?? ERROR_VIEW_TEXT} />;
   }
 }
 

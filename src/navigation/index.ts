@@ -11,7 +11,13 @@ export {
   type Route,
 } from './navigator';
 export { AppProviders, PhoneFrame, useScreenSize, type ScreenSize } from './phone_frame';
-export { ErrorView, ScreenErrorBoundary, ERROR_VIEW_TITLE } from './error_boundary';
+export {
+  ErrorView,
+  ScreenErrorBoundary,
+  ShownError,
+  ERROR_VIEW_TEXT,
+  ERROR_VIEW_TITLE,
+} from './error_boundary';
 export {
   useAction,
   useClosingSignal,

@@ -3,6 +3,8 @@
  * for a run to end. A newer run aborts the older one through its signal, and nothing an aborted run yields
  * reaches the state. Once closed (the screen has gone) nothing runs and every wait ends at once.
  */
+import { errorDetail } from '../platform/errors';
+import { logWarning } from '../platform/log';
 
 /** What a load has come to; `previous` is the last value that loaded, kept while a newer run works. */
 export type LoadState<T> =
@@ -73,7 +75,10 @@ export class LoadRuns<T> {
           if (!signal.aborted) this.#show({ status: 'done', value });
         },
         (error: unknown) => {
-          if (!signal.aborted) this.#show({ status: 'error', error, previous: latestOf(this.#state) });
+          if (signal.aborted) return;
+          // The screen words the failure for its user; the log keeps what it was.
+          logWarning(`Load failed: ${errorDetail(error)}`);
+          this.#show({ status: 'error', error, previous: latestOf(this.#state) });
         },
       )
       // The run stays current, its signal unaborted, until a newer run or the closing: what it drew stays.

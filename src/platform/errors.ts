@@ -34,3 +34,17 @@ export function errorText(error: unknown): string {
     return Object.prototype.toString.call(error);
   }
 }
+
+/**
+ * The whole story of a failure for the developer log: each error of the cause chain by its name and text.
+ * Screens show a sentence of their own; this keeps what they leave out.
+ */
+export function errorDetail(error: unknown): string {
+  const parts: string[] = [];
+  let e: unknown = error;
+  for (let depth = 0; depth < 8 && e !== undefined && e !== null; depth++) {
+    parts.push(e instanceof Error ? `${e.name}: ${e.message}` : errorText(e));
+    e = e instanceof Error ? e.cause : undefined;
+  }
+  return parts.join(' <- ') || errorText(error);
+}

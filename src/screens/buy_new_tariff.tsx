@@ -26,7 +26,7 @@ import { SERVER_READ_ERROR } from '../utils/answer_text';
 import {
   getTariffSelectableDeviceList,
   getUpdatedTariffList,
-  recieptReport,
+  recieptReportAnswer,
 } from '../utils/network_controller';
 import { requiredSessionValue, storedAccessToken, storedSessionValue } from '../utils/session';
 import { useMessageBar } from '../utils/snackbar';
@@ -133,7 +133,10 @@ export function DeviceListArea({ tariff }: { tariff: AvailableTarif }) {
   const bar = useMessageBar();
   const load = useLoad(tariff.TarifeId, () => loadStatus(tariff));
   const [reporting, setReporting] = useState<ReadonlySet<Odenenler>>(new Set());
-  const [result, setResult] = useState<'Kayıt Başarılı' | 'Kayıt Başarısız' | null>(null);
+  const [result, setResult] = useState<{
+    readonly title: 'Kayıt Başarılı' | 'Kayıt Başarısız';
+    readonly reason: string;
+  } | null>(null);
   const closed = useRef(false);
   useEffect(() => {
     closed.current = false;
@@ -148,10 +151,13 @@ export function DeviceListArea({ tariff }: { tariff: AvailableTarif }) {
     record.cashAction = false;
     setReporting((s) => new Set(s).add(record));
     let reported = false;
+    let reason = '';
     try {
       const id = record.TariffsUpdatesPaymentsId;
       if (id === null) throw new Error('The payment entry has no id');
-      reported = await recieptReport([id], requiredSessionValue('name'));
+      const answer = await recieptReportAnswer([id], requiredSessionValue('name'));
+      reported = answer.accepted;
+      reason = answer.reason;
     } catch (error) {
       logWarning(`Nakit ödeme bildirilemedi: ${error instanceof Error ? error.name : 'hata'}`);
     }
@@ -162,7 +168,7 @@ export function DeviceListArea({ tariff }: { tariff: AvailableTarif }) {
       next.delete(record);
       return next;
     });
-    setResult(reported ? 'Kayıt Başarılı' : 'Kayıt Başarısız');
+    setResult({ title: reported ? 'Kayıt Başarılı' : 'Kayıt Başarısız', reason });
   };
 
   const kartlaOde = (record: Odenenler) => {
@@ -195,7 +201,7 @@ export function DeviceListArea({ tariff }: { tariff: AvailableTarif }) {
           </Stack>
         )}
       </LoadView>
-      {result && <ResultDialog title={result} onClose={() => setResult(null)} />}
+      {result && <ResultDialog title={result.title} detail={result.reason} onClose={() => setResult(null)} />}
       {bar.element}
     </Box>
   );

@@ -7,9 +7,11 @@ import { useState } from 'react';
 import { DeviceLimits, type DistanceKey } from '../models/device_limits';
 import { floatText } from '../models/json';
 import { useAction, useLoad, useScreenSize } from '../navigation';
+import { errorDetail } from '../platform/errors';
+import { logWarning } from '../platform/log';
 import { AMBER_TEXT } from '../theme';
 import { CONNECTION_ERROR } from '../utils/answer_text';
-import { getDeviceLimits, setDeviceLimits } from '../utils/network_controller';
+import { getDeviceLimits, setDeviceLimitsAnswer, type SendAnswer } from '../utils/network_controller';
 import { snackBarSuccess, useMessageBar } from '../utils/snackbar';
 import { REQUIRED_FIELD_MESSAGE } from '../utils/utils';
 import { CustomButton } from '../widgets/custom_button';
@@ -72,6 +74,35 @@ export function readSpeedLimit(text: string): number | null | undefined {
   return undefined;
 }
 
+/** The largest distance limit a field takes: ten million kilometres is no limit any vehicle reaches. */
+export const MAX_DISTANCE_KM = 9_999_999;
+/** The largest speed limit a field takes. */
+export const MAX_SPEED_KMH = 999;
+
+export const DISTANCE_NUMBER_TEXT = 'En az 0 olan bir sayı girin (örneğin 120 ya da 120,5)';
+export const SPEED_NUMBER_TEXT = 'En az 0 olan bir tam sayı girin';
+export const DISTANCE_MAX_TEXT = 'En fazla 9.999.999 km girilebilir';
+export const SPEED_MAX_TEXT = 'En fazla 999 km/saat girilebilir';
+
+type Checked<T> = { readonly value: T } | { readonly error: string };
+
+/** A distance field on "Güncelle": its value, or what is wrong with it under the field. */
+export function checkDistance(text: string): Checked<number> {
+  if (text.trim() === '') return { error: REQUIRED_FIELD_MESSAGE };
+  const value = readDistance(text);
+  if (value === null) return { error: DISTANCE_NUMBER_TEXT };
+  if (value > MAX_DISTANCE_KM) return { error: DISTANCE_MAX_TEXT };
+  return { value };
+}
+
+/** The speed limit field on "Güncelle": its value (none for a fraction or nothing), or what is wrong. */
+export function checkSpeedLimit(text: string): Checked<number | null> {
+  const value = readSpeedLimit(text);
+  if (value === undefined) return { error: /^\s*\d+\s*$/.test(text) ? SPEED_MAX_TEXT : SPEED_NUMBER_TEXT };
+  if (value !== null && value > MAX_SPEED_KMH) return { error: SPEED_MAX_TEXT };
+  return { value };
+}
+
 function buffersOf(record: DeviceLimits): Buffers {
   const distance = (v: number | null) => (v === null ? '' : floatText(v));
   return {
@@ -132,27 +163,29 @@ function LimitsForm({ list }: { list: DeviceLimits[] }) {
     if (!record) return;
     // Every field is read before anything is copied: a refused field leaves the record as it was.
     const found: Partial<Record<BufferKey, string>> = {};
-    const speed = readSpeedLimit(buffers.SpeedLimit);
-    if (speed === undefined) found.SpeedLimit = REQUIRED_FIELD_MESSAGE;
+    const speed = checkSpeedLimit(buffers.SpeedLimit);
+    if ('error' in speed) found.SpeedLimit = speed.error;
     const distances = PERIODS.flatMap((p) => p.keys).map((key) => {
-      const value = readDistance(buffers[key]);
-      if (value === null) found[key] = REQUIRED_FIELD_MESSAGE;
-      return [key, value] as const;
+      const checked = checkDistance(buffers[key]);
+      if ('error' in checked) found[key] = checked.error;
+      return [key, 'value' in checked ? checked.value : null] as const;
     });
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
-    record.SpeedLimit = speed ?? null;
+    if (Object.keys(found).length > 0 || 'error' in speed) return;
+    record.SpeedLimit = speed.value;
     for (const [key, value] of distances) record[key] = value;
-    let accepted: boolean;
+    let answer: SendAnswer;
     try {
-      accepted = await setDeviceLimits(record.toJson());
-    } catch {
+      answer = await setDeviceLimitsAnswer(record.toJson());
+    } catch (error) {
+      logWarning(`setDeviceLimits: ${errorDetail(error)}`);
       if (!signal.aborted) setFailure(CONNECTION_ERROR);
       return;
     }
     if (signal.aborted) return;
-    if (accepted) bar.showBar(snackBarSuccess());
-    else setFailure(null);
+    // A refusal that says why shows the backend's reason.
+    if (answer.accepted) bar.showBar(snackBarSuccess());
+    else setFailure(answer.reason || null);
   });
 
   const field = (key: BufferKey, name: string, unit: string, accessibleName: string) => (

@@ -9,9 +9,11 @@ import { Box, Checkbox, InputAdornment, Stack, TextField, Typography } from '@mu
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { UserInfo, UsersGroups } from '../models/user_info';
 import { useAction, useLoad, useNavigator, useScreenSize } from '../navigation';
+import { errorDetail } from '../platform/errors';
+import { logWarning } from '../platform/log';
 import { AMBER_TEXT } from '../theme';
 import { CONNECTION_ERROR, SERVER_READ_ERROR } from '../utils/answer_text';
-import { getUserList, getUserRankList, updateUser } from '../utils/network_controller';
+import { getUserList, getUserRankList, updateUserAnswer, type SendAnswer } from '../utils/network_controller';
 import { normalizePhone } from '../utils/utils';
 import { ActionButton } from '../widgets/action_button';
 import { LoadView } from '../widgets/load_view';
@@ -40,7 +42,8 @@ function userLabel(user: UserInfo): string {
 }
 
 type Outcome =
-  { readonly title: 'Kayıt Güncellendi' } | { readonly title: 'Kayıt Başarısız'; readonly text: string };
+  | { readonly title: 'Kayıt Güncellendi' }
+  | { readonly title: 'Kayıt Başarısız'; readonly text: string; readonly detail?: string };
 
 export function EditUserInfo() {
   // Loaded once; the lists are kept for the life of the screen.
@@ -119,15 +122,21 @@ function UserForm({ lists }: { lists: Lists }) {
       return;
     }
     user.usersGroups = [...lists.groups.filter((g) => g.tick), ...unlisted.current];
-    let saved: boolean;
+    let answer: SendAnswer;
     try {
-      saved = await updateUser(user.toJson());
-    } catch {
+      answer = await updateUserAnswer(user.toJson());
+    } catch (error) {
+      logWarning(`updateUser: ${errorDetail(error)}`);
       if (!signal.aborted) setOutcome({ title: 'Kayıt Başarısız', text: CONNECTION_ERROR });
       return;
     }
     if (signal.aborted) return;
-    setOutcome(saved ? { title: 'Kayıt Güncellendi' } : { title: 'Kayıt Başarısız', text: 'Hata' });
+    // "Hata", and under it the backend's reason where it gave one.
+    setOutcome(
+      answer.accepted
+        ? { title: 'Kayıt Güncellendi' }
+        : { title: 'Kayıt Başarısız', text: 'Hata', detail: answer.reason },
+    );
   });
 
   const closeDialog = () => {
@@ -226,6 +235,7 @@ function UserForm({ lists }: { lists: Lists }) {
         <ResultDialog
           title={outcome.title}
           text={outcome.title === 'Kayıt Başarısız' ? outcome.text : null}
+          detail={outcome.title === 'Kayıt Başarısız' ? outcome.detail : null}
           onClose={closeDialog}
         />
       )}

@@ -14,7 +14,7 @@ import logoSari from '../../assets/logo_sari.png';
 import { LoginResponse } from '../models/login_response';
 import { useAction, useLoad, useNavigator, useScreenSize } from '../navigation';
 import { platform } from '../platform';
-import { errorText } from '../platform/errors';
+import { errorDetail, errorText } from '../platform/errors';
 import { logWarning } from '../platform/log';
 import { answerText } from '../utils/answer_text';
 import { logIn, sendPassAnswer, versionCheck } from '../utils/network_controller';
@@ -57,6 +57,18 @@ function LoginField(props: {
       {error !== null && <FormHelperText id={`${id}-error`}>{error}</FormHelperText>}
     </FormControl>
   );
+}
+
+export const PASSWORD_PHONE_MISSING_TEXT = 'Şifre almak için telefon numaranızı girin';
+export const PASSWORD_PHONE_INVALID_TEXT = 'Telefon numarasını yalnızca rakamlarla girin';
+export const PASSWORD_REFUSED_TEXT = 'Şifre gönderilemedi. Lütfen numaranızı kontrol edip tekrar deneyin.';
+export const PASSWORD_SERVER_FAULT_TEXT =
+  'Şifre gönderilemedi: sunucuda bir hata oluştu. Lütfen daha sonra tekrar deneyin.';
+
+/** Why "Şifre Al" cannot ask for the normalised number, or null when it can. */
+function passwordPhoneError(phone: string): string | null {
+  if (phone === '') return PASSWORD_PHONE_MISSING_TEXT;
+  return /^\d+$/.test(phone) ? null : PASSWORD_PHONE_INVALID_TEXT;
 }
 
 /** What the opening read found: the app must be updated first, or the login to offer. */
@@ -152,14 +164,20 @@ export function LoginView() {
 
   const passwordRequest = useAction(async (signal) => {
     let gsm = username.current;
-    if (gsm === '') return;
-    if (gsm.startsWith('0')) gsm = gsm.slice(1);
+    // The password goes to a phone number: without one there is nothing to send, and the field says so.
+    const phoneError = passwordPhoneError(gsm);
+    setFieldErrors((e) => ({ ...e, phone: phoneError }));
     setPassAnswer(null);
+    if (phoneError !== null) return;
+    if (gsm.startsWith('0')) gsm = gsm.slice(1);
     let answer: { accepted: boolean; text: string };
     try {
-      const { accepted, text } = await sendPassAnswer(gsm);
-      answer = { accepted, text: answerText(text) || (accepted ? '' : 'Şifre gönderilemedi.') };
-    } catch {
+      const { accepted, status, text, reason } = await sendPassAnswer(gsm);
+      // A refusal says why where the backend did; a server fault is not the number's.
+      const refused = reason || (status >= 500 ? PASSWORD_SERVER_FAULT_TEXT : PASSWORD_REFUSED_TEXT);
+      answer = accepted ? { accepted, text: answerText(text) } : { accepted, text: refused };
+    } catch (error) {
+      logWarning(`Şifre isteği gönderilemedi: ${errorDetail(error)}`);
       answer = { accepted: false, text: 'Sunucuya ulaşılamadı. Bağlantınızı kontrol edip tekrar deneyin.' };
     }
     if (!signal.aborted) setPassAnswer(answer);
@@ -191,6 +209,8 @@ export function LoginView() {
             onChange={(text) => {
               typed.current.phone = true;
               setPhoneText(text);
+              // What the field said was wrong is gone once the user changes it.
+              setFieldErrors((e) => (e.phone === null ? e : { ...e, phone: null }));
               username.current = normalizePhone(text);
             }}
             onFocus={() => (typed.current.phone = true)}

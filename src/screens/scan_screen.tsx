@@ -8,7 +8,7 @@ import { platform } from '../platform';
 import { runtime } from '../platform/runtime';
 import { BleDevice, KorBle, subscriptionOf } from '../utils/kor_ble_controller';
 import { ABC, MessageArea, show, snackBarKeyB } from '../utils/snackbar';
-import { prettyException } from '../utils/utils';
+import { prefixedFailure } from '../utils/failure_text';
 import { ProgressView } from '../widgets/progress_view';
 import { ScanResultTile } from '../widgets/scan_result_tile';
 import { useLocationNotice } from '../widgets/settings_notice';
@@ -43,7 +43,7 @@ export function routeForGroup(group: ScanGroup, device: BleDevice, plate?: strin
 function startScanReporting(): Promise<void> {
   return KorBle.instance()
     .startScan(SCAN_DURATION_MS)
-    .catch((e: unknown) => show(ABC.b, prettyException('Start Scan Error:', e)));
+    .catch((e: unknown) => show(ABC.b, prefixedFailure('Start Scan Error:', e)));
 }
 
 export function ScanScreen({ group }: { group: ScanGroup }) {
@@ -65,7 +65,7 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
           ble.scanResults = [...results];
           rerender();
         },
-        (error) => show(ABC.b, prettyException('Scan Error:', error)),
+        (error) => show(ABC.b, prefixedFailure('Scan Error:', error)),
       ),
     );
     ble.isScanningSubscription = subscriptionOf(
@@ -85,13 +85,13 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
     try {
       await ble.getSystemDevices();
     } catch (e) {
-      show(ABC.b, prettyException('System Devices Error:', e));
+      show(ABC.b, prefixedFailure('System Devices Error:', e));
     }
     await location.check();
     try {
       await ble.startScan(SCAN_DURATION_MS);
     } catch (e) {
-      show(ABC.b, prettyException('Start Scan Error:', e));
+      show(ABC.b, prefixedFailure('Start Scan Error:', e));
     }
     if (!signal.aborted) rerender();
   });
@@ -100,7 +100,7 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
     try {
       await platform().ble.stopScan();
     } catch (e) {
-      show(ABC.b, prettyException('Stop Scan Error:', e));
+      show(ABC.b, prefixedFailure('Stop Scan Error:', e));
     }
   });
 
@@ -145,7 +145,7 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
       try {
         await ble.connect(device);
       } catch (e) {
-        if (!signal.aborted) show(ABC.b, prettyException('Connect Error:', e));
+        if (!signal.aborted) show(ABC.b, prefixedFailure('Connect Error:', e));
       }
     }
     // A device that connected but failed to bond is opened anyway.

@@ -22,6 +22,22 @@ type FieldErrors = Readonly<Record<FieldName, string | null>>;
 
 const NO_ERRORS: FieldErrors = { name: null, phone: null, email: null };
 
+export const PHONE_FORM_TEXT = 'Telefon numarasını 10 haneli girin (5XX XXX XX XX)';
+export const EMAIL_FORM_TEXT = 'Lütfen geçerli bir e-posta adresi girin';
+/** A refusal whose answer says nothing a person can read. */
+export const UNREADABLE_REFUSAL_TEXT = 'Kayıt yapılamadı: sunucunun yanıtı okunamadı.';
+
+/**
+ * What is wrong with a field before anything is sent: empty (the required-field rule), a number that is
+ * not the ten digits of a mobile number, an e-mail address without a name, "@" and a domain.
+ */
+function fieldError(field: FieldName, text: string): string | null {
+  const required = requiredFieldError(text);
+  if (required !== null || field === 'name') return required;
+  if (field === 'phone') return /^\d{10}$/.test(normalizePhone(text)) ? null : PHONE_FORM_TEXT;
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text.trim()) ? null : EMAIL_FORM_TEXT;
+}
+
 /** The boxes in the order they stand on the screen (the groups are listed in another order). */
 const BOX_ORDER: readonly RoleFlag[] = ['isOperator', 'isLicenseOwner', 'isDriver'];
 
@@ -43,7 +59,7 @@ export function SignUp({ selfRegistration = false }: { selfRegistration?: boolea
 
   const change = (field: FieldName, text: string) => {
     setTexts((t) => ({ ...t, [field]: text }));
-    if (errors[field] !== null) setErrors((e) => ({ ...e, [field]: requiredFieldError(text) }));
+    if (errors[field] !== null) setErrors((e) => ({ ...e, [field]: fieldError(field, text) }));
     const r = request.current;
     if (field === 'name') r.nameLastName = text;
     else if (field === 'email') r.email = text;
@@ -56,10 +72,11 @@ export function SignUp({ selfRegistration = false }: { selfRegistration?: boolea
   };
 
   const kayit = useAction(async (signal) => {
+    // A mistake the form can see is said under its field, and nothing is sent.
     const found: FieldErrors = {
-      name: requiredFieldError(texts.name),
-      phone: requiredFieldError(texts.phone),
-      email: requiredFieldError(texts.email),
+      name: fieldError('name', texts.name),
+      phone: fieldError('phone', texts.phone),
+      email: fieldError('email', texts.email),
     };
     setErrors(found);
     if (found.name || found.phone || found.email) return;
@@ -78,7 +95,7 @@ export function SignUp({ selfRegistration = false }: { selfRegistration?: boolea
       setMessage('');
       setResult('success');
     } else {
-      setMessage(answerText(answer));
+      setMessage(answerText(answer) || UNREADABLE_REFUSAL_TEXT);
       setResult('failure');
     }
   });
@@ -157,6 +174,8 @@ export function SignUp({ selfRegistration = false }: { selfRegistration?: boolea
       {result !== null && (
         <ResultDialog
           title={result === 'success' ? 'Kayıt Başarılı' : 'Kayıt Başarısız'}
+          // The dialog covers the message line: it says the same, so the one message is read.
+          text={result === 'failure' ? message : null}
           onClose={closeDialog}
         />
       )}

@@ -12,6 +12,7 @@ import type { Data } from '../models/triplist_response';
 import { errorText } from '../platform/errors';
 import { logWarning } from '../platform/log';
 import { runtime } from '../platform/runtime';
+import { refusalText } from './answer_text';
 import { BackendStatusError } from './backend_errors';
 import {
   API,
@@ -33,6 +34,7 @@ import {
   withBearerBody,
   type Headers,
 } from './http_core';
+import type { HttpResponse } from '../platform/http/port';
 import { bodyText, encodeJson, integer, parsedInteger, type BodySource, type JsonValue } from './json_body';
 import { SharedPrefs } from './shared_prefs_controller';
 
@@ -43,6 +45,21 @@ export { BackendAnswerError, BackendError, BackendStatusError, NoSessionError } 
 export { BACKEND_TIMEOUT_MS } from './http_core';
 export const SHIFT_STATUS_TIMEOUT_MS = 10_000;
 export const LATEST_TARIFF_TIMEOUT_MS = 100_000;
+
+/**
+ * How the backend answered a send, for a screen that tells its user more than yes or no: whether it took it
+ * (200), and the reason it gave for a refusal (a 4xx answer's JSON string or "Message"; empty otherwise).
+ */
+export interface SendAnswer {
+  readonly accepted: boolean;
+  readonly status: number;
+  readonly reason: string;
+}
+
+function sendAnswer(res: HttpResponse): SendAnswer {
+  const refused = res.status >= 400 && res.status < 500;
+  return { accepted: res.status === 200, status: res.status, reason: refused ? refusalText(text(res)) : '' };
+}
 
 // ---------------------------------------------------------------------------------------------------------
 // Token request and the calls made before a session exists
@@ -81,13 +98,14 @@ export async function sendPass(gsm: string): Promise<string> {
   return (await sendPassAnswer(gsm)).text;
 }
 
-/** The password request with its outcome: whether the backend took it (200), and its body or reason. */
-export async function sendPassAnswer(
-  gsm: string,
-): Promise<{ readonly accepted: boolean; readonly text: string }> {
+/**
+ * The password request with its outcome: whether the backend took it (200), its body or reason phrase, and
+ * the reason it gave for a refusal.
+ */
+export async function sendPassAnswer(gsm: string): Promise<SendAnswer & { readonly text: string }> {
   const body = encodeJson({ Gsm: gsm });
   const res = await send('POST', `${base()}${API}Users/LoginRequest`, JSON_ONLY, body);
-  return { accepted: res.status === 200, text: bodyOrReason(res) };
+  return { ...sendAnswer(res), text: bodyOrReason(res) };
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -343,8 +361,12 @@ export async function getTariffVehicleInfo(): Promise<string> {
 
 /** The mission tariff id is the tariff's id, "_" and the vehicle type's id, joined by the caller. */
 export async function sendTariffMission(plateId: string, tariffId: string): Promise<boolean> {
+  return (await sendTariffMissionAnswer(plateId, tariffId)).accepted;
+}
+
+export async function sendTariffMissionAnswer(plateId: string, tariffId: string): Promise<SendAnswer> {
   const body = encodeJson({ PlateId: plateId, TariffId: tariffId });
-  return ok(await withBearerBody('POST', `${base()}${MOBILE}/TariffsUpdate`, body));
+  return sendAnswer(await withBearerBody('POST', `${base()}${MOBILE}/TariffsUpdate`, body));
 }
 
 /** The body is the text "null" when the vehicle has no dates. */
@@ -358,13 +380,23 @@ export async function sendCriticalDates(
   trafikPoliceBitis: string,
   belediyeRuhsatBitis: string,
 ): Promise<boolean> {
+  return (await sendCriticalDatesAnswer(deviceId, tuvMuayeneBitis, trafikPoliceBitis, belediyeRuhsatBitis))
+    .accepted;
+}
+
+export async function sendCriticalDatesAnswer(
+  deviceId: number | string,
+  tuvMuayeneBitis: string,
+  trafikPoliceBitis: string,
+  belediyeRuhsatBitis: string,
+): Promise<SendAnswer> {
   const body = encodeJson({
     DeviceId: integer(deviceId, 'sendCriticalDates: the device id'),
     TUVMuayeneBitis: tuvMuayeneBitis,
     TrafikPoliceBitis: trafikPoliceBitis,
     BelediyeRuhsatBitis: belediyeRuhsatBitis,
   });
-  return ok(await withBearerBody('POST', `${base()}${MOBILE}Vehicles/Post`, body));
+  return sendAnswer(await withBearerBody('POST', `${base()}${MOBILE}Vehicles/Post`, body));
 }
 
 export async function getUsersByUsersGroups(): Promise<string> {
@@ -381,6 +413,27 @@ export async function setUsersDevices(
   soforId: JsonValue | undefined,
   filoId: JsonValue | undefined,
 ): Promise<boolean> {
+  const answer = await setUsersDevicesAnswer(
+    deviceId,
+    plateId,
+    ruhsatSahibiId,
+    isletmeciId,
+    galericiId,
+    soforId,
+    filoId,
+  );
+  return answer.accepted;
+}
+
+export async function setUsersDevicesAnswer(
+  deviceId: JsonValue | undefined,
+  plateId: JsonValue | undefined,
+  ruhsatSahibiId: JsonValue | undefined,
+  isletmeciId: JsonValue | undefined,
+  galericiId: JsonValue | undefined,
+  soforId: JsonValue | undefined,
+  filoId: JsonValue | undefined,
+): Promise<SendAnswer> {
   const body = encodeJson({
     DeviceId: deviceId ?? null,
     PlateId: plateId ?? null,
@@ -391,9 +444,8 @@ export async function setUsersDevices(
     FiloId: filoId ?? null,
   });
   const res = await withBearerBody('POST', `${base()}${MOBILE}/service/setUsersDevices`, body);
-  if (res.status === 200) return true;
-  logWarning(res.reasonPhrase);
-  return false;
+  if (res.status !== 200) logWarning(res.reasonPhrase);
+  return sendAnswer(res);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -453,7 +505,11 @@ export async function getDeviceLimits(): Promise<string> {
 }
 
 export async function setDeviceLimits(limits: BodySource): Promise<boolean> {
-  return ok(await withBearerBody('POST', `${base()}${MOBILE}/UpdateDeviceLimits`, bodyText(limits)));
+  return (await setDeviceLimitsAnswer(limits)).accepted;
+}
+
+export async function setDeviceLimitsAnswer(limits: BodySource): Promise<SendAnswer> {
+  return sendAnswer(await withBearerBody('POST', `${base()}${MOBILE}/UpdateDeviceLimits`, bodyText(limits)));
 }
 
 export async function getUpdatedTariffList(): Promise<string> {
@@ -469,12 +525,19 @@ export async function recieptReport(
   selectedList: readonly (number | string)[],
   personReceivingPayment: string,
 ): Promise<boolean> {
+  return (await recieptReportAnswer(selectedList, personReceivingPayment)).accepted;
+}
+
+export async function recieptReportAnswer(
+  selectedList: readonly (number | string)[],
+  personReceivingPayment: string,
+): Promise<SendAnswer> {
   const body = encodeJson({
     selectedList: selectedList.map((id) => integer(id, 'recieptReport: a payment id')),
     IsReceipt: true,
     PersonReceivingPayment: personReceivingPayment,
   });
-  return ok(await withBearerBody('PUT', `${base()}${MOBILE}TariffsUpdatesPayments/EldenOdeme`, body));
+  return sendAnswer(await withBearerBody('PUT', `${base()}${MOBILE}TariffsUpdatesPayments/EldenOdeme`, body));
 }
 
 /** What createUser needs of a new-user request: it completes its group list, then writes itself. */
@@ -517,5 +580,9 @@ export async function getUserList(): Promise<string | undefined> {
 }
 
 export async function updateUser(user: BodySource): Promise<boolean> {
-  return ok(await withBearerBody('PUT', `${base()}${API}Users/Put`, bodyText(user)));
+  return (await updateUserAnswer(user)).accepted;
+}
+
+export async function updateUserAnswer(user: BodySource): Promise<SendAnswer> {
+  return sendAnswer(await withBearerBody('PUT', `${base()}${API}Users/Put`, bodyText(user)));
 }

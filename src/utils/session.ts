@@ -2,13 +2,16 @@
  * What the screens read of the logged-in session: the user's group, the page permissions and the stored
  * values a screen cannot work without. One module over `SharedPrefs`, so every screen applies the same rules.
  */
+import { ShownError } from '../navigation/error_boundary';
 import { SharedPrefs } from './shared_prefs_controller';
 
+export const SESSION_INCOMPLETE_TEXT = 'Oturum bilgileri eksik; lütfen yeniden giriş yapın.';
+
 /** A stored value that a screen needs is absent: the session is incomplete (log in again). */
-export class SessionValueMissingError extends Error {
+export class SessionValueMissingError extends ShownError {
   readonly key: string;
   constructor(key: string) {
-    super(`Oturum bilgisi eksik: "${key}"`);
+    super(`Oturum bilgisi eksik: "${key}"`, SESSION_INCOMPLETE_TEXT);
     this.name = 'SessionValueMissingError';
     this.key = key;
   }

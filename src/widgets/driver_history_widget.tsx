@@ -150,7 +150,8 @@ function IconText({ icon, children }: { icon: ReactNode; children: ReactNode }) 
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
       {icon}
-      <Typography sx={{ fontWeight: 'bold', fontSize: 14 }}>{children}</Typography>
+      {/* A figure and its unit stay on one line: "₺" never stands alone. */}
+      <Typography sx={{ fontWeight: 'bold', fontSize: 14, whiteSpace: 'nowrap' }}>{children}</Typography>
     </Box>
   );
 }

@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { Load, LoadState } from '../navigation';
-import { errorText } from '../platform/errors';
+import { failureText } from '../utils/failure_text';
 import { DEFAULT_LOADING_TEXT, ProgressView, type ProgressViewProps } from './progress_view';
 
 export const RETRY_LABEL = 'Tekrar dene';
@@ -64,7 +64,7 @@ export interface LoadViewProps<T> {
   readonly loadingText?: string | null;
   /** How the progress view looks (its line above the ring, a 60 by 60 ring, the steps below). */
   readonly progress?: Omit<ProgressViewProps, 'kind' | 'text' | 'dense'>;
-  /** The error text, or how to word it from the error; the error's own message by default. */
+  /** The error text, or how to word it from the error; what failed, in the user's words, by default. */
   readonly errorText?: ReactNode | ((error: unknown) => ReactNode);
   /** The red error icon above the error text (on by default). */
   readonly errorIcon?: boolean;
@@ -89,7 +89,7 @@ export function LoadView<T>(props: LoadViewProps<T>) {
   }
   if (props.error) return <>{props.error(state.error)}</>;
   const wording = props.errorText;
-  const text = typeof wording === 'function' ? wording(state.error) : (wording ?? errorText(state.error));
+  const text = typeof wording === 'function' ? wording(state.error) : (wording ?? failureText(state.error));
   const load = props.load;
   return (
     <LoadErrorView

@@ -17,6 +17,8 @@ export interface ResultDialogProps {
   readonly title: string;
   /** A line under the title; nothing when empty. */
   readonly text?: string | null;
+  /** A second line: the backend's reason for a refusal, where it gave one. */
+  readonly detail?: string | null;
   /** The title amber and centred, where the screen says so. */
   readonly amber?: boolean;
   /** The buttons; one "Kapat" that closes the dialog by default. */
@@ -25,7 +27,7 @@ export interface ResultDialogProps {
   readonly onClose: () => void;
 }
 
-export function ResultDialog({ title, text, amber = false, actions, onClose }: ResultDialogProps) {
+export function ResultDialog({ title, text, detail, amber = false, actions, onClose }: ResultDialogProps) {
   const id = useId();
   const buttons = actions ?? [{ label: 'Kapat', onClick: onClose }];
   return (
@@ -36,9 +38,14 @@ export function ResultDialog({ title, text, amber = false, actions, onClose }: R
       >
         {title}
       </DialogTitle>
-      {text ? (
+      {text || detail ? (
         <DialogContent>
-          <Typography sx={{ overflowWrap: 'anywhere' }}>{text}</Typography>
+          {text ? <Typography sx={{ overflowWrap: 'anywhere' }}>{text}</Typography> : null}
+          {detail ? (
+            <Typography data-testid="dialog-reason" sx={{ overflowWrap: 'anywhere' }}>
+              {detail}
+            </Typography>
+          ) : null}
         </DialogContent>
       ) : null}
       <DialogActions>

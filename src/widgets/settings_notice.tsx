@@ -11,7 +11,7 @@ import { useAction } from '../navigation';
 import { platform } from '../platform';
 import type { SettingsPage } from '../platform/ble/port';
 import { KorBle } from '../utils/kor_ble_controller';
-import { prettyException } from '../utils/utils';
+import { prefixedFailure } from '../utils/failure_text';
 import { ActionButton } from './action_button';
 
 export const LOCATION_OFF_TITLE = 'Konum kapalı';
@@ -45,7 +45,11 @@ export function SettingsNotice({ title, text, button, page, testId }: SettingsNo
     try {
       await platform().ble.openSettings(page);
     } catch (error) {
-      if (!signal.aborted) setFailure(prettyException(OPEN_FAILED[page], error));
+      // The platform's words go to the log; the user learns where else to look.
+      if (!signal.aborted)
+        setFailure(
+          prefixedFailure(OPEN_FAILED[page], error, 'lütfen telefonun Ayarlar uygulamasından açın.'),
+        );
     }
   });
   return (

@@ -90,21 +90,29 @@ describe('DeviceLimitScreen', () => {
   });
 
   it.each([
-    ['an empty distance', 'Aylık Boş Yol', ''],
-    ['a distance that is not a number', 'Günlük Dolu Yol', 'çok'],
-    ['a speed limit that is not a number', 'Hız Sınırı', '9O'],
-  ])('%s is refused under its field, nothing is sent, and the button comes back', async (_, name, text) => {
-    const b = await openLimits();
-    await chooseVehicle('34TAK101');
-    set(name, text);
-    guncelle();
-    expect(await form().findByText('Lütfen bir değer girin')).toBeInTheDocument();
-    expect(field(name)).toHaveAttribute('aria-invalid', 'true');
-    // The refusal shows as the send ends; the button gets its label back a render later.
-    expect(await form().findByRole('button', { name: 'Güncelle' })).toBeEnabled();
-    expect(sentLimits(b)).toHaveLength(0);
-    expect(screen.queryByText('Değerler gönderildi.')).toBeNull();
-  });
+    ['an empty distance', 'Aylık Boş Yol', '', 'Lütfen bir değer girin'],
+    ['a distance that is not a number', 'Günlük Dolu Yol', 'çok', 'En az 0 olan bir sayı girin'],
+    ['a negative distance', 'Haftalık Toplam Yol', '-5', 'En az 0 olan bir sayı girin'],
+    ['a picture for a distance', 'Günlük Boş Yol', '😀', 'En az 0 olan bir sayı girin'],
+    ['a distance no limit reaches', 'Aylık Toplam Yol', '1'.repeat(40), 'En fazla 9.999.999 km girilebilir'],
+    ['a speed limit that is not a number', 'Hız Sınırı', '9O', 'En az 0 olan bir tam sayı girin'],
+    ['a negative speed limit', 'Hız Sınırı', '-5', 'En az 0 olan bir tam sayı girin'],
+    ['a speed limit the field cannot hold', 'Hız Sınırı', '9'.repeat(40), 'En fazla 999 km/saat girilebilir'],
+  ])(
+    '%s is refused under its field, nothing is sent, and the button comes back',
+    async (_, name, text, says) => {
+      const b = await openLimits();
+      await chooseVehicle('34TAK101');
+      set(name, text);
+      guncelle();
+      expect(await form().findByText(new RegExp(`^${says.replace(/[.()]/g, '\\$&')}`))).toBeInTheDocument();
+      expect(field(name)).toHaveAttribute('aria-invalid', 'true');
+      // The refusal shows as the send ends; the button gets its label back a render later.
+      expect(await form().findByRole('button', { name: 'Güncelle' })).toBeEnabled();
+      expect(sentLimits(b)).toHaveLength(0);
+      expect(screen.queryByText('Değerler gönderildi.')).toBeNull();
+    },
+  );
 
   it('keeps the edited values in the vehicle’s record, shown when it is chosen again', async () => {
     await openLimits();
@@ -120,6 +128,11 @@ describe('DeviceLimitScreen', () => {
 
   it.each<[string, Fault, string | null]>([
     ['a 403 answer', { status: 403 }, null],
+    [
+      'a refusal that says why',
+      { status: 409, body: '{"Message":"Bu araç için limit değiştirme yetkiniz yok."}' },
+      'Bu araç için limit değiştirme yetkiniz yok.',
+    ],
     ['a 500 answer', { status: 500 }, null],
     ['a reset connection', { reset: true }, 'Sunucuya bağlanırken hata oluştu.'],
   ])('%s: "Kayıt Başarısız", never "Değerler gönderildi."', async (_, fault, text) => {

@@ -128,6 +128,17 @@ describe('EditUserInfo', () => {
     expect(routeStack()).toEqual(['EditUserInfo']);
   });
 
+  it('a refusal that says why shows "Hata" and the backend\'s reason', async () => {
+    await openEditor();
+    await choose('Hasan Koç');
+    // Another user's number.
+    fireEvent.change(form().getByLabelText('Telefon numarası'), { target: { value: '5387778899' } });
+    fireEvent.click(saveButton());
+    const d = await dialog('Kayıt Başarısız');
+    expect(within(d).getByText('Hata')).toBeInTheDocument();
+    expect(within(d).getByText('Bu telefon numarası başka bir kullanıcıya kayıtlı.')).toBeInTheDocument();
+  });
+
   it.each<[string, string, Fault]>([
     ['the user list answers 500', 'getUserList', { status: 500 }],
     ['the user list is not JSON', 'getUserList', { body: '<html></html>' }],

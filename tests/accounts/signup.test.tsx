@@ -86,6 +86,22 @@ describe('SignUp', () => {
     expect(screen.getAllByText('Lütfen bir değer girin')).toHaveLength(1);
   });
 
+  it.each([
+    ['a number that is not ten digits', '55511122', 'yeni@example.com', 'Telefon numarasını 10 haneli girin'],
+    ['an e-mail address without a domain', '5551112233', 'yeni@', 'Lütfen geçerli bir e-posta adresi girin'],
+  ])('%s: said under its field, nothing sent and no dialog', async (_, phone, email, text) => {
+    const b = await openSignUp();
+    type('Ad Soyad', 'Yeni Kullanıcı');
+    type('Telefon numarası', phone);
+    type('Eposta', email);
+    tick('Şoför');
+    kayit();
+    expect(await screen.findByText(new RegExp(`^${text}`))).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByTestId('signup-message')).toHaveTextContent(/^$/);
+    expect(sent(b)).toHaveLength(0);
+  });
+
   it('from the login screen: no bearer header, nothing stored, and "Kapat" returns to the login screen', async () => {
     const b = await setupApp();
     b.renderRoute(routes.loginView());
@@ -145,6 +161,8 @@ describe('SignUp', () => {
     expect(screen.getByTestId('signup-message')).toHaveTextContent(
       /^Bu telefon numarası ile kayıtlı bir kullanıcı mevcut\.$/,
     );
+    // The dialog that covers the line gives the same reason.
+    expect(dialog).toHaveTextContent('Bu telefon numarası ile kayıtlı bir kullanıcı mevcut.');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Kapat' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(form().getByLabelText('Telefon numarası')).toHaveValue('5321112233');
@@ -157,7 +175,8 @@ describe('SignUp', () => {
     ['a 500 answer', { status: 500 }, 'Sunucuya bağlanırken hata oluştu.'],
     ['a 401 answer', { status: 401 }, 'Sunucuya bağlanırken hata oluştu.'],
     ['a reset connection', { reset: true }, 'Sunucuya bağlanırken hata oluştu.'],
-    ['a malformed body', { body: '<html>Hata</html>' }, '<html>Hata</html>'],
+    // Markup is no answer a person reads: the line says so instead of showing it.
+    ['a malformed body', { body: '<html>Hata</html>' }, 'Kayıt yapılamadı: sunucunun yanıtı okunamadı.'],
   ])('%s: "Kayıt Başarısız" with a clear line, the form kept', async (_, fault, line) => {
     const b = await openSignUp();
     b.standin?.faults.set('createUser', fault);
@@ -166,6 +185,7 @@ describe('SignUp', () => {
     kayit();
     const dialog = await dialogTitled('Kayıt Başarısız');
     expect(screen.getByTestId('signup-message')).toHaveTextContent(line);
+    expect(dialog).toHaveTextContent(line);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Kapat' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(form().getByLabelText('Eposta')).toHaveValue('yeni@example.com');

@@ -68,7 +68,11 @@ describe('a passenger beside a driver, and a personalizer, in Chromium on one st
       // A refused card first: the failure screen, and "Tekrar dene" opens the page afresh.
       await passenger.getByRole('button', { name: 'Ödeme yap' }).click();
       const paymentPage = passenger.frameLocator('iframe[title="web"]');
-      await expect(paymentPage.locator('#price').textContent(WAIT)).resolves.toBe(fare);
+      // The page gets the fare as the taximeter sent it and shows it as an amount.
+      await expect(paymentPage.locator('#payment').getAttribute('data-price', WAIT)).resolves.toBe(fare);
+      await expect(paymentPage.locator('#price').textContent(WAIT)).resolves.toMatch(
+        /^[1-9]\d{0,2}(\.\d{3})*(,\d{2})?₺$/,
+      );
       await expect(paymentPage.locator('#trip').textContent(WAIT)).resolves.toBe('1001_1');
       await saveScreenshot(passenger, 'passenger-4-payment-page');
       await paymentPage.locator('#fail').click();
@@ -168,7 +172,8 @@ describe('a passenger beside a driver, and a personalizer, in Chromium on one st
       const other = otherApp.page;
       await logInAs(other, 'Şoför');
       await scanAndConnect(other, 'Bağlan');
-      await other.getByText(/^Connect Error: /).waitFor(WAIT);
+      // Said in Turkish after the fixed prefix: another phone holds the taximeter.
+      await other.getByText('Connect Error: Taksimetre başka bir telefona bağlı.').waitFor(WAIT);
       await saveScreenshot(other, 'street-taximeter-taken');
       await expect(other.getByTestId('status').count()).resolves.toBe(0);
     } finally {

@@ -7,12 +7,22 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** ok: the flow's specified view or a clear error; defect: garbage, or nothing where nothing is specified. */
+/**
+ * ok: the flow's specified view or a clear error; defect: garbage, developer text, or nothing where nothing is
+ * specified.
+ */
 export type Verdict = 'ok' | 'defect';
 
 /** What a cell reached, as the matrix prints it. */
 export type OutcomeKind =
-  'error' | 'disconnected' | 'view' | 'nothing (specified)' | 'garbage' | 'waiting' | 'nothing';
+  | 'error'
+  | 'disconnected'
+  | 'view'
+  | 'nothing (specified)'
+  | 'garbage'
+  | 'developer text'
+  | 'waiting'
+  | 'nothing';
 
 export interface Cell {
   readonly section: string;
@@ -62,7 +72,9 @@ export interface Summary {
 export function summarise(cells: readonly Cell[]): Summary {
   const byKind: Record<string, number> = {};
   for (const c of cells) {
-    const kind = ['garbage', 'waiting', 'nothing'].includes(c.kind) ? `${c.kind} (${c.verdict})` : c.kind;
+    const kind = ['garbage', 'developer text', 'waiting', 'nothing'].includes(c.kind)
+      ? `${c.kind} (${c.verdict})`
+      : c.kind;
     byKind[kind] = (byKind[kind] ?? 0) + 1;
   }
   return {

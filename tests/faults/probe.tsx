@@ -17,6 +17,7 @@ import { installRuntime, runtime, systemRuntime, type Runtime } from '../../src/
 import { installFastClock } from '../support/clock';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
 import type { SimTaximeter } from '../../sim/taximeter';
+import { developerText } from './developer_text';
 import type { Cell, FaultMatrix, OutcomeKind, Verdict } from './matrix';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -374,8 +375,11 @@ export function expectNothingLeft(left: Leftovers): void {
 // What a screen shows
 
 export interface Observation {
-  /** waiting: still working (a progress indicator or a busy button) when the watch ended. */
-  readonly kind: 'error' | 'disconnected' | 'garbage' | 'view' | 'waiting' | 'nothing';
+  /**
+   * waiting: still working (a progress indicator or a busy button) when the watch ended; developer: an error
+   * or the screen shows what the code, the device or the backend said instead of a sentence for its user.
+   */
+  readonly kind: 'error' | 'disconnected' | 'garbage' | 'developer' | 'view' | 'waiting' | 'nothing';
   readonly text: string;
 }
 
@@ -491,9 +495,17 @@ export function observe(
     const at = g === '' ? -1 : text.indexOf(g);
     if (at >= 0) return { kind: 'garbage', text: around(text, at) };
   }
-  if (DISCONNECTED.test(text)) return { kind: 'disconnected', text: '' };
-  if (errors.length > 0) return { kind: 'error', text: readableText(errors[0]).replace(/\s+/g, ' ').trim() };
+  // Developer text: in an error anything that is not the user's words, on the rest of the screen the code's.
+  const shown = errors.map((e) => readableText(e).replace(/\s+/g, ' ').trim());
   const own = failure();
+  for (const t of own === null ? shown : [...shown, own]) {
+    const found = developerText(t);
+    if (found !== null) return { kind: 'developer', text: `${found} in "${t}"` };
+  }
+  const onScreen = developerText(text, { english: false });
+  if (onScreen !== null) return { kind: 'developer', text: onScreen };
+  if (DISCONNECTED.test(text)) return { kind: 'disconnected', text: '' };
+  if (errors.length > 0) return { kind: 'error', text: shown[0] };
   if (own !== null) return { kind: 'error', text: own };
   if (isView()) return { kind: 'view', text: '' };
   if (working()) return { kind: 'waiting', text: '' };
@@ -533,10 +545,11 @@ export async function watchOutcome(
   // A view that shows for a moment (a message bar of four seconds) counts once shown.
   let viewShown = false;
   const look = () => {
-    if (seen?.kind === 'garbage') return;
+    if (seen?.kind === 'garbage' || seen?.kind === 'developer') return;
     const now = observe(isView, garbage, failure);
     if (now.kind === 'view') viewShown = true;
-    if (now.kind === 'garbage' || (seen === null && settledEarly(now))) seen = now;
+    if (now.kind === 'garbage' || now.kind === 'developer' || (seen === null && settledEarly(now)))
+      seen = now;
   };
   const observer = new MutationObserver(look);
   observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
@@ -585,6 +598,8 @@ export function judge(o: Observation, e: Expectation): { kind: OutcomeKind; verd
         : { kind: 'nothing', verdict: 'defect' };
     case 'waiting':
       return { kind: 'waiting', verdict: 'defect' };
+    case 'developer':
+      return { kind: 'developer text', verdict: 'defect' };
     default:
       return { kind: 'garbage', verdict: 'defect' };
   }
@@ -600,7 +615,7 @@ export function recordCell(
   const cell: Cell = {
     ...at,
     kind,
-    text: o.kind === 'error' || o.kind === 'garbage' ? o.text : '',
+    text: o.kind === 'error' || o.kind === 'garbage' || o.kind === 'developer' ? o.text : '',
     verdict,
   };
   matrix.record(cell);

@@ -6,9 +6,10 @@ import {
   answerOf,
   answerText,
   decodeAnswer,
-  failureDescription,
+  refusalText,
   sendFailureText,
 } from '../../src/utils/answer_text';
+import { failureText } from '../../src/utils/failure_text';
 
 describe('the text of a backend answer', () => {
   it.each([
@@ -22,8 +23,27 @@ describe('the text of a backend answer', () => {
     ['a record that broke off', '{"Message":"An err', ''],
     ['a list that broke off, after blanks', '  [{"a":', ''],
     ['an empty body', '', ''],
+    ['a page of markup', '<html><body>Bad Gateway</body></html>', ''],
   ])('%s', (_, body, shown) => {
     expect(answerText(body)).toBe(shown);
+  });
+});
+
+describe("the backend's reason for a refusal", () => {
+  it.each([
+    ['a JSON string', '"Bu numara kayıtlı değil."', 'Bu numara kayıtlı değil.'],
+    [
+      'the message of an error record',
+      '{"Message":" Bu cihaz için yetkiniz yok. "}',
+      'Bu cihaz için yetkiniz yok.',
+    ],
+    ['an error record without a message', '{"ExceptionMessage":"NullReferenceException"}', ''],
+    ['a message that is no text', '{"Message":42}', ''],
+    ['a reason phrase', 'Conflict', ''],
+    ['markup', '<html>Conflict</html>', ''],
+    ['a message no person reads to the end', JSON.stringify('x'.repeat(301)), ''],
+  ])('%s', (_, body, reason) => {
+    expect(refusalText(body)).toBe(reason);
   });
 });
 
@@ -77,13 +97,14 @@ describe('the words for a call without an answer', () => {
       /ulaşılamadı/,
     ],
     [
-      'another failure',
-      new AnswerError('Sunucunun yanıtı okunamadı: "x"'),
-      'Sunucunun yanıtı okunamadı: "x"',
+      // What came stays in the error, for the log; the screen does not quote it.
+      'an answer that is no record',
+      new AnswerError('Sunucunun yanıtı okunamadı: "x"', { answer: 'x' }),
+      'Sunucunun yanıtı okunamadı.',
       /ulaşılamadı/,
     ],
   ])('%s', (_, error, load, send) => {
-    expect(failureDescription(error)).toBe(load);
+    expect(failureText(error)).toBe(load);
     expect(sendFailureText(error)).toMatch(send);
   });
 });

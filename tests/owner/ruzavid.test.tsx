@@ -139,7 +139,8 @@ describe('Ruzavid', () => {
     expect(text('speed')).toBe('Hız: 42 km/h');
     expect(text('distance')).toBe('Gidilen yol: 3.5 km');
     expect(text('price')).toMatch(/^\d+(\.\d+)?₺$/);
-    expect(screen.getByText('Başlangıç: 12.30.0')).toBeInTheDocument();
+    // The taximeter's 12.30.0, with two digits each, as the trip list writes times.
+    expect(screen.getByText('Başlangıç: 12.30.00')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /Tarife|Ekstra|Ödeme/ })).toBeNull();
 
     act(() => void sim.trip.addExtra(clock.now));
@@ -148,7 +149,7 @@ describe('Ruzavid', () => {
     clock.now += 60_000;
     expect(sim.pressKey('Tarife-Bitir')).toBe(true);
     await waitFor(() => expect(text('status')).toBe('Ödeme bekleniyor'), LONG);
-    expect(screen.getByText('Bitiş: 12.31.0')).toBeInTheDocument();
+    expect(screen.getByText('Bitiş: 12.31.00')).toBeInTheDocument();
     expect(text('speed')).toBe('Hız: 0 km/h');
 
     act(() => void sim.pay());
@@ -217,17 +218,18 @@ describe('Ruzavid', () => {
   }, 20_000);
 
   it.each<[string, (sim: SimTaximeter) => void, RegExp]>([
+    // What the taximeter sent stays in the log; the owner reads what failed.
     [
       'a speed text without "-"',
       (sim) => sim.setMalformed('cc03'),
-      /^Error: readSpeed: no distance in the speed text "\{"bozuk":"$/,
+      /^Error: Taksimetrenin hız ve mesafe değeri okunamadı\.$/,
     ],
     [
       'a device that does not accept the phone’s key half',
       (sim) => sim.setForeignKeyHalf(true),
-      /^Error: .+/,
+      /^Error: Taksimetre ile güvenli bağlantı kurulamadı\.$/,
     ],
-  ])('%s fails the load with "Error: " and the error’s text', async (_, fault, message) => {
+  ])('%s fails the load with "Error: " and what failed', async (_, fault, message) => {
     const sim = simTaximeter(0);
     fault(sim);
     bench = await setupApp({ peripherals: [sim] });

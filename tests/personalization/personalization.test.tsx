@@ -47,6 +47,8 @@ interface Opened {
   readonly standin: Backend;
   /** The dd03 reads the taximeter had seen when the screen began its pause before the key agreement. */
   readonly agreementReadsAtPause: number[];
+  /** The progress line the screen showed during that pause. */
+  readonly linesAtPause: string[];
   unmount(): void;
 }
 
@@ -65,19 +67,23 @@ async function open(options: OpenOptions = {}): Promise<Opened> {
   const standin = b.standin!;
   options.arrange?.(sim, standin);
   const agreementReadsAtPause: number[] = [];
+  const linesAtPause: string[] = [];
   const sleep = runtime().sleep;
   restoreRuntime = installRuntime({
     sleep: (ms, signal) => {
       if (ms !== KEY_AGREEMENT_PAUSE_MS) return sleep(ms, signal);
       agreementReadsAtPause.push(sim.countsOf('dd03').reads);
-      return Promise.resolve();
+      // What the screen says while it waits, once the pause's line is drawn.
+      return sleep(50, signal).then(() => {
+        linesAtPause.push(screen.queryByRole('status')?.textContent ?? '');
+      });
     },
   });
   const device = await b.connect(sim);
   const view = options.viaRoutes
     ? b.renderRoute(routes.personalization(device))
     : b.render(<Personalization device={device} />, 'Personalization');
-  return { bench: b, sim, standin, agreementReadsAtPause, unmount: () => view.unmount() };
+  return { bench: b, sim, standin, agreementReadsAtPause, linesAtPause, unmount: () => view.unmount() };
 }
 
 const form = () => screen.findByRole('button', { name: 'Hafızaya Al' }, LONG);
@@ -106,8 +112,13 @@ function uploadCalls(b: AppBench): string[] {
 
 describe('Personalization: preparation', () => {
   it('agrees the personalization key after the pause, then shows the tamper state and the form', async () => {
-    const { sim, agreementReadsAtPause } = await open({ sim: { tampered: true }, viaRoutes: true });
+    const { sim, agreementReadsAtPause, linesAtPause } = await open({
+      sim: { tampered: true },
+      viaRoutes: true,
+    });
     await form();
+    // The pause says what it waits for.
+    expect(linesAtPause).toEqual(['Taksimetre ile güvenli bağlantı kuruluyor...']);
     expect(screen.getByTestId('tamper')).toHaveTextContent('Tamper switch durumu : 1');
     expect(agreementReadsAtPause).toEqual([0]);
     expect(sim.currentKey()?.kind).toBe('personalization');
@@ -116,18 +127,20 @@ describe('Personalization: preparation', () => {
     expect(status()).toBe('');
   });
 
+  // What failed, in Turkish, before the prescribed " occurred"; the answer itself goes to the log.
   it.each([
+    ['a refused certificate request', { status: 403 }, /^Bu işlem için yetkiniz yok occurred$/],
     [
-      'a refused certificate request',
-      { status: 403 },
-      /^PersonalizerCertificate: not valid JSON .* occurred$/,
+      'an expired session',
+      { status: 401 },
+      /^Oturumunuzun süresi dolmuş olabilir; lütfen yeniden giriş yapın occurred$/,
     ],
     [
       'an answer without the private key member',
       { body: '{"PersonalizerCertificate":"C"}' },
-      /^PersonalizerCertificate: member "PersonalizerPrivateKey" must be a string, got nothing occurred$/,
+      /^Sunucunun yanıtı okunamadı occurred$/,
     ],
-  ])('%s shows the error followed by " occurred"', async (_what, fault, text) => {
+  ])('%s shows what failed followed by " occurred"', async (_what, fault, text) => {
     const { sim } = await open({
       arrange: (_s, standin) => standin.faults.set('getPersonalizerCertificate', fault),
     });
@@ -137,8 +150,8 @@ describe('Personalization: preparation', () => {
 
   it('a key agreement that fails shows its error, and no form', async () => {
     await open({ sim: { omitCharacteristics: ['dd03'] } });
-    expect((await screen.findByRole('alert', undefined, LONG)).textContent).toMatch(
-      /adminAESChar.* occurred$/,
+    expect((await screen.findByRole('alert', undefined, LONG)).textContent).toBe(
+      'Taksimetrede beklenen Bluetooth servisleri bulunamadı occurred',
     );
     expect(screen.queryByRole('button', { name: 'Hafızaya Al' })).toBeNull();
   });

@@ -148,7 +148,9 @@ describe('the Bluetooth gate recovers', () => {
     render(<MeterApp />);
     const turnOn = await screen.findByRole('button', { name: 'TURN ON' });
     fireEvent.click(turnOn);
-    expect(await screen.findByText('Error Turning On: Permission denied.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Error Turning On: Bluetooth açma isteği onaylanmadı.'),
+    ).toBeInTheDocument();
     expect(screen.getByText('Bluetooth Adapter is unauthorized')).toBeInTheDocument();
   });
 });
@@ -176,7 +178,7 @@ describe('a permission refused for good', () => {
     native.permissionAnswer = 'denyForGood';
     fireEvent.click(turnOn);
     expect(await screen.findByTestId('permission-refused')).toBeInTheDocument();
-    expect(screen.getByText('Error Turning On: Permission denied.')).toBeInTheDocument();
+    expect(screen.getByText('Error Turning On: Bluetooth açma isteği onaylanmadı.')).toBeInTheDocument();
   });
 });
 

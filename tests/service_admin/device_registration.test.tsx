@@ -139,6 +139,26 @@ describe('DeviceRegistration: saving', () => {
     );
     expect(bodiesTo(b, ASSIGN)).toEqual([NONE_CHOSEN]);
     expect(menuValue('Plaka')).toBe('34TAK102');
+    // The backend's reason says what the message says: it is not repeated.
+    expect(screen.queryByTestId('form-reason')).toBeNull();
+  });
+
+  it('a refusal for another reason shows that reason under the message', async () => {
+    const user = userEvent.setup();
+    const b = await open();
+    b.standin!.faults.set('setUsersDevices', {
+      status: 403,
+      body: '{"Message":"Bu cihaz için servis yetkiniz yok."}',
+      times: 1,
+    });
+    await pick(user, 'Plaka', '34TAK102');
+    await user.click(save());
+    await waitFor(() =>
+      expect(screen.getByTestId('form-message')).toHaveTextContent(
+        'Kayıt Başarısız. Ruhsat sahibi ve İşletmeci seçin',
+      ),
+    );
+    expect(screen.getByTestId('form-reason')).toHaveTextContent('Bu cihaz için servis yetkiniz yok.');
   });
 
   it('sends the device and the five ids in order; "Yeni atama" keeps the form for another send', async () => {

@@ -59,8 +59,13 @@ describe('CreateTariffMission: loading', () => {
   });
 
   it.each([
-    ['getTariffList', { status: 401 }, 'Error: Sunucunun yanıtı okunamadı: "Unauthorized"'],
-    ['getTariffVehicleInfo', { body: '{"Id":"1"}' }, /^Error: Sunucunun yanıtı beklenen biçimde değil/],
+    // The answer is not quoted: the log keeps it; the screen says what failed.
+    [
+      'getTariffList',
+      { status: 401 },
+      'Error: Oturumunuzun süresi dolmuş olabilir; lütfen yeniden giriş yapın.',
+    ],
+    ['getTariffVehicleInfo', { body: '{"Id":"1"}' }, /^Error: Sunucunun yanıtı okunamadı\.$/],
     ['getServiceDevices', { reset: true as const }, 'Error: Sunucuya bağlanılamadı.'],
   ])('%s failing (%j) shows the error view and no form', async (route, fault, text) => {
     bench = await setupApp({ loginAs: 'Servis' });

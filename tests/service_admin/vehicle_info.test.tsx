@@ -104,12 +104,20 @@ describe('VehicleInfo: the vehicle list', () => {
     expect(await menuEntries(user)).toEqual(['Plakalar']);
     expect(shownDates()).toEqual([TODAY, TODAY, TODAY]);
     expect(saveButton()).toBeDisabled();
-    await chooseVehicle(user, 'Plakalar');
+    // The placeholder is a hint: listed, but not an entry that can be chosen.
+    await user.click(vehicleMenu());
+    expect(await screen.findByRole('option', { name: 'Plakalar' })).toHaveAttribute('aria-disabled', 'true');
+    await user.keyboard('{Escape}');
     expect(bench.requestsTo('Vehicles')).toHaveLength(0);
   });
 
   it.each([
-    ['a refusal status', { status: 500 }, 'Error: Sunucunun yanıtı okunamadı: "Internal Server Error"'],
+    // What came is not quoted on the screen.
+    [
+      'a refusal status',
+      { status: 500 },
+      'Error: Sunucuda bir hata oluştu; lütfen daha sonra tekrar deneyin.',
+    ],
     ['a reset connection', { reset: true as const }, 'Error: Sunucuya bağlanılamadı.'],
   ])('%s shows the error view', async (_, fault, text) => {
     bench = await setupApp({ loginAs: 'Servis' });
@@ -180,11 +188,7 @@ describe('VehicleInfo: the dates', () => {
   });
 
   it.each([
-    [
-      'a refusal status',
-      { status: 404 },
-      'Araç tarihleri okunamadı: Sunucunun yanıtı okunamadı: "Not Found"',
-    ],
+    ['a refusal status', { status: 404 }, 'Araç tarihleri okunamadı: İstenen kayıt sunucuda bulunamadı.'],
     [
       'an unreadable date',
       {

@@ -114,7 +114,9 @@ describe('Kalibrasyon: the measured drive', () => {
     expect(button('Başlat')).toBeDisabled();
     // The K value may still be changed during a drive.
     expect(button('Güncelle')).toBeEnabled();
-    expect(screen.getByTestId('calibration-message')).toHaveTextContent('Kalibrasyon-Devam-350');
+    expect(screen.getByTestId('calibration-message')).toHaveTextContent(
+      'Kalibrasyon sürüşü devam ediyor (parkur 350 m).',
+    );
 
     fireEvent.click(button('Bitir'));
     await waitFor(() => expect(picture()).toBe('done'), LONG);
@@ -123,6 +125,9 @@ describe('Kalibrasyon: the measured drive', () => {
       'Calibration-Stop-Distance-200',
     ]);
     expect(kShown()).toHaveTextContent('K değeri : 5321');
+    expect(screen.getByTestId('calibration-message')).toHaveTextContent(
+      'Kalibrasyon tamamlandı, yeni K değeri: 5321',
+    );
     expect(button('Başlat')).toBeEnabled();
     expect(button('Bitir')).toBeDisabled();
     expect(b.waits).toEqual([300, 300]);

@@ -67,18 +67,18 @@ describe('ServisMain: the read sequence and its view', () => {
     for (const line of [
       'Tarife numarası : 3401',
       'Aktivasyon tarihi : 1.1.2024',
-      'Açılış ücreti : 36.0',
-      'Birim mesafe : 100.0 metre',
-      'Birim mesafe ücreti : 2.4₺',
-      'Birim zaman : 60.0 saniye',
-      'Birim zaman ücreti : 6.0₺',
-      'Indi bindi ücreti : 100.0₺',
+      'Açılış ücreti : 36',
+      'Birim mesafe : 100 metre',
+      'Birim mesafe ücreti : 2,40₺',
+      'Birim zaman : 60 saniye',
+      'Birim zaman ücreti : 6₺',
+      'Indi bindi ücreti : 100₺',
     ])
       expect(within(current).getByText(line, exact)).toBeInTheDocument();
 
     const next = panel('Yeni Tarife Bilgileri');
     expect(within(next).getByText('Tarife numarası : 12_1', exact)).toBeInTheDocument();
-    expect(within(next).getByText('Açılış ücreti : 1000.0', exact)).toBeInTheDocument();
+    expect(within(next).getByText('Açılış ücreti : 1.000', exact)).toBeInTheDocument();
 
     const menu = panel('Bilgi');
     for (const line of [
@@ -91,7 +91,7 @@ describe('ServisMain: the read sequence and its view', () => {
       expect(within(menu).getByText(line, exact)).toBeInTheDocument();
 
     const driver = panel('Sürücü bilgileri');
-    for (const line of ['Toplam km : 48210.5', 'Ekstra ve ücret : 513160.0', 'Toplam yolcu : 4120'])
+    for (const line of ['Toplam km : 48.210,5', 'Ekstra ve ücret : 513.160', 'Toplam yolcu : 4120'])
       expect(within(driver).getByText(line, exact)).toBeInTheDocument();
   });
 

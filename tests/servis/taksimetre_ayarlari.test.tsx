@@ -41,8 +41,8 @@ describe('TaksimetreAyarlari: the form', () => {
     expect(screen.getByRole('button', { name: /^Tarih: / })).toHaveTextContent('10-5-2024');
     expect(screen.getByRole('button', { name: /^Saat: / })).toHaveTextContent('12.30');
     expect(screen.getByRole('button', { name: /^Vade tarihi: / })).toHaveTextContent('22-10-2024');
-    expect(screen.getByRole('button', { name: /^Tepe lambası yanma zamanı: / })).toHaveTextContent('20:0');
-    expect(screen.getByRole('button', { name: /^Tepe lambası sönme zamanı: / })).toHaveTextContent('6:30');
+    expect(screen.getByRole('button', { name: /^Tepe lambası yanma zamanı: / })).toHaveTextContent(/^20:00$/);
+    expect(screen.getByRole('button', { name: /^Tepe lambası sönme zamanı: / })).toHaveTextContent(/^06:30$/);
     expect(screen.getByText('Oto gişe ücreti ekleme:')).toBeInTheDocument();
     expect(screen.getByText('İl seçimi bekleniyor..')).toBeInTheDocument();
     await choose('İl seçin', 'Ankara');
@@ -121,7 +121,7 @@ describe('TaksimetreAyarlari: the form', () => {
     fireEvent.click(wheelOption(sheet, 'Dakika', '59'));
     leave(sheet);
     await waitFor(() => expect(screen.queryByTestId('picker-sheet')).toBeNull());
-    expect(screen.getByRole('button', { name: /^Tepe lambası sönme zamanı: / })).toHaveTextContent('6:30');
+    expect(screen.getByRole('button', { name: /^Tepe lambası sönme zamanı: / })).toHaveTextContent(/^06:30$/);
     await sendValid(b);
     await screen.findByText('Taksimetre güncellendi.', undefined, LONG);
     expect(written(b)[0]).toMatchObject({ TL_S: '6.30' });

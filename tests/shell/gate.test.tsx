@@ -68,7 +68,9 @@ describe('Bluetooth gate', () => {
     shell.ble.failNextTurnOn(new PlatformError('The user declined'));
     render(<MeterApp />);
     fireEvent.click(await screen.findByRole('button', { name: 'TURN ON' }));
-    expect(await screen.findByText('Error Turning On: The user declined')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Error Turning On: Bluetooth açma isteği onaylanmadı.'),
+    ).toBeInTheDocument();
     expect(screen.getByText('Bluetooth Adapter is off')).toBeInTheDocument();
   });
 
@@ -107,7 +109,9 @@ describe('Bluetooth gate', () => {
     });
     render(<MeterApp />);
     fireEvent.click(await screen.findByRole('button', { name: 'TURN ON' }));
-    expect(await screen.findByText('Error Turning On: Permission denied.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Error Turning On: Bluetooth açma isteği onaylanmadı.'),
+    ).toBeInTheDocument();
     expect(await screen.findByTestId('permission-refused')).toBeInTheDocument();
     expect(turnOn).toHaveBeenCalledTimes(1);
   });

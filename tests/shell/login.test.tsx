@@ -227,6 +227,15 @@ describe('LoginView', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Şifre Al' }));
     await settle();
     expect(passRequests()).toHaveLength(0);
+    // The field says what is missing.
+    expect(screen.getByText('Şifre almak için telefon numaranızı girin')).toBeInTheDocument();
+
+    fireEvent.change(phoneField(), { target: { value: 'ali@ornek' } });
+    expect(screen.queryByText('Şifre almak için telefon numaranızı girin')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Şifre Al' }));
+    await settle();
+    expect(passRequests()).toHaveLength(0);
+    expect(screen.getByText('Telefon numarasını yalnızca rakamlarla girin')).toBeInTheDocument();
 
     fireEvent.change(phoneField(), { target: { value: '5321234567' } });
     fireEvent.click(screen.getByRole('button', { name: 'Şifre Al' }));
@@ -248,7 +257,25 @@ describe('LoginView', () => {
       'Şifreniz SMS olarak gönderildi.',
       'rgb(46, 125, 50)',
     ],
-    ['a refusal', { status: 400, reason: 'Bad Request' }, 'Bad Request', 'rgb(211, 47, 47)'],
+    [
+      'a refusal with a reason',
+      { status: 404, body: '{"Message":"Bu numara ile kayıtlı kullanıcı yok."}' },
+      'Bu numara ile kayıtlı kullanıcı yok.',
+      'rgb(211, 47, 47)',
+    ],
+    [
+      'a server fault',
+      { status: 500, reason: 'Internal Server Error' },
+      'Şifre gönderilemedi: sunucuda bir hata oluştu. Lütfen daha sonra tekrar deneyin.',
+      'rgb(211, 47, 47)',
+    ],
+    [
+      // The status line's English is no answer for the user.
+      'a refusal without one',
+      { status: 400, reason: 'Bad Request' },
+      'Şifre gönderilemedi. Lütfen numaranızı kontrol edip tekrar deneyin.',
+      'rgb(211, 47, 47)',
+    ],
   ] as const)('"Şifre Al" shows the backend\'s answer to %s', async (_what, answer, text, colour) => {
     shell = setupShell({
       backend: (req) => (req.url.endsWith('/Users/LoginRequest') ? { ...answer } : { status: 200, body: '' }),

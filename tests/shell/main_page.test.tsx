@@ -155,7 +155,9 @@ describe('MainPage header and menu', () => {
     const prefs = session();
     delete prefs.credit;
     await openMainPage(prefs);
-    expect(screen.getByRole('alert')).toHaveTextContent('credit');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Oturum bilgileri eksik; lütfen yeniden giriş yapın.',
+    );
   });
 });
 

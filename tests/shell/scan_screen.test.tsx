@@ -125,7 +125,10 @@ describe('ScanScreen', () => {
     open('Şoför');
     await scan();
     fireEvent.click(tileButton(REFUSES));
-    expect(await screen.findByText(/^Connect Error: Failed to connect/)).toBeInTheDocument();
+    // A taximeter that takes no connection is held by another phone: said so, in Turkish.
+    expect(
+      await screen.findByText('Connect Error: Taksimetre başka bir telefona bağlı.'),
+    ).toBeInTheDocument();
     expect(routeStack()).toEqual(['ScanScreen']);
   });
 
@@ -217,13 +220,13 @@ describe('ScanScreen', () => {
 
   it.each([
     [
-      'Start Scan Error: Bluetooth adapter is not on',
+      'Start Scan Error: Bluetooth kapalı.',
       (s: Shell) => s.ble.failScanStart(new BleClientError('Bluetooth adapter is not on')),
     ],
     [
-      'System Devices Error: Bluetooth kapalı',
+      'System Devices Error: Bluetooth işlemi yapılamadı.',
       (s: Shell) =>
-        vi.spyOn(s.ble, 'connectedDevices').mockRejectedValue(new BleClientError('Bluetooth kapalı')),
+        vi.spyOn(s.ble, 'connectedDevices').mockRejectedValue(new BleClientError('BLE stack busy')),
     ],
   ])('shows "%s" after "Tara"', async (message, arrange) => {
     open('Şoför');
@@ -236,7 +239,9 @@ describe('ScanScreen', () => {
     open('Şoför');
     await scan();
     act(() => shell.ble.emitScanError(new Error('radio')));
-    expect(await screen.findByText('Scan Error:Error: radio')).toBeInTheDocument();
+    // The prefix stays; what failed is said in Turkish, the error itself goes to the log.
+    expect(await screen.findByText('Scan Error: Beklenmeyen bir hata oluştu.')).toBeInTheDocument();
+    expect(shell.logs.some((l) => l.includes('Scan Error: Error: radio'))).toBe(true);
     expect(tile(A)).toBeInTheDocument();
   });
 
@@ -300,7 +305,10 @@ describe('ScanScreen on an Android 11 phone, whose scans need system Location', 
     vi.spyOn(shell.ble, 'openSettings').mockRejectedValue(new PlatformError('No activity found'));
     fireEvent.click(screen.getByRole('button', { name: 'Tara' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Konum ayarlarını aç' }));
-    expect(await screen.findByText('Konum ayarları açılamadı: No activity found')).toBeInTheDocument();
+    // The platform's words go to the log; the user learns where else to look.
+    expect(
+      await screen.findByText('Konum ayarları açılamadı: lütfen telefonun Ayarlar uygulamasından açın.'),
+    ).toBeInTheDocument();
   });
 });
 

@@ -64,7 +64,9 @@ describe('WebViewScreen', () => {
   it('shows an error instead of pages when the document cannot be fetched', async () => {
     shell = setupShell({ backend: () => ({ status: 404 }) });
     render(<WebViewScreen url="https://backend.test/guide.pdf" />);
-    expect(await screen.findByRole('alert')).toHaveTextContent('Belge açılamadı: HTTP 404 Not Found');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      /^Belge açılamadı: belge sunucuda bulunamadı\.$/,
+    );
     expect(screen.queryByTitle('web')).not.toBeInTheDocument();
   });
 });

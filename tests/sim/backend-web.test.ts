@@ -139,11 +139,11 @@ describe('web pages', () => {
     ['a trip number that is none', () => 'kimse', '10.0', 404, 'Seyahat bulunamadı: kimse'],
     ['a trip still running', () => fareDue(5, 80, 'MOVE'), '80.0', 409, 'Seyahat sürüyor'],
     ['a fare the meter took', () => fareDue(6, 80, 'PAYMENT-DONE'), '80.0', 409, 'zaten ödendi'],
-    ['another amount', () => fareDue(7, 80), '8.0', 400, 'Ödenecek tutar 80.00 ₺; 8.0 tutarı ödenemez.'],
-    ['an amount that is no number', () => fareDue(8, 80), '80,0', 400, 'Ödenecek tutar 80.00 ₺'],
+    ['another amount', () => fareDue(7, 80), '8.0', 400, 'Ödenecek tutar 80₺; 8.0 tutarı ödenemez.'],
+    ['an amount that is no number', () => fareDue(8, 80), '80,0', 400, 'Ödenecek tutar 80₺'],
     ['a tariff update paid already', () => 'TU_8001', '750.00', 409, 'zaten ödendi'],
     ['a tariff update paid in cash', () => 'TU_8003', '750.00', 409, 'nakit'],
-    ['a tariff update at another price', () => 'TU_8002', '75.00', 400, 'Ödenecek tutar 750.00 ₺'],
+    ['a tariff update at another price', () => 'TU_8002', '75.00', 400, 'Ödenecek tutar 750₺'],
   ])('refuses %s: a failure page, and no charge', async (_, trip, price, status, reason) => {
     const tripId = trip();
     const { answer, page } = await openPayment(tripId, price);
@@ -260,8 +260,9 @@ describe('web pages', () => {
     expect(a.status).toBe(200);
     expect(a.text).toContain('data-points="3"');
     expect(a.text).toContain('<tr><th>Süre</th><td>9 dk</td></tr>');
-    expect(a.text).toContain('<tr><th>Ekstra</th><td>2 · 20.00 ₺</td></tr>');
-    expect(a.text).toContain('96.40 ₺');
+    expect(a.text).toContain('<tr><th>Ekstra</th><td>2 · 20₺</td></tr>');
+    // Amounts as the app writes them: "₺" right after the figure, kuruş after ",".
+    expect(a.text).toContain('96,40₺');
   });
 
   it('the trip map page shows a known trip and refuses an unknown one', async () => {

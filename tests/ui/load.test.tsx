@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { useAction, useLoad, type Load, type LoadKey } from '../../src/navigation/load';
 import { LoadView } from '../../src/widgets/load_view';
 import { installLogSink } from '../../src/platform/log';
+import { HttpTimeoutError } from '../../src/platform/http/port';
 
 /** A load whose runs the test settles by hand, one deferred promise per run, with the signal each got. */
 function scriptedLoad<T>() {
@@ -44,11 +45,17 @@ describe('useLoad with LoadView', () => {
     expect(screen.getByText('value one')).toBeInTheDocument();
   });
 
-  it("shows the error's text when the load fails, and a reload can recover", async () => {
+  it('says what failed when the load fails, logs the detail, and a reload can recover', async () => {
     const { runs, load } = scriptedLoad<string>();
+    const lines: string[] = [];
+    const restoreLog = installLogSink((line) => lines.push(line));
     render(<Loader loadFor={load} />);
-    await act(async () => runs[0].reject(new Error('Sunucu yanıt vermedi')));
-    expect(screen.getByRole('alert')).toHaveTextContent('Sunucu yanıt vermedi');
+    await act(async () => runs[0].reject(new HttpTimeoutError('backend.test', 30000)));
+    restoreLog();
+    expect(screen.getByRole('alert')).toHaveTextContent('Sunucu zamanında yanıt vermedi.');
+    expect(
+      lines.some((l) => l.includes("Load failed: HttpTimeoutError: No answer from 'backend.test'")),
+    ).toBe(true);
     fireEvent.click(screen.getByText('reload'));
     expect(screen.getByText('Yükleniyor...')).toBeInTheDocument();
     await act(async () => runs[1].resolve('two'));
@@ -104,7 +111,8 @@ describe('useLoad with LoadView', () => {
         }}
       />,
     );
-    expect(await screen.findByRole('alert')).toHaveTextContent('no session');
+    // A fault of the code itself: the user reads that something went wrong, not the code's words.
+    expect(await screen.findByRole('alert')).toHaveTextContent('Beklenmeyen bir hata oluştu.');
   });
 });
 

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorHost, navigator, routeStack, useIsTopScreen, useNavigator } from '../../src/navigation';
 import type { MemoryAppShell } from '../../src/platform/app/memory';
+import { installLogSink } from '../../src/platform/log';
 import { TaksimetreAppBar } from '../../src/widgets/taksimetre_appbar';
 import { installTestPlatform } from './fixtures';
 
@@ -151,10 +152,16 @@ describe('screen failures', () => {
       throw new Error('tariff missing');
     }
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const lines: string[] = [];
+    const restoreLog = installLogSink((line) => lines.push(line));
     renderHost();
     act(() => void navigator().push({ name: 'Broken', render: () => <Broken /> }));
     expect(screen.getByRole('alert')).toHaveTextContent('Bir hata oluştu');
-    expect(screen.getByRole('alert')).toHaveTextContent('tariff missing');
+    expect(screen.getByRole('alert')).toHaveTextContent('Bu ekran gösterilemedi.');
+    // The developer's words stay in the log.
+    expect(screen.getByRole('alert')).not.toHaveTextContent('tariff missing');
+    expect(lines.some((l) => l.includes('Broken failed to render: Error: tariff missing'))).toBe(true);
+    restoreLog();
     act(() => navigator().pop());
     expect(visibleTitle()).toBe('Home');
     quiet.mockRestore();

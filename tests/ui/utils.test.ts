@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { BleClientError, PlatformError } from '../../src/platform/errors';
 import {
   REQUIRED_FIELD_MESSAGE,
+  amountText,
   checkPlateFormat,
+  decimalText,
   moneyFormat,
   normalizePhone,
   prettyException,
   requiredFieldError,
+  timeOfDayText,
 } from '../../src/utils/utils';
 
 describe('moneyFormat', () => {
@@ -93,5 +96,42 @@ describe('form helpers', () => {
     ['900532', '0532'], // only one of each is removed
   ])('normalizePhone(%j) -> %s', (text, digits) => {
     expect(normalizePhone(text)).toBe(digits);
+  });
+});
+
+describe('numbers and times of the screens', () => {
+  it.each([
+    [2.4, '2,40'],
+    [175, '175'],
+    [1250, '1.250'],
+    [1234.5, '1.234,50'],
+    [0.005, '0,01'],
+    [1234567.891, '1.234.567,89'],
+    [0, '0'],
+    [-12.5, '-12,50'],
+    [-0.001, '0'],
+  ])('the amount %s is written %s', (amount, text) => {
+    expect(amountText(amount)).toBe(text);
+  });
+
+  it.each([
+    [48210.5, '48.210,5'],
+    [100, '100'],
+    [0.125, '0,125'],
+    [12.3456, '12,346'],
+    [1000000, '1.000.000'],
+  ])('the measure %s is written %s', (value, text) => {
+    expect(decimalText(value)).toBe(text);
+  });
+
+  it.each([
+    ['22.39.3', '22.39.03'],
+    ['9.5', '09.05'],
+    ['0.0.0', '00.00.00'],
+    ['13.45', '13.45'],
+    ['25:61', '25:61'],
+    ['yok', 'yok'],
+  ])('the taximeter time %s is written %s', (text, shown) => {
+    expect(timeOfDayText(text)).toBe(shown);
   });
 });

@@ -5,10 +5,9 @@ import { useEffect, useState } from 'react';
 import { useAction, useLoad } from '../../navigation/load';
 import { useScreenSession } from '../../navigation/screen_session';
 import type { ConnectionState } from '../../platform/ble/port';
-import { errorText } from '../../platform/errors';
 import type { BleDevice } from '../../utils/kor_ble_controller';
 import { snackBarSuccess, useMessageBar } from '../../utils/snackbar';
-import { prettyException } from '../../utils/utils';
+import { failureText, shownFailure } from '../../utils/failure_text';
 import { ActionButton } from '../../widgets/action_button';
 import { DisconnectDetected } from '../../widgets/disconnect_detected';
 import { LoadView } from '../../widgets/load_view';
@@ -16,6 +15,7 @@ import { ProgressView } from '../../widgets/progress_view';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import {
   PersonalizationSession,
+  PREPARATION_STEPS,
   SERIAL_FAILED_TEXT,
   SERIAL_RESERVED_TEXT,
   type Preparation,
@@ -39,7 +39,13 @@ function useLinkView(device: BleDevice): LinkView {
 export function Personalization({ device }: { device: BleDevice }) {
   const owned = useScreenSession(device, () => new PersonalizationSession(device));
   const session = owned.get;
-  const preparation = useLoad(device.remoteId, () => session().prepare());
+  // What the preparation waits for, under its ring.
+  const [step, setStep] = useState<string>(PREPARATION_STEPS.certificate);
+  const preparation = useLoad(device.remoteId, (signal) =>
+    session().prepare((text) => {
+      if (!signal.aborted) setStep(text);
+    }),
+  );
   const link = useLinkView(device);
 
   return (
@@ -48,10 +54,10 @@ export function Personalization({ device }: { device: BleDevice }) {
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <LoadView
           load={preparation}
-          progress={{ label: 'Hazırlanıyor', sx: { mt: 10 } }}
-          loadingText={null}
+          progress={{ sx: { mt: 10 } }}
+          loadingText={step}
           errorIcon={false}
-          errorText={(error) => `${errorText(error)} occurred`}
+          errorText={(error) => `${failureText(error).replace(/\.$/, '')} occurred`}
         >
           {(prepared) => <LinkArea link={link} prepared={prepared} session={session} />}
         </LoadView>
@@ -122,7 +128,7 @@ function PersonalizationForm(props: { tamperState: string | null; session: () =>
       await props.session().resetTamper();
       bar.showBar(snackBarSuccess());
     } catch (error) {
-      bar.showMessage(prettyException('Tamper switch sıfırlanamadı:', error), 'error');
+      bar.showMessage(`Tamper switch sıfırlanamadı: ${shownFailure('Tamper reset', error)}`, 'error');
     }
   });
 

@@ -8,8 +8,10 @@ import { DeviceCertificateMessage, PersonalizerCertificateResponse } from '../..
 import { errorText } from '../../platform/errors';
 import { logWarning } from '../../platform/log';
 import { runtime } from '../../platform/runtime';
+import { decodeAnswer } from '../../utils/answer_text';
 import { DeviceSession } from '../../utils/device_session';
 import { EncryptOperations } from '../../utils/encrypt_operaitons';
+import { shownFailure } from '../../utils/failure_text';
 import {
   readDeviceId,
   readPersonalizationState,
@@ -28,6 +30,14 @@ import {
 
 /** The pause between the characteristic lookup and the key agreement, which the taximeter needs. */
 export const KEY_AGREEMENT_PAUSE_MS = 3000;
+
+/** The progress line of each step of the preparation. */
+export const PREPARATION_STEPS = {
+  certificate: 'Sunucudan ilklendirme sertifikası alınıyor...',
+  services: 'Taksimetrenin Bluetooth servisleri okunuyor...',
+  key: 'Taksimetre ile güvenli bağlantı kuruluyor...',
+  state: 'Taksimetrenin tamper durumu okunuyor...',
+} as const;
 
 export const SERIAL_RESERVED_TEXT = 'Seri no hafızaya alındı';
 export const SERIAL_FAILED_TEXT = 'Seri no alınırken bir hata oluştu.';
@@ -77,13 +87,19 @@ export class PersonalizationSession extends DeviceSession {
     return this.#deviceCertificateMsg;
   }
 
-  /** Runs when the screen opens; the screen shows its form once this has succeeded. */
-  async prepare(): Promise<Preparation> {
+  /**
+   * Runs when the screen opens; the screen shows its form once this has succeeded. `onStep` hears what the
+   * preparation waits for, for the progress line (the key agreement alone takes over three seconds).
+   */
+  async prepare(onStep: (text: string) => void = () => undefined): Promise<Preparation> {
+    onStep(PREPARATION_STEPS.certificate);
     const answer = await getPersonalizerCertificate();
     this.alive();
-    this.#personalizerCertificate =
-      PersonalizerCertificateResponse.fromJsonText(answer).personalizerCertificate;
+    this.#personalizerCertificate = decodeAnswer(answer, (t) =>
+      PersonalizerCertificateResponse.fromJsonText(t),
+    ).personalizerCertificate;
 
+    onStep(PREPARATION_STEPS.services);
     await this.prepareLink();
     if ((peekService('personalizerServices')?.characteristics.length ?? 0) === 0) {
       return { supported: false, tamperState: null };
@@ -101,6 +117,7 @@ export class PersonalizationSession extends DeviceSession {
       }
     }
 
+    onStep(PREPARATION_STEPS.key);
     await runtime().sleep(KEY_AGREEMENT_PAUSE_MS, this.closedSignal);
     this.alive();
     const enc = EncryptOperations.instance();
@@ -109,6 +126,7 @@ export class PersonalizationSession extends DeviceSession {
     this.alive();
     enc.sessionKey = key;
 
+    onStep(PREPARATION_STEPS.state);
     const tamperState = await readTamperState();
     this.alive();
     if (this.#deviceIdCharacteristic === true) {
@@ -157,7 +175,12 @@ export class PersonalizationSession extends DeviceSession {
     const previous = this.#previousDeviceId;
     if (previous !== null && previous !== '0') {
       if (!INTEGER_TEXT.test(previous)) {
-        listener.onNotice(`Taksimetrenin önceki cihaz numarası okunamadı (${previous}).`, 'error');
+        // What the taximeter sent is for the log: the notice says what it means.
+        logWarning(`Previous device id unreadable: ${previous}`);
+        listener.onNotice(
+          'Taksimetrenin önceki cihaz numarası okunamadı; taksimetreye bir şey gönderilmedi.',
+          'error',
+        );
         return 'unreadable';
       }
       try {
@@ -192,7 +215,7 @@ export class PersonalizationSession extends DeviceSession {
       return 'refused';
     } catch (error) {
       listener.onStatus(`Değerler taksimetreye gönderilemedi. Seri Numarası: ${serial}`);
-      listener.onNotice(`Taksimetreye yazılamadı: ${errorText(error)}`, 'error');
+      listener.onNotice(`Taksimetreye yazılamadı: ${shownFailure('Personalization upload', error)}`, 'error');
       return 'failed';
     } finally {
       listener.onUploading(false);

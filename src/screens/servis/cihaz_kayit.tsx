@@ -8,7 +8,11 @@ import { ServiceDevices } from '../../models/service_devices';
 import { UserListInUserGroups } from '../../models/user_listsin_user_gropus';
 import { useAction, useLoad } from '../../navigation';
 import { answerOf } from '../../utils/answer_text';
-import { getServiceDevices, getUsersByUsersGroups, setUsersDevices } from '../../utils/network_controller';
+import {
+  getServiceDevices,
+  getUsersByUsersGroups,
+  setUsersDevicesAnswer,
+} from '../../utils/network_controller';
 import { LoadView } from '../../widgets/load_view';
 import {
   AmberHeading,
@@ -113,7 +117,7 @@ function AssignmentForm({ loaded }: { loaded: Loaded }) {
     await sending.submit(
       'setUsersDevices',
       () =>
-        setUsersDevices(
+        setUsersDevicesAnswer(
           chosen.DeviceId ?? undefined,
           chosen.PlateId ?? undefined,
           id('ruhsatsahipleri'),

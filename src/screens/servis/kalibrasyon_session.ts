@@ -4,6 +4,7 @@
  * goes on in the device: only "Bitir" ends it.
  */
 import { ScreenSession } from '../../navigation/screen_session';
+import { logWarning } from '../../platform/log';
 import { runtime } from '../../platform/runtime';
 import {
   readCalibrationMsg,
@@ -133,4 +134,19 @@ export function trackLength(text: string): number | null {
   if (!/^\d+$/.test(trimmed)) return null;
   const n = Number(trimmed);
   return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/**
+ * The device's calibration message as the technician reads it; null for one that says nothing to them (no
+ * drive under way) or that the app does not know (the developer log has it).
+ */
+export function calibrationMessageText(message: string): string | null {
+  const text = message.trim();
+  const running = /^Kalibrasyon-Devam-(\d+)$/.exec(text);
+  if (running) return `Kalibrasyon sürüşü devam ediyor (parkur ${running[1]} m).`;
+  const done = /^Kalibrasyon-Bitti-K-(\d+)$/.exec(text);
+  if (done) return `Kalibrasyon tamamlandı, yeni K değeri: ${done[1]}`;
+  if (text === 'Kalibrasyon-Yetki-Yok') return 'Taksimetre kalibrasyona izin vermedi: servis yetkisi yok.';
+  if (text !== 'Kalibrasyon-Yok') logWarning(`Unknown calibration message: ${text}`);
+  return null;
 }

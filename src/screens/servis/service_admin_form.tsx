@@ -10,6 +10,7 @@ import { errorText } from '../../platform/errors';
 import { logWarning } from '../../platform/log';
 import { AMBER_TEXT, RED } from '../../theme';
 import { sendFailureText } from '../../utils/answer_text';
+import type { SendAnswer } from '../../utils/network_controller';
 import { ActionButton } from '../../widgets/action_button';
 import { ResultDialog } from '../../widgets/result_dialog';
 import { SearchableMenu } from '../../widgets/searchable_menu';
@@ -157,8 +158,8 @@ export function AmberHeading({ text }: { text: string }) {
   );
 }
 
-/** The form's message: red and bold; nothing while empty. */
-export function MessageLine({ text }: { text: string }) {
+/** The form's message: red and bold, with the backend's reason under it where it gave one; nothing while empty. */
+export function MessageLine({ text, detail = '' }: { text: string; detail?: string }) {
   return (
     <Typography
       data-testid="form-message"
@@ -166,6 +167,15 @@ export function MessageLine({ text }: { text: string }) {
       sx={{ color: RED, fontWeight: 'bold', textAlign: 'center', minHeight: 24 }}
     >
       {text}
+      {detail !== '' && (
+        <Typography
+          component="span"
+          data-testid="form-reason"
+          sx={{ display: 'block', fontWeight: 'normal' }}
+        >
+          {detail}
+        </Typography>
+      )}
     </Typography>
   );
 }
@@ -196,36 +206,49 @@ export function PlateMenu({
   );
 }
 
-/** A form's message and whether the backend took the form. */
+/** A form's message (with the backend's reason for a refusal) and whether the backend took the form. */
 export interface FormSending {
   readonly message: string;
+  /** Why the backend refused, as it said it; empty when it gave no reason. */
+  readonly reason: string;
   setMessage(text: string): void;
   readonly accepted: boolean;
   setAccepted(accepted: boolean): void;
   /**
-   * Sends the form: a refusal shows `refused`, a failure the text for a send without an answer; nothing
-   * once the screen has closed.
+   * Sends the form: a refusal shows `refused` (and the backend's reason under it), a failure the text for a
+   * send without an answer; nothing once the screen has closed.
    */
-  submit(what: string, send: () => Promise<boolean>, refused: string, signal: AbortSignal): Promise<void>;
+  submit(what: string, send: () => Promise<SendAnswer>, refused: string, signal: AbortSignal): Promise<void>;
 }
 
 export function useFormSending(): FormSending {
-  const [message, setMessage] = useState('');
+  const [message, setShownMessage] = useState('');
+  const [reason, setReason] = useState('');
   const [accepted, setAccepted] = useState(false);
-  const submit = async (what: string, send: () => Promise<boolean>, refused: string, signal: AbortSignal) => {
+  const setMessage = (text: string, why = '') => {
+    setShownMessage(text);
+    setReason(why);
+  };
+  const submit = async (
+    what: string,
+    send: () => Promise<SendAnswer>,
+    refused: string,
+    signal: AbortSignal,
+  ) => {
     try {
-      const ok = await send();
+      const answer = await send();
       if (signal.aborted) return;
       // A success leaves the last message behind the dialog.
-      if (ok) setAccepted(true);
-      else setMessage(refused);
+      if (answer.accepted) setAccepted(true);
+      // The reason goes under the message unless the message says it already.
+      else setMessage(refused, refused.includes(answer.reason) ? '' : answer.reason);
     } catch (error) {
       if (signal.aborted) return;
       logWarning(`${what}: ${errorText(error)}`);
       setMessage(sendFailureText(error));
     }
   };
-  return { message, setMessage, accepted, setAccepted, submit };
+  return { message, reason, setMessage, accepted, setAccepted, submit };
 }
 
 /**
@@ -248,7 +271,7 @@ export function FormEnd({
   const nav = useNavigator();
   return (
     <>
-      <MessageLine text={sending.message} />
+      <MessageLine text={sending.message} detail={sending.reason} />
       <ActionButton action={save} label="Bilgileri Kaydet" amber sx={{ px: 3 }} />
       {sending.accepted && (
         <ResultDialog

@@ -6,14 +6,13 @@ import { appConfig } from '../../config/config';
 import { ServiceEditToken } from '../../models/service_edit_token';
 import { platform } from '../../platform';
 import type { ConnectionPriority } from '../../platform/ble/port';
-import { BleClientError, errorText, PlatformError } from '../../platform/errors';
+import { errorDetail, errorText } from '../../platform/errors';
 import { HttpTimeoutError, HttpTransportError } from '../../platform/http/port';
 import { logWarning } from '../../platform/log';
 import { readServiceEditTokenResponse, sendServiceEditToken } from '../../utils/gatt_operations';
-import { GattTimeoutError } from '../../utils/gatt_map';
 import type { BleDevice } from '../../utils/kor_ble_controller';
 import { getServiceEditToken } from '../../utils/network_controller';
-import { prettyException } from '../../utils/utils';
+import { failureText } from '../../utils/failure_text';
 
 /** The backend's service operation lists, as the authorisation sends them. */
 export const CALIBRATION_OPERATIONS = '[1]';
@@ -78,14 +77,15 @@ export function isBackendUnreachable(error: unknown): boolean {
   return false;
 }
 
-/** A red message bar's text for a failed service step: what failed, then why, in the technician's words. */
+/**
+ * A red message bar's text for a failed service step: what failed, then why, in the technician's words; the
+ * developer log keeps the detail.
+ */
 export function serviceFailureText(prefix: string, error: unknown): string {
+  logWarning(`${prefix} ${errorDetail(error)}`);
   if (isBackendUnreachable(error)) return `${prefix} ${BACKEND_UNREACHABLE_TEXT}`;
   if (error instanceof ServiceEditRefusedError) return `${prefix} Sunucu servis yetkisi vermedi.`;
-  if (error instanceof GattTimeoutError) return `${prefix} Taksimetre yanıt vermedi.`;
-  if (error instanceof BleClientError || error instanceof PlatformError)
-    return prettyException(prefix, error);
-  return `${prefix} ${errorText(error)}`;
+  return `${prefix} ${failureText(error)}`;
 }
 
 async function requestPriority(device: BleDevice, priority: ConnectionPriority): Promise<void> {

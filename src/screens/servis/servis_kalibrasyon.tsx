@@ -9,7 +9,7 @@ import { useScreenSession } from '../../navigation/screen_session';
 import { useMessageBar } from '../../utils/snackbar';
 import { ActionButton } from '../../widgets/action_button';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
-import { checkKValue, KalibrasyonSession, trackLength } from './kalibrasyon_session';
+import { calibrationMessageText, checkKValue, KalibrasyonSession, trackLength } from './kalibrasyon_session';
 import { serviceFailureText } from './service_edit';
 import { type ConnectionStateSource, deviceLinkPlaceholder, type OnData, useLinkView } from './servis_link';
 import { routes } from '../routes';
@@ -60,7 +60,7 @@ export function Kalibrasyon({ kValue, plate, connectionState, deviceId, onData }
   const [trackError, setTrackError] = useState<string | null>(null);
   const [calibrating, setCalibrating] = useState(false);
   const [phase, setPhase] = useState<CalibrationPhase>('idle');
-  const [deviceMessage, setDeviceMessage] = useState('');
+  const [deviceMessage, setDeviceMessage] = useState<string | null>(null);
   // Read when a step fails, which may be long after the step began.
   const linkRef = useRef(link);
   useEffect(() => {
@@ -72,7 +72,7 @@ export function Kalibrasyon({ kValue, plate, connectionState, deviceId, onData }
     () =>
       new KalibrasyonSession(deviceId, {
         authorisationFailed: () => showMessage(AUTHORISATION_FAILED_TEXT, 'error'),
-        calibrationMessage: setDeviceMessage,
+        calibrationMessage: (text) => setDeviceMessage(calibrationMessageText(text)),
       }),
   );
 
@@ -211,9 +211,9 @@ export function Kalibrasyon({ kValue, plate, connectionState, deviceId, onData }
                 sx={buttonSx}
               />
             </Stack>
-            {deviceMessage !== '' && (
+            {deviceMessage !== null && (
               <Typography variant="body2" color="text.secondary" data-testid="calibration-message">
-                {`Taksimetre: ${deviceMessage}`}
+                {deviceMessage}
               </Typography>
             )}
           </Stack>

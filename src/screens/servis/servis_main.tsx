@@ -5,7 +5,6 @@ import { type ReactNode, useCallback, useMemo, useReducer, useState } from 'reac
 import taxiIdleGif from '../../../assets/taxi_idle.gif';
 import type { DeviceInfo } from '../../models/device_info';
 import type { DriverInfo } from '../../models/driver_info';
-import { floatText } from '../../models/json';
 import type { MenuInfo } from '../../models/menu_info';
 import type { TariffInfo } from '../../models/tariff_info';
 import { type Action, useAction, useLoad } from '../../navigation/load';
@@ -13,6 +12,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { useScreenSession } from '../../navigation/screen_session';
 import type { BleDevice } from '../../utils/kor_ble_controller';
 import { useMessageBar } from '../../utils/snackbar';
+import { amountText, decimalText } from '../../utils/utils';
 import { AMBER_TEXT } from '../../theme';
 import { ActionButton } from '../../widgets/action_button';
 import { LoadView } from '../../widgets/load_view';
@@ -39,14 +39,21 @@ export function readErrorText(error: unknown): string {
   return isBackendUnreachable(error) ? BACKEND_UNREACHABLE_TEXT : READ_ERROR_TEXT;
 }
 
-// ---- how values are shown: absent as "null", device dates as d.M.yyyy in local time ----
+// ---- how values are shown: absent as "null", device dates as d.M.yyyy in local time, numbers as
+// the app writes them (1.234,5) ----
 
 function plain(value: string | number | null | undefined): string {
   return value === null || value === undefined ? 'null' : String(value);
 }
 
-function real(value: number | null | undefined): string {
-  return value === null || value === undefined ? 'null' : floatText(value);
+/** A measure (km, metres, seconds) written as the app writes numbers: 48.210,5. */
+function measure(value: number | null | undefined): string {
+  return value === null || value === undefined ? 'null' : decimalText(value);
+}
+
+/** An amount of lira: whole lira, or with its kuruş after ","; the caller adds "₺" where the row has it. */
+function amount(value: number | null | undefined): string {
+  return value === null || value === undefined ? 'null' : amountText(value);
 }
 
 /** Device dates count seconds since 1 January 1970. */
@@ -61,12 +68,12 @@ export function tariffRows(t: TariffInfo | null): Row[] {
   return [
     ['Tarife numarası : ', plain(t?.AvailableTariffId)],
     ['Aktivasyon tarihi : ', dayFirstDotDate(new Date(t?.ActivationDate ?? 0))],
-    ['Açılış ücreti : ', real(t?.OpeningPrice)],
-    ['Birim mesafe : ', `${real(t?.UnitDistance)} metre`],
-    ['Birim mesafe ücreti : ', `${real(t?.L1UDP)}₺`],
-    ['Birim zaman : ', `${real(t?.UnitTime)} saniye`],
-    ['Birim zaman ücreti : ', `${real(t?.L1UTP)}₺`],
-    ['Indi bindi ücreti : ', `${real(t?.IndiBindiPrice)}₺`],
+    ['Açılış ücreti : ', amount(t?.OpeningPrice)],
+    ['Birim mesafe : ', `${measure(t?.UnitDistance)} metre`],
+    ['Birim mesafe ücreti : ', `${amount(t?.L1UDP)}₺`],
+    ['Birim zaman : ', `${measure(t?.UnitTime)} saniye`],
+    ['Birim zaman ücreti : ', `${amount(t?.L1UTP)}₺`],
+    ['Indi bindi ücreti : ', `${amount(t?.IndiBindiPrice)}₺`],
   ];
 }
 
@@ -100,12 +107,12 @@ function menuRows(m: MenuInfo): Row[] {
 
 function driverRows(d: DriverInfo): Row[] {
   return [
-    ['Boş km : ', real(d.Bos_KM)],
-    ['Dolu km : ', real(d.Dolu_KM)],
-    ['Toplam km : ', real(d.Toplam_KM)],
-    ['Ekstra : ', real(d.Ek)],
-    ['Ekstra ve ücret : ', real(d['Ek_artı_Ucret'])],
-    ['Toplam ücret : ', real(d.T_Ucret)],
+    ['Boş km : ', measure(d.Bos_KM)],
+    ['Dolu km : ', measure(d.Dolu_KM)],
+    ['Toplam km : ', measure(d.Toplam_KM)],
+    ['Ekstra : ', amount(d.Ek)],
+    ['Ekstra ve ücret : ', amount(d['Ek_artı_Ucret'])],
+    ['Toplam ücret : ', amount(d.T_Ucret)],
     ['Hız ihlalleri : ', plain(d.HL_Ihlal)],
     ['Toplam yolcu : ', plain(d.T_Yolcu)],
   ];

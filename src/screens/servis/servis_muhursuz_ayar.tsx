@@ -31,6 +31,7 @@ import {
   attempt,
   BrightnessSlider,
   clockText,
+  SETTINGS_UNREADABLE_TEXT,
   Heading,
   IndicatorSwitches,
   KeySoundSwitch,
@@ -135,7 +136,7 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
     body = (
       <Stack spacing={2} sx={{ mt: 6, px: 3, textAlign: 'center', alignItems: 'center' }}>
         <ErrorIcon color="error" sx={{ fontSize: 60 }} />
-        <Typography>{`Taksimetre ayarları okunamadı: ${prepared.message}`}</Typography>
+        <Typography>{SETTINGS_UNREADABLE_TEXT}</Typography>
       </Stack>
     );
   } else {

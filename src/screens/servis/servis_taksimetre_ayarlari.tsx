@@ -40,6 +40,7 @@ import {
   attempt,
   BrightnessSlider,
   clockText,
+  SETTINGS_UNREADABLE_TEXT,
   Heading,
   IndicatorSwitches,
   KeySoundSwitch,
@@ -239,7 +240,7 @@ export function TaksimetreAyarlari({
   if (placeholder !== null) {
     body = placeholder;
   } else if (prepared instanceof Error) {
-    body = <LoadErrorView text={`Taksimetre ayarları okunamadı: ${prepared.message}`} />;
+    body = <LoadErrorView text={SETTINGS_UNREADABLE_TEXT} />;
   } else {
     const p = prepared;
     const setIndicators = (next: Partial<Indicators>) =>

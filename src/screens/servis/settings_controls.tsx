@@ -3,24 +3,35 @@ import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, Button, Slider, Stack, Switch, Typography, type SxProps, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
+import { errorDetail } from '../../platform/errors';
+import { logWarning } from '../../platform/log';
 import { AMBER_TEXT } from '../../theme';
 import type { Indicators, TimeOfDay } from './settings_common';
 
 /** Where the device gave no brightness, the form starts from its factory setting. */
 const DEFAULT_BRIGHTNESS = 2;
 
-/** The form's values prepared from a record, or the error that stopped it (a malformed time text). */
+/** What a form says when it cannot be built from the record the taximeter sent. */
+export const SETTINGS_UNREADABLE_TEXT =
+  'Taksimetre ayarları okunamadı: taksimetrenin gönderdiği saat ya da tarih değeri okunamadı.';
+
+/**
+ * The form's values prepared from a record, or the error that stopped it (a malformed time text); the
+ * error goes to the developer log, the form says `SETTINGS_UNREADABLE_TEXT`.
+ */
 export function attempt<T>(prepare: () => T): T | Error {
   try {
     return prepare();
   } catch (error) {
+    logWarning(`Settings form not built: ${errorDetail(error)}`);
     return error instanceof Error ? error : new Error(String(error));
   }
 }
 
-/** hour:minute without leading zeros, a dash where the device gave none. */
+/** hour:minute with two digits each (06:30, 20:00), a dash where the device gave none. */
 export function clockText(time: TimeOfDay | null): string {
-  return time === null ? '—' : `${time.hour}:${time.minute}`;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return time === null ? '—' : `${two(time.hour)}:${two(time.minute)}`;
 }
 
 export function Heading({ text }: { text: string }) {

@@ -7,12 +7,13 @@ import { useMemo, useState } from 'react';
 import { ServiceDevices } from '../../models/service_devices';
 import { TarifNameResponse, TariffVehicleTypes } from '../../models/tariffs';
 import { useAction, useLoad } from '../../navigation';
-import { answerOf, failureDescription } from '../../utils/answer_text';
+import { answerOf } from '../../utils/answer_text';
+import { failureText } from '../../utils/failure_text';
 import {
   getServiceDevices,
   getTariffList,
   getTariffVehicleInfo,
-  sendTariffMission,
+  sendTariffMissionAnswer,
 } from '../../utils/network_controller';
 import { LoadView } from '../../widgets/load_view';
 import {
@@ -59,7 +60,7 @@ export function CreateTariffMission() {
   const load = useLoad('CreateTariffMission', loadAll);
   return (
     <ServiceFormScreen name="CreateTariffMission">
-      <LoadView load={load} errorText={(error) => `Error: ${failureDescription(error)}`}>
+      <LoadView load={load} errorText={(error) => `Error: ${failureText(error)}`}>
         {(loaded) => <MissionForm loaded={loaded} />}
       </LoadView>
     </ServiceFormScreen>
@@ -97,7 +98,7 @@ function MissionForm({ loaded }: { loaded: Loaded }) {
     }
     await sending.submit(
       'sendTariffMission',
-      () => sendTariffMission(plate, missionTariffId(t, s)),
+      () => sendTariffMissionAnswer(plate, missionTariffId(t, s)),
       REFUSED_MESSAGE,
       signal,
     );

@@ -22,15 +22,10 @@ import {
   getCriticalDates,
   getServiceDevices,
   getUserDevicesList,
-  sendCriticalDates,
+  sendCriticalDatesAnswer,
 } from '../../utils/network_controller';
-import {
-  AnswerError,
-  answerOf,
-  decodeAnswer,
-  failureDescription,
-  sendFailureText,
-} from '../../utils/answer_text';
+import { AnswerError, answerOf, decodeAnswer, sendFailureText } from '../../utils/answer_text';
+import { failureText, shownFailure } from '../../utils/failure_text';
 import { groupsInclude } from '../../utils/session';
 import { useMessageBar } from '../../utils/snackbar';
 import { ActionButton } from '../../widgets/action_button';
@@ -85,7 +80,8 @@ function datesOf(answer: DateResponse): Dates {
   const police = parseIsoWallClock(answer.TrafikPoliceBitis);
   const licence = parseIsoWallClock(answer.BelediyeRuhsatBitis);
   if (tuv === null || police === null || licence === null) {
-    throw new AnswerError('tarihlerden biri eksik ya da okunamıyor');
+    const reason = 'tarihlerden biri eksik ya da okunamıyor';
+    throw new AnswerError(`DateResponse: ${reason}`, { shown: reason });
   }
   return { tuv, police, licence };
 }
@@ -105,11 +101,7 @@ export function VehicleInfo() {
   const bar = useMessageBar();
   return (
     <ServiceFormScreen name="VehicleInfo" after={bar.element}>
-      <LoadView
-        load={load}
-        progress={{ size: 60 }}
-        errorText={(error) => `Error: ${failureDescription(error)}`}
-      >
+      <LoadView load={load} progress={{ size: 60 }} errorText={(error) => `Error: ${failureText(error)}`}>
         {(vehicles) => <DatesForm vehicles={vehicles} onDatesFailed={(t) => bar.showMessage(t, 'error')} />}
       </LoadView>
     </ServiceFormScreen>
@@ -159,8 +151,7 @@ function DatesForm({
       }
     } catch (error) {
       if (signal.aborted) return;
-      logWarning(`getCriticalDates: ${errorText(error)}`);
-      onDatesFailed(`Araç tarihleri okunamadı: ${failureDescription(error)}`);
+      onDatesFailed(`Araç tarihleri okunamadı: ${shownFailure('getCriticalDates', error)}`);
     } finally {
       if (!signal.aborted) setDatesLoading(false);
     }
@@ -172,12 +163,15 @@ function DatesForm({
     let accepted = false;
     let failure: string | undefined;
     try {
-      accepted = await sendCriticalDates(
+      const answer = await sendCriticalDatesAnswer(
         vehicle.DeviceId,
         sentDate(dates.tuv),
         sentDate(dates.police),
         sentDate(dates.licence),
       );
+      accepted = answer.accepted;
+      // A refusal that says why shows the backend's reason.
+      if (!accepted && answer.reason !== '') failure = answer.reason;
     } catch (error) {
       logWarning(`sendCriticalDates: ${errorText(error)}`);
       failure = sendFailureText(error);
@@ -213,12 +207,23 @@ function DatesForm({
         slotProps={{
           select: {
             displayEmpty: true,
+            // The placeholder is a hint in the field, not a vehicle to choose.
+            renderValue: (value) =>
+              value === '' ? (
+                <Box component="span" sx={{ color: 'text.secondary' }}>
+                  {PLACEHOLDER}
+                </Box>
+              ) : (
+                deviceLabel(vehicles[Number(value)])
+              ),
             SelectDisplayProps: { 'aria-label': 'Plaka' },
             MenuProps: { slotProps: { paper: { sx: { maxHeight: height / 2 } } } },
           },
         }}
       >
-        <MenuItem value="">{PLACEHOLDER}</MenuItem>
+        <MenuItem value="" disabled>
+          {PLACEHOLDER}
+        </MenuItem>
         {vehicles.map((v, index) => (
           <MenuItem key={index} value={String(index)} disabled={v.DeviceId === null}>
             {deviceLabel(v)}

@@ -26,7 +26,8 @@ import type { BleDevice } from '../../utils/kor_ble_controller';
 import { sendStartShift, sendStopShift } from '../../utils/network_controller';
 import { storedSessionValue } from '../../utils/session';
 import { useMessageBar } from '../../utils/snackbar';
-import { prettyException } from '../../utils/utils';
+import { shownFailure } from '../../utils/failure_text';
+import { timeOfDayText } from '../../utils/utils';
 import { ActionButton } from '../../widgets/action_button';
 import { DisconnectDetected } from '../../widgets/disconnect_detected';
 import { LoadView } from '../../widgets/load_view';
@@ -124,7 +125,8 @@ export function DriverLiveView({ device }: { device: BleDevice }) {
         ),
       );
     } catch (error) {
-      if (!signal.aborted) bar.showMessage(prettyException('Ayarlar okunamadı:', error), 'error');
+      if (!signal.aborted)
+        bar.showMessage(`Ayarlar okunamadı: ${shownFailure('Driver settings', error)}`, 'error');
     }
   });
 
@@ -250,8 +252,10 @@ const LivePanel = memo(function LivePanel({ values, plate, shift, actions }: Liv
         </Typography>
       ) : (
         <>
-          {values.startTime !== '' && <Typography>{`Başlangıç: ${values.startTime}`}</Typography>}
-          {values.endTime !== '' && <Typography>{`Bitiş: ${values.endTime}`}</Typography>}
+          {values.startTime !== '' && (
+            <Typography>{`Başlangıç: ${timeOfDayText(values.startTime)}`}</Typography>
+          )}
+          {values.endTime !== '' && <Typography>{`Bitiş: ${timeOfDayText(values.endTime)}`}</Typography>}
         </>
       )}
       <Stack direction="row" spacing={1} sx={{ width: '100%' }}>
