@@ -32,7 +32,7 @@ import { useMessageBar } from '../utils/snackbar';
 import { LazyList } from '../widgets/lazy_list';
 import { TaksimetreAppBar } from '../widgets/taksimetre_appbar';
 
-export const TRACE_TITLE = 'Protokol kaydı';
+export const TRACE_TITLE = 'Destek kaydı';
 
 /** What this platform offers to hand the text out with. */
 function exportChannels(): { copy: boolean; share: boolean; download: boolean } {

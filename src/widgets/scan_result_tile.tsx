@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import type { ConnectionState, ScanResult } from '../platform/ble/port';
 import { BleDevice } from '../utils/kor_ble_controller';
 import { logEvent } from '../platform/log';
+import { VISUALLY_HIDDEN } from '../theme';
 import { ProgressView } from './progress_view';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -100,7 +101,6 @@ export function ScanResultTile({
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 2 }}>
         <ButtonBase
           aria-expanded={expanded}
-          aria-label={`${platformName || remoteId} ayrıntılar`}
           onClick={() => setExpanded((v) => !v)}
           sx={{
             flex: 1,
@@ -117,7 +117,7 @@ export function ScanResultTile({
           <Box sx={{ flex: 1, minWidth: 0 }}>
             {platformName !== '' ? (
               <>
-                <Typography noWrap>{platformName}</Typography>
+                <Typography sx={{ overflowWrap: 'anywhere' }}>{platformName}</Typography>
                 <Typography variant="caption">{remoteId}</Typography>
               </>
             ) : (
@@ -125,6 +125,10 @@ export function ScanResultTile({
             )}
           </Box>
           <ExpandMoreIcon sx={{ transform: expanded ? 'rotate(180deg)' : 'none' }} />
+          {/* The row's own text names it; a screen reader hears what the tap opens. */}
+          <Box component="span" sx={VISUALLY_HIDDEN}>
+            ayrıntılar
+          </Box>
         </ButtonBase>
         <ConnectButton
           connected={connection === 'connected'}
