@@ -1,6 +1,7 @@
 /** `PassengerModePage`: the passenger follows the ride from the taximeter's broadcasts and pays online. */
 import { Box, Button, Stack, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import LogoutIcon from '@mui/icons-material/Logout';
+import { useEffect, useMemo, useState } from 'react';
 import paymentGif from '../assets/payment.gif';
 import paymentDoneGif from '../assets/payment_done.gif';
 import taxiIdleGif from '../assets/taxi_idle.gif';
@@ -8,6 +9,7 @@ import taxiMoveGif from '../assets/taxi_move.gif';
 import { useNavigator } from './navigation/navigator';
 import { useScreenSession } from './navigation/screen_session';
 import { runtime } from './platform/runtime';
+import { logOut } from './screens/log_out';
 import { routes } from './screens/routes';
 import {
   INITIAL_PASSENGER_STATE,
@@ -32,6 +34,14 @@ export function passengerPicture(stateKey: StateKey): string {
   }
 }
 
+/** What each picture shows, for a screen reader. */
+const PICTURE_TEXT: Readonly<Record<StateKey, string>> = {
+  idle: 'Taksi yolcu bekliyor',
+  move: 'Taksi yolda',
+  payment: 'Ödeme bekleniyor',
+  done: 'Ödeme tamamlandı',
+};
+
 export function PassengerModePage() {
   const nav = useNavigator();
   const [state, setState] = useState<PassengerState>(INITIAL_PASSENGER_STATE);
@@ -51,6 +61,11 @@ export function PassengerModePage() {
   };
 
   const pay = () => void nav.push(routes.odemePage(state.tripNumber, state.fare));
+  // This screen is a passenger's whole app: the way out waits in the bar's overflow menu.
+  const menu = useMemo(
+    () => [{ label: 'Çıkış', icon: <LogoutIcon />, onSelect: () => void logOut(nav) }],
+    [nav],
+  );
   const button = {
     variant: 'contained',
     sx: { width: '100%', py: 1.5, fontSize: 18, fontWeight: 'bold' },
@@ -58,7 +73,7 @@ export function PassengerModePage() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }} data-screen="PassengerModePage">
-      <TaksimetreAppBar />
+      <TaksimetreAppBar menu={menu} />
       {location.element && <Box sx={{ px: 2, pt: 2 }}>{location.element}</Box>}
       <Stack
         sx={{
@@ -73,7 +88,7 @@ export function PassengerModePage() {
         <Box
           component="img"
           src={passengerPicture(state.stateKey)}
-          alt={state.stateKey}
+          alt={PICTURE_TEXT[state.stateKey]}
           data-passenger-picture={state.stateKey}
           sx={{ width: '100%', maxWidth: 500, aspectRatio: '2 / 1', objectFit: 'contain' }}
         />

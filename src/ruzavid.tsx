@@ -231,6 +231,14 @@ function recordCamera(map: L.Map, element: HTMLElement): void {
   element.dataset.zoom = String(map.getZoom());
 }
 
+/** The zoom buttons at the smallest touch target, their signs to match. */
+const MAP_SX = {
+  width: '100%',
+  height: '100%',
+  '& .leaflet-control-zoom.leaflet-bar a.leaflet-control-zoom-in, & .leaflet-control-zoom.leaflet-bar a.leaflet-control-zoom-out':
+    { width: 48, height: 48, lineHeight: '48px', fontSize: 26 },
+} as const;
+
 /**
  * The map: created centred on the first position at zoom 13.5, with one marker there; each later position
  * moves the marker and flies the camera to it at zoom 15. All gestures and the zoom buttons are on.
@@ -249,9 +257,10 @@ function RegionalMap({ location, icon, onCreated }: RegionalMapProps) {
       center: latLng(start.location),
       zoom: START_ZOOM,
       zoomSnap: 0.5,
-      zoomControl: true,
+      zoomControl: false,
       attributionControl: true,
     });
+    L.control.zoom({ zoomInTitle: 'Yakınlaştır', zoomOutTitle: 'Uzaklaştır' }).addTo(created);
     created.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
     const tiles = appConfig().mapTiles;
     if (tiles) {
@@ -291,5 +300,5 @@ function RegionalMap({ location, icon, onCreated }: RegionalMapProps) {
     map.current?.map.invalidateSize();
   }, [size.width, size.height]);
 
-  return <Box ref={container} sx={{ width: '100%', height: '100%' }} data-testid="map" />;
+  return <Box ref={container} sx={MAP_SX} data-testid="map" />;
 }

@@ -1,5 +1,6 @@
 import { drawerClasses } from '@mui/material/Drawer';
 import { createTheme } from '@mui/material/styles';
+import type {} from '@mui/x-date-pickers/themeAugmentation';
 import { SAFE_AREA } from './navigation/safe_area';
 
 /** The accent: filled buttons, message bars, selected tiles. Text on it is dark. */
@@ -39,6 +40,22 @@ export const TEXT_PAIRS: readonly {
   { name: 'app bar', foreground: '#ffffff', background: APP_BAR_BACKGROUND, large: false },
 ];
 
+/** Text for screen readers only: out of sight, still read. */
+export const VISUALLY_HIDDEN = {
+  border: 0,
+  clip: 'rect(0 0 0 0)',
+  height: '1px',
+  margin: '-1px',
+  overflow: 'hidden',
+  padding: 0,
+  position: 'absolute',
+  whiteSpace: 'nowrap',
+  width: '1px',
+} as const;
+
+/** The smallest touch target, in CSS pixels. */
+export const TOUCH_TARGET = 48;
+
 export const theme = createTheme({
   palette: {
     primary: { main: AMBER, dark: AMBER_TEXT, contrastText: DARK_FOREGROUND },
@@ -75,20 +92,42 @@ export const theme = createTheme({
     MuiInput: { styleOverrides: { underline: { '&:after': { borderBottomColor: AMBER_TEXT } } } },
     MuiFilledInput: { styleOverrides: { underline: { '&:after': { borderBottomColor: AMBER_TEXT } } } },
     MuiLink: { styleOverrides: { root: { color: AMBER_TEXT } } },
+    // Every control a finger can hit is at least 48 by 48 (Android's smallest touch target).
     MuiIconButton: {
-      styleOverrides: { root: { variants: [{ props: { color: 'primary' }, style: { color: AMBER_TEXT } }] } },
+      styleOverrides: {
+        root: {
+          minWidth: TOUCH_TARGET,
+          minHeight: TOUCH_TARGET,
+          variants: [{ props: { color: 'primary' }, style: { color: AMBER_TEXT } }],
+        },
+      },
     },
-    // Controls on white: the darker amber reaches the 3 : 1 that a control's shape needs.
+    // Controls on white: the darker amber reaches the 3 : 1 that a control's shape needs. The switch keeps
+    // its look inside a 48 high box: 14 around its thumb, the track centred.
     MuiSwitch: {
       styleOverrides: {
+        root: { width: 68, height: TOUCH_TARGET, padding: 17 },
         switchBase: {
+          padding: 14,
           '&.Mui-checked': { color: AMBER_TEXT },
           '&.Mui-checked + .MuiSwitch-track': { backgroundColor: AMBER },
         },
       },
     },
-    MuiCheckbox: { styleOverrides: { root: { '&.Mui-checked': { color: AMBER_TEXT } } } },
-    MuiRadio: { styleOverrides: { root: { '&.Mui-checked': { color: AMBER_TEXT } } } },
+    MuiCheckbox: { styleOverrides: { root: { padding: 12, '&.Mui-checked': { color: AMBER_TEXT } } } },
+    MuiRadio: { styleOverrides: { root: { padding: 12, '&.Mui-checked': { color: AMBER_TEXT } } } },
+    MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+    // The calendars' days, week-day heads and month arrows at 48: seven columns fit a phone's width.
+    MuiPickerDay: { styleOverrides: { root: { width: TOUCH_TARGET, height: TOUCH_TARGET, margin: 0 } } },
+    MuiDayCalendar: {
+      styleOverrides: {
+        weekDayLabel: { width: TOUCH_TARGET, margin: 0 },
+        slideTransition: { minHeight: 6 * TOUCH_TARGET },
+      },
+    },
+    MuiDateCalendar: {
+      styleOverrides: { root: { width: 7 * TOUCH_TARGET, height: 'auto', maxHeight: 'none' } },
+    },
     MuiSlider: { styleOverrides: { root: { color: AMBER_TEXT } } },
     MuiCircularProgress: {
       styleOverrides: { root: { variants: [{ props: { color: 'primary' }, style: { color: AMBER_TEXT } }] } },

@@ -191,7 +191,13 @@ export function PdfView({ url }: { url: string }) {
   });
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1, background: 'transparent' }}>
+    // A scrolling column a keyboard can reach, as well as a finger.
+    <Box
+      role="region"
+      aria-label="Belge"
+      tabIndex={0}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1, background: 'transparent' }}
+    >
       {/* The pages are drawn into the column below, which stays whatever the load shows above it. */}
       <LoadView
         load={load}

@@ -32,6 +32,7 @@ import { requiredSessionValue, storedAccessToken, storedSessionValue } from '../
 import { useMessageBar } from '../utils/snackbar';
 import { isWebAddress } from '../utils/utils';
 import { LoadErrorView, LoadView } from '../widgets/load_view';
+import { NoMatch } from '../widgets/no_match';
 import { ProgressView } from '../widgets/progress_view';
 import { ResultDialog } from '../widgets/result_dialog';
 import { SearchableMenu } from '../widgets/searchable_menu';
@@ -245,6 +246,7 @@ export function DeviceListWidget({ title, list, onCash, onCard, reporting }: Dev
             </Typography>
           ) : (
             <Stack divider={<Divider flexItem />}>
+              {shown.length === 0 && <NoMatch query={search} />}
               {shown.map((record, i) => (
                 <VehicleRow
                   key={`${record.TariffsUpdatesPaymentsId ?? ''}-${i}`}

@@ -6,7 +6,7 @@ import EmailIcon from '@mui/icons-material/Email';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { Box, Checkbox, InputAdornment, Stack, TextField, Typography } from '@mui/material';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { UserInfo, UsersGroups } from '../models/user_info';
 import { useAction, useLoad, useNavigator, useScreenSize } from '../navigation';
 import { errorDetail } from '../platform/errors';
@@ -18,6 +18,7 @@ import { normalizePhone } from '../utils/utils';
 import { ActionButton } from '../widgets/action_button';
 import { LoadView } from '../widgets/load_view';
 import { ResultDialog } from '../widgets/result_dialog';
+import { scrollBand, ScrollCue } from '../widgets/scroll_cue';
 import { SearchableMenu } from '../widgets/searchable_menu';
 import { TaksimetreAppBar } from '../widgets/taksimetre_appbar';
 
@@ -65,6 +66,9 @@ function UserForm({ lists }: { lists: Lists }) {
   const [selected, setSelected] = useState<UserInfo | null>(null);
   const [texts, setTexts] = useState({ name: '', phone: '', email: '' });
   const [, setTicks] = useState(0);
+  // Counts the picks, so that each one brings its ticks into view once the strip shows them.
+  const [showTick, setShowTick] = useState(0);
+  const strip = useRef<HTMLDivElement>(null);
   // Groups of the selected user that the group list does not offer: kept through a save, never dropped.
   const unlisted = useRef<UsersGroups[]>([]);
   const [outcome, setOutcome] = useState<Outcome | null>(null);
@@ -81,7 +85,22 @@ function UserForm({ lists }: { lists: Lists }) {
       else unlisted.current.push(membership);
     }
     setTicks((n) => n + 1);
+    setShowTick((n) => n + 1);
   };
+
+  // A picked user's first role is brought into view: roles past the edge must not look unticked.
+  useEffect(() => {
+    if (showTick === 0) return;
+    const band = strip.current;
+    const first = lists.groups.findIndex((g) => g.tick);
+    const entry = band?.querySelector<HTMLElement>(`[data-group-entry="${first}"]`);
+    if (!band || !entry) return;
+    const inView =
+      entry.offsetLeft >= band.scrollLeft &&
+      entry.offsetLeft + entry.offsetWidth <= band.scrollLeft + band.clientWidth;
+    // Centred, clear of the cues at both edges.
+    if (!inView) scrollBand(band, 'x', entry.offsetLeft - (band.clientWidth - entry.offsetWidth) / 2);
+  }, [showTick, lists.groups]);
 
   const change = (field: 'name' | 'phone' | 'email', text: string) => {
     setTexts((t) => ({ ...t, [field]: text }));
@@ -174,13 +193,18 @@ function UserForm({ lists }: { lists: Lists }) {
         onChange={(e) => change('email', e.target.value)}
         slotProps={{ ...icon(<EmailIcon />), htmlInput: { inputMode: 'email' } }}
       />
-      <Box
-        data-testid="group-strip"
-        sx={{ display: 'flex', overflowX: 'auto', width: '100%', height: 100, flexShrink: 0 }}
+      <ScrollCue
+        axis="x"
+        bandRef={strip}
+        label="Roller"
+        labels={{ after: 'Diğer roller', before: 'Önceki roller' }}
+        testId="group-strip"
+        sx={{ display: 'flex', width: '100%', height: 100 }}
       >
         {lists.groups.map((group, i) => (
           <Stack
             key={`${group.userGroupId ?? ''}-${i}`}
+            data-group-entry={i}
             sx={{ width: width / 4, flexShrink: 0, alignItems: 'center', justifyContent: 'center' }}
           >
             <Typography variant="body2" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
@@ -199,7 +223,7 @@ function UserForm({ lists }: { lists: Lists }) {
             />
           </Stack>
         ))}
-      </Box>
+      </ScrollCue>
       <ActionButton
         action={save}
         label="Bilgileri Kaydet"

@@ -21,6 +21,7 @@ import type { ReactElement } from 'react';
 import { appConfig } from '../config/config';
 import type { Navigator, Route } from '../navigation';
 import { storedAccessToken } from '../utils/session';
+import { logOut } from './log_out';
 import { routes } from './routes';
 
 export interface MenuEntry {
@@ -177,7 +178,7 @@ export function buildMenu(ctx: MenuContext): MenuEntry[] {
       path: null,
       label: 'Çıkış',
       icon: <LogoutIcon />,
-      action: () => nav.pushAndRemoveAll(routes.loginView()),
+      action: () => void logOut(nav),
     },
   ];
   return all.filter((e) => e.path === null || pages.includes(e.path));

@@ -1,14 +1,13 @@
 /** `MainPage`: the user, the credit, the dashboard panels and one button per permitted page. */
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { Box, IconButton, Typography } from '@mui/material';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, Typography } from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import headerPicture from '../../assets/2.jpeg';
 import logoSari from '../../assets/logo_sari.png';
 import { useIsTopScreen, useNavigator, useScreenSize } from '../navigation';
-import { AMBER_TEXT } from '../theme';
 import { firstGroupName, requiredSessionValue } from '../utils/session';
 import { CampaignDialog, EarningsPanel, useCampaign } from '../widgets/dashboard_panels';
 import { MainPageButton } from '../widgets/main_page_button';
+import { ScrollCue } from '../widgets/scroll_cue';
 import { buildMenu } from './main_menu';
 import { preloadScreen } from './routes';
 
@@ -87,71 +86,32 @@ export function MainPage() {
   );
 }
 
-/**
- * The menu's fixed band. When buttons lie below its edge, a fade and a down arrow say so (a tap on the arrow
- * scrolls one row); they go once the last row is in view.
- */
+/** The menu's fixed band; when buttons lie below its edge, a fade and a down arrow say so. */
 function MenuBand({ height, children }: { height: number; children: ReactNode }) {
   const band = useRef<HTMLDivElement>(null);
-  const [moreBelow, setMoreBelow] = useState(false);
-  const measure = useCallback(() => {
-    const el = band.current;
-    if (el) setMoreBelow(el.scrollTop + el.clientHeight < el.scrollHeight - 2);
-  }, []);
-  useLayoutEffect(measure, [measure, height, children]);
   return (
-    <Box sx={{ position: 'relative', width: '100%', flexShrink: 0 }}>
-      <Box
-        ref={band}
-        data-testid="main-menu"
-        onScroll={measure}
-        sx={{
-          height,
-          overflowY: 'auto',
-          width: '100%',
-          display: 'grid',
-          gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
-          alignContent: 'start',
-          // Tight spacing leaves each button room for its label.
-          gap: 0.5,
-          p: 0.5,
-          boxSizing: 'border-box',
-        }}
-      >
-        {children}
-      </Box>
-      {moreBelow && (
-        <Box
-          data-testid="menu-more"
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            height: 56,
-            display: 'flex',
-            alignItems: 'flex-end',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-            background: 'linear-gradient(to bottom, rgba(255,255,255,0), rgba(255,255,255,0.95))',
-          }}
-        >
-          <IconButton
-            aria-label="Daha fazla"
-            size="small"
-            onClick={() => band.current?.scrollBy({ top: band.current.clientHeight / 2, behavior: 'smooth' })}
-            sx={{
-              pointerEvents: 'auto',
-              bgcolor: '#ffffff',
-              boxShadow: 2,
-              mb: 0.5,
-              '&:hover': { bgcolor: '#ffffff' },
-            }}
-          >
-            <ExpandMoreIcon sx={{ color: AMBER_TEXT }} />
-          </IconButton>
-        </Box>
-      )}
-    </Box>
+    <ScrollCue
+      axis="y"
+      bandRef={band}
+      label="Menü"
+      labels={{ after: 'Daha fazla' }}
+      testId="main-menu"
+      afterTestId="menu-more"
+      sx={{
+        height,
+        width: '100%',
+        display: 'grid',
+        gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+        // Rows as tall as their tallest button: a large font gives a label more lines, never a cut.
+        gridAutoRows: 'max-content',
+        alignContent: 'start',
+        // Tight spacing leaves each button room for its label.
+        gap: 0.5,
+        p: 0.5,
+        boxSizing: 'border-box',
+      }}
+    >
+      {children}
+    </ScrollCue>
   );
 }

@@ -32,7 +32,7 @@ import { useMessageBar } from '../utils/snackbar';
 import { VirtualList } from '../widgets/virtual_list';
 import { TaksimetreAppBar } from '../widgets/taksimetre_appbar';
 
-export const TRACE_TITLE = 'Protokol kaydı';
+export const TRACE_TITLE = 'Destek kaydı';
 
 /** What this platform offers to hand the text out with. */
 function exportChannels(): { copy: boolean; share: boolean; download: boolean } {
@@ -236,6 +236,8 @@ export function ProtocolTraceScreen() {
       ) : (
         <VirtualList
           aria-label="Protokol kayıtları"
+          // Its rows take no focus: the list does, so that it scrolls from the keyboard too.
+          tabIndex={0}
           items={shown.entries}
           itemKey={traceKey}
           renderItem={renderTraceLine}

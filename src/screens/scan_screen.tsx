@@ -292,7 +292,7 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
-      <TaksimetreAppBar />
+      <TaksimetreAppBar trace={routes.protocolTrace} />
       <Box
         data-testid="scan-list"
         onPointerDown={onPointerDown}

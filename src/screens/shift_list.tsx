@@ -59,9 +59,17 @@ function DayPicker({
     if (open) setDraft(dayjs(day));
   }
   return (
-    <Dialog open={open} onClose={onCancel} aria-label="Tarih seçin">
+    <Dialog
+      open={open}
+      onClose={onCancel}
+      aria-labelledby="shift-day-title"
+      // Seven days of 48 across: the narrow margins leave the calendar its width.
+      slotProps={{ paper: { sx: { mx: 1 } } }}
+    >
       <Box sx={{ bgcolor: AMBER, px: 3, py: 2 }}>
-        <Typography sx={{ fontSize: 14 }}>Tarih seçin</Typography>
+        <Typography id="shift-day-title" sx={{ fontSize: 14 }}>
+          Tarih seçin
+        </Typography>
         <Typography sx={{ fontSize: 26, fontWeight: 'bold' }}>
           {draft.locale('tr').format('D MMMM YYYY')}
         </Typography>
@@ -161,6 +169,8 @@ export function ShifListScreen() {
             ) : (
               <VirtualList<ShiftListModel>
                 aria-label="Vardiyalar"
+                // Its rows take no focus: the list does, so that it scrolls from the keyboard too.
+                tabIndex={0}
                 items={list}
                 itemKey={shiftKey}
                 renderItem={renderShift}

@@ -240,6 +240,12 @@ export class EncryptOperations {
     this.#sessionKey = value;
   }
 
+  /** Empties every session key and the app's half of the last one (a logout: the next user agrees anew). */
+  forgetSession(): void {
+    this.#sessionKey = '';
+    this.#ownKeyPart = null;
+  }
+
   get iv(): Uint8Array {
     return Uint8Array.from(this.#iv);
   }

@@ -13,6 +13,7 @@ import {
   type ScanSettings,
   type Unsubscribe,
 } from '../platform/ble/port';
+import { withTimeout } from '../platform/async';
 import { errorText } from '../platform/errors';
 import { logEvent, logWarning } from '../platform/log';
 import { runtime } from '../platform/runtime';
@@ -182,6 +183,8 @@ export async function withHighPriority<T>(device: BleDevice, work: () => Promise
 }
 
 export const CONNECT_TIMEOUT_MS = 35_000;
+/** How long a logout waits for one taximeter to hang up before it goes on without it. */
+export const RELEASE_TIMEOUT_MS = 3_000;
 export const BOND_TIMEOUT_MS = 90_000;
 export { REQUESTED_MTU };
 
@@ -208,6 +211,8 @@ export class KorBle {
   scanResults: ScanResult[] = [];
   isScanning = false;
   systemDevices: BleDevice[] = [];
+  /** Every device this controller connected; a logout hangs up those still linked. */
+  readonly #linked = new Set<string>();
 
   private constructor() {}
 
@@ -305,6 +310,7 @@ export class KorBle {
 
   /** Connects (MTU 512), then bonds; a failed bond leaves the device connected. */
   async connect(device: BleDevice): Promise<void> {
+    this.#linked.add(device.remoteId);
     await device.connect({ timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false });
     await device.requestMtu(REQUESTED_MTU);
     await device.createBond({ timeoutMs: BOND_TIMEOUT_MS });
@@ -318,5 +324,47 @@ export class KorBle {
   scanSubscriptionsDispose(): void {
     this.scanResultsSubscription?.cancel();
     this.isScanningSubscription?.cancel();
+  }
+
+  /**
+   * Lets go of every taximeter for the next user of the phone (a logout): the scan stops, the lists of the
+   * scan screen empty, and every link to a taximeter is hung up, those this controller made and those the
+   * phone lists as connected under a taximeter's name. A taximeter takes one central at a time, so a link
+   * left open would keep every other phone out. Each hang-up has its time limit; one that fails is logged
+   * and the others go on. Yields how many links were hung up.
+   */
+  async releaseTaximeters(): Promise<number> {
+    const ble = platform().ble;
+    this.scanSubscriptionsDispose();
+    this.scanResults = [];
+    this.systemDevices = [];
+    this.isScanning = false;
+    await ble
+      .stopScan()
+      .catch((error: unknown) => logWarning(`Logout: scan not stopped: ${errorText(error)}`));
+    const ids = new Set(this.#linked);
+    this.#linked.clear();
+    try {
+      for (const d of await ble.connectedDevices()) if (d.platformName.includes('TM')) ids.add(d.remoteId);
+    } catch (error) {
+      logWarning(`Logout: connected devices not listed: ${errorText(error)}`);
+    }
+    const linked = [...ids].filter((id) => ble.connectionState(id) !== 'disconnected');
+    const results = await Promise.allSettled(
+      linked.map((id) =>
+        withTimeout(
+          () => ble.disconnect(id),
+          RELEASE_TIMEOUT_MS,
+          () => new Error(`no answer within ${RELEASE_TIMEOUT_MS} ms`),
+        ),
+      ),
+    );
+    let released = 0;
+    results.forEach((r, i) => {
+      if (r.status === 'fulfilled') released++;
+      else logWarning(`Logout: ${linked[i]} not disconnected: ${errorText(r.reason)}`);
+    });
+    logEvent(`Logout: ${released} of ${linked.length} taximeter links closed`);
+    return released;
   }
 }

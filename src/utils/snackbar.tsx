@@ -88,7 +88,7 @@ export function MessageBar({ content, onClose }: { content: MessageBarContent; o
           fontSize: 15,
         }}
         action={
-          <Button color="inherit" size="small" onClick={onClose} sx={{ fontWeight: 'bold' }}>
+          <Button color="inherit" size="small" onClick={onClose} sx={{ fontWeight: 'bold', minHeight: 48 }}>
             {MESSAGE_BAR_ACTION}
           </Button>
         }

@@ -17,7 +17,7 @@ export function IncomeSummary({ label, amount, count }: { label: string; amount:
   const { width } = useScreenSize();
   return (
     <Box
-      sx={{ width: width / 1.3, display: 'flex', alignItems: 'baseline', py: 0.5 }}
+      sx={{ width: width / 1.3, display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', py: 0.5 }}
       data-testid="income-summary"
     >
       <Typography component="span" sx={{ color: AMBER_TEXT, fontWeight: 'bold', whiteSpace: 'pre' }}>
@@ -103,7 +103,12 @@ export function CampaignDialog({ campaign, onClose }: { campaign: Campaign; onCl
       <DialogTitle sx={{ fontWeight: 'bold', textAlign: 'center' }}>{campaign.header}</DialogTitle>
       <DialogContent>
         {/* Long words wrap inside the narrow box instead of being cut off at its edge. */}
-        <Box sx={{ width: width / 3, height: height / 4, overflowX: 'hidden', overflowY: 'auto' }}>
+        <Box
+          role="region"
+          aria-label="Kampanya metni"
+          tabIndex={0}
+          sx={{ width: width / 3, height: height / 4, overflowX: 'hidden', overflowY: 'auto' }}
+        >
           <Typography sx={{ overflowWrap: 'anywhere' }}>{campaign.text}</Typography>
           {campaign.hasImage && (
             <Box component="img" src={campaign.image} alt="Kampanya" sx={{ width: 50, height: 50 }} />

@@ -25,7 +25,7 @@ const MONTHS = [
 ];
 
 /** The height of one wheel entry; the entry in the middle band is the chosen one. */
-const WHEEL_ITEM = 44;
+const WHEEL_ITEM = 48;
 const WHEEL_PAD = (WHEEL_HEIGHT - WHEEL_ITEM) / 2;
 
 export interface DateWheelProps {
@@ -51,19 +51,7 @@ export function DateWheel({ value, onChange }: DateWheelProps) {
       sx={{ height: WHEEL_HEIGHT, display: 'flex', justifyContent: 'center', gap: 1, position: 'relative' }}
       data-testid="date-wheel"
     >
-      <Box
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          top: WHEEL_PAD,
-          height: WHEEL_ITEM,
-          left: 16,
-          right: 16,
-          borderTop: `2px solid ${AMBER}`,
-          borderBottom: `2px solid ${AMBER}`,
-          pointerEvents: 'none',
-        }}
-      />
+      <WheelBand />
       <WheelColumn
         name="Gün"
         items={Array.from({ length: value.daysInMonth() }, (_, i) => ({
@@ -90,18 +78,41 @@ export function DateWheel({ value, onChange }: DateWheelProps) {
   );
 }
 
-function WheelColumn({
+/** The chosen entry's band across a wheel, drawn over its columns. */
+export function WheelBand() {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: 'absolute',
+        top: WHEEL_PAD,
+        height: WHEEL_ITEM,
+        left: 16,
+        right: 16,
+        borderTop: `2px solid ${AMBER}`,
+        borderBottom: `2px solid ${AMBER}`,
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
+/** One column of a wheel: a list box named `name` whose chosen entry rests in the middle band. */
+export function WheelColumn({
   name,
   items,
   selected,
   onSelect,
   wide = false,
+  grow = false,
 }: {
   name: string;
   items: readonly { value: number; label: string }[];
   selected: number;
   onSelect: (value: number) => void;
   wide?: boolean;
+  /** Shares the sheet's width with the other growing columns. */
+  grow?: boolean;
 }) {
   const column = useRef<HTMLUListElement>(null);
   const index = Math.max(
@@ -167,7 +178,8 @@ function WheelColumn({
       sx={{
         py: `${WHEEL_PAD}px`,
         overflowY: 'auto',
-        width: wide ? 120 : 72,
+        width: grow ? 'auto' : wide ? 120 : 72,
+        flex: grow ? '1 1 0' : undefined,
         scrollSnapType: 'y mandatory',
         scrollbarWidth: 'none',
         '&::-webkit-scrollbar': { display: 'none' },

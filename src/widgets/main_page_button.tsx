@@ -30,7 +30,9 @@ export function MainPageButton({ label, onPressed, icon }: MainPageButtonProps) 
       sx={{
         width: '100%',
         maxWidth: screen.width / 3,
+        // A sixth of the screen high; taller where a large font needs more lines for the label.
         height: screen.height / 6,
+        minHeight: 'max-content',
         minWidth: 0,
         // No side padding: the longest labels ("Kurulumlarım") fit a third of a phone's width.
         px: 0,
@@ -40,7 +42,6 @@ export function MainPageButton({ label, onPressed, icon }: MainPageButtonProps) 
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'center',
-        overflow: 'hidden',
         textTransform: 'none',
         '&:hover': { bgcolor: AMBER },
       }}
@@ -55,8 +56,8 @@ export function MainPageButton({ label, onPressed, icon }: MainPageButtonProps) 
           textAlign: 'center',
           lineHeight: 1.2,
           width: '100%',
-          overflow: 'hidden',
-          maxHeight: '2.4em',
+          // Never cut: at a large font size a long word breaks instead.
+          overflowWrap: 'anywhere',
         }}
       >
         {label}

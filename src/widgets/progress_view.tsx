@@ -10,6 +10,8 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
 export const DEFAULT_LOADING_TEXT = 'Değerler okunuyor...';
+/** The name of a ring or strip that is given none. */
+const BUSY_LABEL = 'Yükleniyor';
 
 export interface ProgressViewProps {
   /**
@@ -41,13 +43,22 @@ export function ProgressView(props: ProgressViewProps) {
       <LinearProgress
         variant={value === undefined ? 'indeterminate' : 'determinate'}
         value={value}
-        aria-label={label}
+        aria-label={label ?? BUSY_LABEL}
         sx={sx}
       />
     );
   }
   if (kind === 'inline') {
-    return <CircularProgress size={props.size ?? 18} color="inherit" aria-label={label} sx={sx} />;
+    // A ring without a name of its own is only a picture of what holds it (a button that says it is busy).
+    return (
+      <CircularProgress
+        size={props.size ?? 18}
+        color="inherit"
+        aria-label={label}
+        aria-hidden={label === undefined || undefined}
+        sx={sx}
+      />
+    );
   }
   const line =
     text === undefined ? null : (
@@ -71,7 +82,7 @@ export function ProgressView(props: ProgressViewProps) {
       ]}
     >
       {textAbove && line}
-      <CircularProgress size={props.size ?? 40} aria-label={text === undefined ? label : undefined} />
+      <CircularProgress size={props.size ?? 40} aria-label={label ?? text ?? BUSY_LABEL} />
       {!textAbove && line}
       {children}
     </Box>

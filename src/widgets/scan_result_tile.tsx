@@ -4,6 +4,7 @@ import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ScanResult } from '../platform/ble/port';
 import { BleDevice } from '../utils/kor_ble_controller';
 import { logEvent } from '../platform/log';
+import { VISUALLY_HIDDEN } from '../theme';
 import { ProgressView } from './progress_view';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -120,6 +121,7 @@ const TOGGLE_SX = {
 } as const;
 const RSSI_SX = { width: 40, flexShrink: 0 } as const;
 const TITLE_SX = { flex: 1, minWidth: 0 } as const;
+const NAME_SX = { overflowWrap: 'anywhere' } as const;
 const DETAILS_SX = { px: 2, pb: 2 } as const;
 const DETAIL_ROW_SX = { display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.25 } as const;
 const DETAIL_VALUE_SX = { wordBreak: 'break-all', textAlign: 'right' } as const;
@@ -148,17 +150,12 @@ export const ScanResultTile = memo(function ScanResultTile({ result, onConnect, 
   return (
     <Box data-testid={`scan-result-${remoteId}`} sx={ROW_SX}>
       <Box sx={HEAD_SX}>
-        <ButtonBase
-          aria-expanded={expanded}
-          aria-label={`${platformName || remoteId} ayrıntılar`}
-          onClick={() => setExpanded((v) => !v)}
-          sx={TOGGLE_SX}
-        >
+        <ButtonBase aria-expanded={expanded} onClick={() => setExpanded((v) => !v)} sx={TOGGLE_SX}>
           <Typography sx={RSSI_SX}>{String(result.rssi)}</Typography>
           <Box sx={TITLE_SX}>
             {platformName !== '' ? (
               <>
-                <Typography noWrap>{platformName}</Typography>
+                <Typography sx={NAME_SX}>{platformName}</Typography>
                 <Typography variant="caption">{remoteId}</Typography>
               </>
             ) : (
@@ -166,6 +163,10 @@ export const ScanResultTile = memo(function ScanResultTile({ result, onConnect, 
             )}
           </Box>
           <ExpandMoreIcon sx={expanded ? EXPANDED_SX : undefined} />
+          {/* The row's own text names it; a screen reader hears what the tap opens. */}
+          <Box component="span" sx={VISUALLY_HIDDEN}>
+            ayrıntılar
+          </Box>
         </ButtonBase>
         <ConnectButton mark={mark} remoteId={remoteId} onPress={pressed} />
       </Box>

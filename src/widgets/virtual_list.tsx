@@ -31,6 +31,8 @@ export interface VirtualListProps<T> {
   readonly sx?: SxProps<Theme>;
   readonly 'aria-label'?: string;
   readonly 'data-testid'?: string;
+  /** 0 for a list whose rows take no focus, so that it can be scrolled from the keyboard. */
+  readonly tabIndex?: number;
 }
 
 const DEFAULT_OVERSCAN = 4;
@@ -144,6 +146,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
       role="list"
       aria-label={props['aria-label']}
       data-testid={props['data-testid']}
+      tabIndex={props.tabIndex}
       data-count={items.length}
       data-shown={last - first}
       data-first={first}

@@ -123,8 +123,12 @@ describe('BuyNewTariff: the vehicle lists', () => {
     const search = list(UNPAID).getByLabelText('Plaka girin');
     fireEvent.change(search, { target: { value: '34 ab' } });
     expect(rows(UNPAID)).toEqual(['34 AB 123 | Nakit | Kartla öde']);
+    fireEvent.change(search, { target: { value: '99zz' } });
+    expect(rows(UNPAID)).toEqual([]);
+    expect(list(UNPAID).getByRole('status')).toHaveTextContent('“99zz” ile eşleşen plaka yok.');
     fireEvent.change(search, { target: { value: '' } });
     expect(rows(UNPAID)).toHaveLength(2);
+    expect(list(UNPAID).queryByRole('status')).toBeNull();
   });
 
   it('a list collapses from its title', async () => {

@@ -148,12 +148,15 @@ describe('a driver in Chromium against the demo server', () => {
     await slider.focus();
     await page.keyboard.press('ArrowRight');
     await page.getByText('Parlaklık: 7').waitFor(WAIT);
-    await page.getByRole('button', { name: 'Tepe lambası yanma zamanı' }).click();
-    await page.getByRole('option', { name: '21 hours' }).click();
-    await page.getByRole('option', { name: '30 minutes' }).click();
-    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: /^Tepe lambası yanma zamanı: / }).click();
+    const sheet = page.getByRole('dialog', { name: 'Tepe lambası yanma zamanı' });
+    await sheet.getByRole('listbox', { name: 'Saat' }).getByRole('option', { name: '21' }).click();
+    await sheet.getByRole('listbox', { name: 'Dakika' }).getByRole('option', { name: '30' }).click();
+    await sheet.getByText('21:30').waitFor(WAIT);
+    await saveScreenshot(page, 'sealed-settings-lamp-picker');
+    await sheet.getByRole('button', { name: 'Tamam' }).click();
     await expect
-      .poll(() => page.getByRole('button', { name: 'Tepe lambası yanma zamanı' }).textContent(), WAIT)
+      .poll(() => page.getByRole('button', { name: /^Tepe lambası yanma zamanı: / }).textContent(), WAIT)
       .toBe('21:30');
 
     await page.getByRole('button', { name: 'Gönder' }).click();

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { DEMO_ACCOUNTS, type DemoAccount } from '../../sim/backend';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from '../../sim/demo/server';
 import type { SimTaximeter } from '../../sim/taximeter';
+import { accessibilityFindings, installTextScale } from './accessibility';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 export const SCREENSHOT_DIR = resolve('test-results/screenshots');
@@ -47,6 +48,8 @@ export interface PhoneConditions {
     readonly left: number;
   };
   readonly cpuSlowdown?: number;
+  /** Every text scaled by this factor, as the phone's font size setting does (2: Android's largest). */
+  readonly textScale?: number;
 }
 
 export interface OpenOptions extends PhoneConditions {
@@ -92,7 +95,25 @@ export function screenshotPath(name: string): string {
   return resolve(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
 }
 
-export async function saveScreenshot(page: Page, name: string): Promise<string> {
+/**
+ * The accessibility audit of the screen the page shows now (axe-core's WCAG 2.1 A and AA rules, touch
+ * targets, Turkish names): fails the test with every finding, named after the screen.
+ */
+export async function auditScreen(page: Page, name: string): Promise<void> {
+  const findings = await accessibilityFindings(page);
+  expect(findings, `accessibility of ${name}`).toEqual([]);
+}
+
+/**
+ * Saves a screenshot of the page; every screen a journey takes a picture of is audited first (`audit: false`
+ * for a picture of a failure).
+ */
+export async function saveScreenshot(
+  page: Page,
+  name: string,
+  { audit = true }: { readonly audit?: boolean } = {},
+): Promise<string> {
+  if (audit) await auditScreen(page, name);
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const path = screenshotPath(name);
   await page.screenshot({ path, fullPage: true });
@@ -143,7 +164,10 @@ export async function startHarness(options: DemoServerOptions = {}): Promise<Bro
     server,
     browser,
     url: server.url,
-    async openApp(path = '', { bypassCSP = false, viewport, safeAreaInsets, cpuSlowdown }: OpenOptions = {}) {
+    async openApp(
+      path = '',
+      { bypassCSP = false, viewport, safeAreaInsets, cpuSlowdown, textScale }: OpenOptions = {},
+    ) {
       const context = await browser.newContext({
         bypassCSP,
         viewport: viewport ?? PHONE_VIEWPORT,
@@ -162,6 +186,7 @@ export async function startHarness(options: DemoServerOptions = {}): Promise<Bro
         if (frame === page.mainFrame()) policyViolations.push(String(text));
       });
       await context.addInitScript(reportViolations, VIOLATION_BINDING);
+      if (textScale !== undefined) await context.addInitScript(installTextScale, textScale);
       page.on('console', (m) => {
         if (m.type() === 'error') errors.push(`console: ${m.text()} (${m.location().url})`);
       });
@@ -234,7 +259,9 @@ export function useBrowserHarness(
     app = null;
     if (!current) return;
     if (context.task.result?.state === 'fail') {
-      await saveScreenshot(current.page, `failed-${context.task.name}`).catch(() => undefined);
+      await saveScreenshot(current.page, `failed-${context.task.name}`, { audit: false }).catch(
+        () => undefined,
+      );
     }
     await current.close();
     // Every journey runs under the page's policy: anything it had to refuse is a fault of the app.

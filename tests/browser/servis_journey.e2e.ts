@@ -73,6 +73,8 @@ describe('a technician in Chromium against the demo server', () => {
     await page.getByRole('button', { name: 'Geri dön' }).click();
     await page.getByTestId('plate').filter({ hasText: '34ESK99' }).waitFor(WAIT);
     await page.getByRole('button', { name: 'Kalibrasyon' }).click();
+    // The calibration screen names the plate the taximeter holds now, the one just moved to it.
+    await expect.poll(() => page.getByTestId('calibration-plate').textContent(), WAIT).toBe('34ESK99   ');
     await page.getByLabel('K Değeri').fill('5100');
     await page.getByRole('button', { name: 'Güncelle' }).click();
     await page.getByTestId('calibration-k').filter({ hasText: 'K değeri : 5100' }).waitFor(WAIT);

@@ -21,8 +21,11 @@ describe('the protocol trace in Chromium against the demo server', () => {
     await scanAndConnect(page, 'Bağlan');
     await page.getByTestId('status').waitFor(WAIT);
 
-    await page.getByRole('button', { name: 'Protokol kaydı' }).click();
-    await page.getByRole('heading', { name: 'Protokol kaydı' }).waitFor(WAIT);
+    // Where support sends a driver: the overflow menu of the bar, "Destek kaydı".
+    await page.getByRole('button', { name: 'Diğer seçenekler' }).click();
+    await saveScreenshot(page, 'trace-0-overflow-menu');
+    await page.getByRole('menuitem', { name: 'Destek kaydı' }).click();
+    await page.getByRole('heading', { name: 'Destek kaydı' }).waitFor(WAIT);
     await page.getByText('Kayıt kapalı.', { exact: false }).waitFor(WAIT);
     await page.getByRole('switch', { name: 'Kayıt tut' }).check();
     // The live meter below keeps polling: its reads arrive as new lines.
@@ -60,7 +63,7 @@ describe('the protocol trace in Chromium against the demo server', () => {
 
     // Back on the live meter the app bar shows that the trace records.
     await page.getByRole('button', { name: 'Geri dön' }).click();
-    await page.getByRole('button', { name: 'Protokol kaydı (açık)' }).waitFor(WAIT);
+    await page.getByRole('button', { name: 'Diğer seçenekler (destek kaydı açık)' }).waitFor(WAIT);
     await saveScreenshot(page, 'trace-2-live-meter-recording');
     expect(errors).toEqual([]);
   });
@@ -70,7 +73,8 @@ describe('the protocol trace in Chromium against the demo server', () => {
     await logInAs(page, 'Şoför');
     await scanAndConnect(page, 'Bağlan');
     await page.getByTestId('status').waitFor(WAIT);
-    await page.getByRole('button', { name: 'Protokol kaydı' }).click();
+    await page.getByRole('button', { name: 'Diğer seçenekler' }).click();
+    await page.getByRole('menuitem', { name: 'Destek kaydı' }).click();
     await page.getByRole('switch', { name: 'Kayıt tut' }).check();
 
     await page.reload();
@@ -78,7 +82,8 @@ describe('the protocol trace in Chromium against the demo server', () => {
     await scanAndConnect(page, 'Bağlan');
     await page.getByTestId('status').waitFor(WAIT);
     // Recording from the start: the login and the handshake are in it.
-    await page.getByRole('button', { name: 'Protokol kaydı (açık)' }).click();
+    await page.getByRole('button', { name: 'Diğer seçenekler (destek kaydı açık)' }).click();
+    await page.getByRole('menuitem', { name: /^Destek kaydı/ }).click();
     await expect(page.getByRole('switch', { name: 'Kayıt tut' }).isChecked()).resolves.toBe(true);
     const [download] = await Promise.all([
       page.waitForEvent('download', WAIT),

@@ -73,14 +73,16 @@ describe('TaksimetreAyarlariMuhursuz', () => {
     fireEvent.keyDown(brightnessSlider(), { key: 'ArrowRight' });
     expect(screen.getByText('Parlaklık: 7')).toBeInTheDocument();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Tepe lambası yanma zamanı' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Tepe lambası yanma zamanı: / }));
     const picker = await screen.findByTestId('time-picker');
-    fireEvent.click(within(picker).getByRole('option', { name: '21 hours' }));
-    fireEvent.click(within(picker).getByRole('option', { name: '15 minutes' }));
-    // The sheet closes when the driver taps outside it.
-    fireEvent.keyDown(picker, { key: 'Escape' });
+    expect(screen.getByRole('dialog', { name: 'Tepe lambası yanma zamanı' })).toBeInTheDocument();
+    const column = (name: string) => within(within(picker).getByRole('listbox', { name }));
+    fireEvent.click(column('Saat').getByRole('option', { name: '21' }));
+    fireEvent.click(column('Dakika').getByRole('option', { name: '15' }));
+    // The wheels' time is taken with "Tamam".
+    fireEvent.click(within(picker).getByRole('button', { name: 'Tamam' }));
     await waitFor(() => expect(screen.queryByTestId('time-picker')).toBeNull());
-    expect(screen.getByRole('button', { name: 'Tepe lambası yanma zamanı' })).toHaveTextContent('21:15');
+    expect(screen.getByRole('button', { name: /^Tepe lambası yanma zamanı: / })).toHaveTextContent('21:15');
 
     send();
     await screen.findByText('Taksimetre güncellendi.', undefined, LONG);

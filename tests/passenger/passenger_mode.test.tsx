@@ -58,7 +58,7 @@ describe('PassengerModePage', () => {
     await waitFor(() => expect(text('status')).toBe('Yolculuk devam ediyor, anlık ücret :'), LONG);
     expect(text('fare')).toMatch(/^\d+(\.\d+)?₺$/);
     expect(text('trip')).toBe('Seyahat no : 1001_1');
-    expect(screen.getByAltText('move')).toHaveAttribute('data-passenger-picture', 'move');
+    expect(screen.getByAltText('Taksi yolda')).toHaveAttribute('data-passenger-picture', 'move');
     expect(payButton()).toBeDisabled();
 
     act(() => near.addToll(12.5));
@@ -87,7 +87,7 @@ describe('PassengerModePage', () => {
     await waitFor(() => expect(payButton()).toBeEnabled(), LONG);
     act(() => void sim.pay());
     await waitFor(() => expect(text('status')).toBe('Ödeme Tamamlandı'), LONG);
-    expect(screen.getByAltText('done')).toHaveAttribute('data-passenger-picture', 'done');
+    expect(screen.getByAltText('Ödeme tamamlandı')).toHaveAttribute('data-passenger-picture', 'done');
     expect(payButton()).toBeDisabled();
     await waitFor(() => expect(text('fare')).toBe('Merhaba!'), LONG);
     expect(text('toll')).toBe('Köprü/otoyol ücreti : 5.5');

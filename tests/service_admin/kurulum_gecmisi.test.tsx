@@ -123,8 +123,11 @@ describe('KurulumGecmisi: search', () => {
     fireEvent.change(searchField(), { target: { value: 'x' } });
     fireEvent.change(searchField(), { target: { value: text } });
     expect(plates()).toEqual(shown);
-    // A search that finds nothing is an empty list, not the empty answer.
+    // A search that finds nothing is an empty list, not the empty answer: it says that nothing matched.
     expect(screen.queryByText('Kayıt Bulunamadı')).toBeNull();
+    const noMatch = screen.queryByText(`“${text}” ile eşleşen plaka yok.`);
+    if (shown.length === 0) expect(noMatch).toBeInTheDocument();
+    else expect(noMatch).toBeNull();
   });
 });
 

@@ -271,6 +271,17 @@ describe('ServisMain: settings and calibration by the seal', () => {
     expect(routeStack()).toEqual(['ServisMain', 'TaksimetreAyarlariMuhursuz']);
   });
 
+  it('calibration shows the plate the device holds now, after a plate move since the screen read it', async () => {
+    const { b } = await opened();
+    expect(screen.getByTestId('plate')).toHaveTextContent('34TAK101');
+    // What the settings submission leaves on the device when the plate moves to this taximeter.
+    b.sim.params.PL = '34ABC12';
+    fireEvent.click(screen.getByRole('button', { name: 'Kalibrasyon' }));
+    const plate = await screen.findByTestId('calibration-plate', undefined, LONG);
+    expect(plate.textContent).toBe('34ABC12   ');
+    expect(b.sim.protocolErrors).toEqual([]);
+  });
+
   it('configuration mode opens the full settings', async () => {
     await opened();
     fireEvent.click(screen.getByRole('button', { name: 'Taksimetre Ayarları' }));

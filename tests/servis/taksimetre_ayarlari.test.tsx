@@ -38,11 +38,11 @@ describe('TaksimetreAyarlari: the form', () => {
     expect(field('Servis şifresi')).toHaveAttribute('type', 'text');
     expect(screen.getByText('Parlaklık: 6')).toBeInTheDocument();
     expect(screen.getByText('Dakika ayarı: 0')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Tarih' })).toHaveTextContent('10-5-2024');
-    expect(screen.getByRole('button', { name: 'Saat' })).toHaveTextContent('12.30');
-    expect(screen.getByRole('button', { name: 'Vade tarihi' })).toHaveTextContent('22-10-2024');
-    expect(screen.getByRole('button', { name: 'Tepe lambası yanma zamanı' })).toHaveTextContent(/^20:00$/);
-    expect(screen.getByRole('button', { name: 'Tepe lambası sönme zamanı' })).toHaveTextContent(/^06:30$/);
+    expect(screen.getByRole('button', { name: /^Tarih: / })).toHaveTextContent('10-5-2024');
+    expect(screen.getByRole('button', { name: /^Saat: / })).toHaveTextContent('12.30');
+    expect(screen.getByRole('button', { name: /^Vade tarihi: / })).toHaveTextContent('22-10-2024');
+    expect(screen.getByRole('button', { name: /^Tepe lambası yanma zamanı: / })).toHaveTextContent(/^20:00$/);
+    expect(screen.getByRole('button', { name: /^Tepe lambası sönme zamanı: / })).toHaveTextContent(/^06:30$/);
     expect(screen.getByText('Oto gişe ücreti ekleme:')).toBeInTheDocument();
     expect(screen.getByText('İl seçimi bekleniyor..')).toBeInTheDocument();
     await choose('İl seçin', 'Ankara');
@@ -79,41 +79,63 @@ describe('TaksimetreAyarlari: the form', () => {
     expect(b.requestsTo('DefinitionsProvincesList')).toHaveLength(2);
   });
 
+  /** The option of a wheel column in the open sheet. */
+  const wheelOption = (sheet: HTMLElement, column: string, label: string) =>
+    within(within(sheet).getByRole('listbox', { name: column })).getByRole('option', { name: label });
+
   it('presets the pickers from the time texts and sends the picked clock time with its second', async () => {
     const b = await openSettings({}, (x) => (x.sim.params.TL_Y = '9.5'));
-    fireEvent.click(screen.getByRole('button', { name: 'Tepe lambası yanma zamanı' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Tepe lambası yanma zamanı: / }));
     const sheet = await screen.findByTestId('picker-sheet');
-    expect(within(sheet).getByRole('option', { name: '9 hours' })).toHaveAttribute('aria-selected', 'true');
-    expect(within(sheet).getByRole('option', { name: '5 minutes' })).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByRole('dialog', { name: 'Tepe lambası yanma zamanı' })).toBeInTheDocument();
+    expect(wheelOption(sheet, 'Saat', '09')).toHaveAttribute('aria-selected', 'true');
+    expect(wheelOption(sheet, 'Dakika', '05')).toHaveAttribute('aria-selected', 'true');
     fireEvent.keyDown(sheet, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByTestId('picker-sheet')).toBeNull());
 
-    fireEvent.click(screen.getByRole('button', { name: 'Saat' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Saat: / }));
     const clock = await screen.findByTestId('picker-sheet');
-    expect(within(clock).getByRole('option', { name: '12 hours' })).toHaveAttribute('aria-selected', 'true');
-    fireEvent.click(within(clock).getByRole('option', { name: '14 hours' }));
-    fireEvent.click(within(clock).getByRole('option', { name: '5 minutes' }));
-    fireEvent.keyDown(clock, { key: 'Escape' });
+    expect(wheelOption(clock, 'Saat', '12')).toHaveAttribute('aria-selected', 'true');
+    fireEvent.click(wheelOption(clock, 'Saat', '14'));
+    fireEvent.click(wheelOption(clock, 'Dakika', '05'));
+    expect(within(clock).getByText('14:05')).toBeInTheDocument();
+    fireEvent.click(within(clock).getByRole('button', { name: 'Tamam' }));
     await waitFor(() => expect(screen.queryByTestId('picker-sheet')).toBeNull());
-    expect(screen.getByRole('button', { name: 'Saat' })).toHaveTextContent('14.5');
+    expect(screen.getByRole('button', { name: /^Saat: / })).toHaveTextContent('14.5');
     await sendValid(b);
     await screen.findByText('Taksimetre güncellendi.', undefined, LONG);
     expect(written(b)[0]).toMatchObject({ Saat: '14.5.0', TL_Y: '9.5' });
   });
 
+  it.each([
+    [
+      '"İptal"',
+      (sheet: HTMLElement) => fireEvent.click(within(sheet).getByRole('button', { name: 'İptal' })),
+    ],
+    ['the back action', (sheet: HTMLElement) => fireEvent.keyDown(sheet, { key: 'Escape' })],
+  ])('a lamp time turned on the wheels and left by %s keeps the value it had', async (_, leave) => {
+    const b = await openSettings();
+    fireEvent.click(screen.getByRole('button', { name: /^Tepe lambası sönme zamanı: / }));
+    const sheet = await screen.findByTestId('picker-sheet');
+    fireEvent.click(wheelOption(sheet, 'Saat', '23'));
+    fireEvent.click(wheelOption(sheet, 'Dakika', '59'));
+    leave(sheet);
+    await waitFor(() => expect(screen.queryByTestId('picker-sheet')).toBeNull());
+    expect(screen.getByRole('button', { name: /^Tepe lambası sönme zamanı: / })).toHaveTextContent(/^06:30$/);
+    await sendValid(b);
+    await screen.findByText('Taksimetre güncellendi.', undefined, LONG);
+    expect(written(b)[0]).toMatchObject({ TL_S: '6.30' });
+  });
+
   it('a picked date goes out as the picked moment plus three hours, in seconds', async () => {
     const b = await openSettings();
-    fireEvent.click(screen.getByRole('button', { name: 'Vade tarihi' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Vade tarihi: / }));
     const sheet = await screen.findByTestId('picker-sheet');
-    fireEvent.click(
-      within(within(sheet).getByRole('listbox', { name: 'Yıl' })).getByRole('option', { name: '2025' }),
-    );
-    fireEvent.click(
-      within(within(sheet).getByRole('listbox', { name: 'Gün' })).getByRole('option', { name: '3' }),
-    );
-    fireEvent.keyDown(sheet, { key: 'Escape' });
+    fireEvent.click(wheelOption(sheet, 'Yıl', '2025'));
+    fireEvent.click(wheelOption(sheet, 'Gün', '3'));
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Tamam' }));
     await waitFor(() => expect(screen.queryByTestId('picker-sheet')).toBeNull());
-    expect(screen.getByRole('button', { name: 'Vade tarihi' })).toHaveTextContent('3-10-2025');
+    expect(screen.getByRole('button', { name: /^Vade tarihi: / })).toHaveTextContent('3-10-2025');
     await sendValid(b);
     await screen.findByText('Taksimetre güncellendi.', undefined, LONG);
     // The device's Vade_t was 12:30 local on 22.10.2024; the time of day stays.

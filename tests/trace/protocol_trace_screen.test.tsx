@@ -64,8 +64,10 @@ describe('from the live meter', () => {
     renderScreen(<DriverLiveView device={bench.device} />, 'DriverLiveView');
     await waitFor(() => expect(screen.getByTestId('status').textContent).toBe('Yolcu bekleniyor'), LONG);
 
-    fireEvent.click(screen.getByRole('button', { name: 'Protokol kaydı' }));
-    await screen.findByRole('heading', { name: 'Protokol kaydı' });
+    // The trace is an entry of the overflow menu, not an icon of its own in the bar.
+    fireEvent.click(screen.getByRole('button', { name: 'Diğer seçenekler' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Destek kaydı' }));
+    await screen.findByRole('heading', { name: 'Destek kaydı' });
     await settle();
     expect(routeStack()).toEqual(['DriverLiveView', 'ProtocolTrace']);
     expect(
@@ -90,7 +92,8 @@ describe('from the live meter', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Geri dön' }));
     await waitFor(() => expect(routeStack()).toEqual(['DriverLiveView']));
-    expect(screen.getByRole('button', { name: 'Protokol kaydı (açık)' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Diğer seçenekler (destek kaydı açık)' }));
+    expect(await screen.findByRole('menuitem', { name: /^Destek kaydı\s*Kayıt açık$/ })).toBeInTheDocument();
   }, 30_000);
 });
 
@@ -194,7 +197,7 @@ describe('the export', () => {
     provide(URL, 'createObjectURL', () => 'blob:x');
     overridePlatform({ kind });
     renderScreen(<ProtocolTraceScreen />, 'ProtocolTrace');
-    await screen.findByRole('heading', { name: 'Protokol kaydı' });
+    await screen.findByRole('heading', { name: 'Destek kaydı' });
     for (const name of ['Kopyala', 'Paylaş', 'İndir (.txt)', 'Temizle'])
       expect(screen.queryByRole('button', { name }) !== null, name).toBe(buttons.includes(name as never));
   });

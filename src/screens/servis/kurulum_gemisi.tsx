@@ -18,6 +18,7 @@ import { RED } from '../../theme';
 import { answerOf } from '../../utils/answer_text';
 import { cihazSil, getServiceDeviceHistory } from '../../utils/network_controller';
 import { LoadView } from '../../widgets/load_view';
+import { NoMatch } from '../../widgets/no_match';
 import { ResultDialog } from '../../widgets/result_dialog';
 import { ServiceFormScreen } from './service_admin_form';
 
@@ -134,6 +135,7 @@ function HistoryList({ shown, query, onQuery, busy, deleting, onDelete }: Histor
         }}
       />
       <Box sx={{ height: height / 1.4, overflowY: 'auto', mt: 1 }} data-testid="installation-list">
+        {shown.length === 0 && <NoMatch query={query} />}
         {shown.map((record, index) => (
           <Fragment key={`${index}-${record.seriNo ?? ''}-${record.Time ?? ''}`}>
             <Box data-testid="installation" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>

@@ -9,6 +9,7 @@ import {
 import { useLoad } from '../../navigation/load';
 import { useScreenSize } from '../../navigation/phone_frame';
 import { getDistrictsLis, getProvinceList } from '../../utils/network_controller';
+import { MENU_TEXTS } from '../../widgets/menu_texts';
 import { Row } from './settings_controls';
 
 export interface PlaceLists {
@@ -81,6 +82,7 @@ export function PlaceRows({ lists, provinceId, districtId, onProvince, onDistric
             onChange={(_, chosen) => {
               if (chosen) onProvince(chosen);
             }}
+            {...MENU_TEXTS}
             slotProps={{ listbox }}
             sx={{ width: menuWidth }}
             renderInput={(params) => <TextField {...params} size="small" placeholder="İl seçin" />}
@@ -105,6 +107,7 @@ export function PlaceRows({ lists, provinceId, districtId, onProvince, onDistric
             onChange={(_, chosen) => {
               if (chosen) onDistrict(chosen);
             }}
+            {...MENU_TEXTS}
             slotProps={{ listbox }}
             sx={{ width: menuWidth }}
             renderInput={(params) => <TextField {...params} size="small" placeholder="İlçe seçin" />}

@@ -1,6 +1,6 @@
 /** `Kalibrasyon`: the taximeter's K value, typed in or found by a measured drive over a known track. */
 import { Box, Stack, TextField, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import doneGif from '../../../assets/done.gif';
 import taxiIdleGif from '../../../assets/taxi_idle.gif';
 import taxiMoveGif from '../../../assets/taxi_move.gif';
@@ -19,6 +19,13 @@ export const INSTRUCTION_TEXT =
   'Kalibrasyon için aracın düz bir zeminde olduğundan ve rotanızın üzerinde bir engel olmadığından emin olun.';
 
 export type CalibrationPhase = 'idle' | 'calibrating' | 'done';
+
+/** What each picture shows, for a screen reader. */
+const PHASE_TEXT: Readonly<Record<CalibrationPhase, string>> = {
+  idle: 'Taksi duruyor',
+  calibrating: 'Kalibrasyon sürüşü',
+  done: 'Kalibrasyon bitti',
+};
 
 /** The picture of each phase, with its height. */
 export function phasePicture(phase: CalibrationPhase): { readonly src: string; readonly height: number } {
@@ -49,6 +56,7 @@ export function Kalibrasyon({ kValue, plate, connectionState, deviceId, onData }
   const [kText, setKText] = useState('');
   const [kError, setKError] = useState<string | null>(null);
   const [track, setTrack] = useState('200');
+  const trackId = useId();
   const [trackError, setTrackError] = useState<string | null>(null);
   const [calibrating, setCalibrating] = useState(false);
   const [phase, setPhase] = useState<CalibrationPhase>('idle');
@@ -136,7 +144,7 @@ export function Kalibrasyon({ kValue, plate, connectionState, deviceId, onData }
             <Box
               component="img"
               src={picture.src}
-              alt={phase}
+              alt={PHASE_TEXT[phase]}
               data-phase={phase}
               sx={{ width: '100%', maxWidth: 400, height: picture.height, objectFit: 'contain' }}
             />
@@ -176,9 +184,13 @@ export function Kalibrasyon({ kValue, plate, connectionState, deviceId, onData }
               Kalibrasyon
             </Typography>
             <Typography>{INSTRUCTION_TEXT}</Typography>
+            {/* A long label stands above its field, where it can wrap at any text size. */}
+            <Typography component="label" htmlFor={trackId} sx={{ alignSelf: 'flex-start', mb: -1 }}>
+              Parkur uzunluğunu girin (metre)
+            </Typography>
             <TextField
               fullWidth
-              label="Parkur uzunluğunu girin (metre)"
+              id={trackId}
               value={track}
               error={trackError !== null}
               helperText={trackError}

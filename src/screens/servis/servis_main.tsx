@@ -198,18 +198,13 @@ export function ServisMain({ device }: { device: BleDevice }) {
     const result = load.latest;
     if (!result) return;
     try {
-      if (!(await session.inConfigurationMode())) {
+      const entry = await session.calibrationEntry();
+      if (!entry.configurationMode) {
         bar.showMessage(NOT_IN_CONFIGURATION_TEXT, 'error');
         return;
       }
       void nav.push(
-        routes.kalibrasyon(
-          session.kValue,
-          plain(result.deviceInfo.plate_id),
-          source,
-          result.deviceInfo.device_id,
-          onData,
-        ),
+        routes.kalibrasyon(session.kValue, entry.plate, source, result.deviceInfo.device_id, onData),
       );
     } catch (error) {
       if (!session.closed) failed('Kalibrasyon açılamadı:', error);

@@ -198,12 +198,16 @@ export class ServisMainSession extends DeviceSession {
     return { service, driver };
   }
 
-  /** `kalibrayonaGit`'s check: configuration mode means `SW_state` exactly 0. */
-  async inConfigurationMode(): Promise<boolean> {
+  /**
+   * `kalibrayonaGit`'s check: configuration mode means `SW_state` exactly 0. The same read gives the plate the
+   * device holds now, which a plate move on the settings screen may have changed since the read sequence.
+   */
+  async calibrationEntry(): Promise<{ configurationMode: boolean; plate: string }> {
     this.alive();
     const service = await readServiceEditableParameters();
     this.alive();
-    return isConfigurationMode(service);
+    const plate = service.PL ?? this.shownPlate;
+    return { configurationMode: isConfigurationMode(service), plate };
   }
 
   /** `onData`: a changed plate or K value from the settings or calibration screen; empty means unchanged. */

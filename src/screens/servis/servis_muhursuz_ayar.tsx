@@ -11,7 +11,8 @@ import { withHighPriority, type BleDevice } from '../../utils/kor_ble_controller
 import { hasPage } from '../../utils/session';
 import { useMessageBar } from '../../utils/snackbar';
 import { ActionButton } from '../../widgets/action_button';
-import { ClockPicker } from '../../widgets/clock_picker';
+import { ClockPicker, wheelTimeText } from '../../widgets/clock_picker';
+import { PickerSheet } from '../../widgets/picker_sheet';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import { type ConnectionStateSource, settingsLinkPlaceholder, useLinkView } from './servis_link';
 import {
@@ -37,7 +38,6 @@ import {
   KeySoundSwitch,
   MinuteSlider,
   PickerRow,
-  PickerSheet,
   Row,
   TollSwitch,
 } from './settings_controls';
@@ -65,6 +65,9 @@ function prepare(record: DriverEditableParameters): Prepared {
   };
 }
 
+const LAMP_OPEN = 'Tepe lambası yanma zamanı';
+const LAMP_CLOSE = 'Tepe lambası sönme zamanı';
+
 export interface TaksimetreAyarlariMuhursuzProps {
   parameters: DriverEditableParameters;
   connectionState: ConnectionStateSource;
@@ -89,7 +92,9 @@ export function TaksimetreAyarlariMuhursuz({
   const [prepared, setPrepared] = useState<Prepared | Error>(() => attempt(() => prepare(parameters)));
   const [, setVersion] = useState(0);
   const indicatorCode = useRef(7);
-  const [picker, setPicker] = useState<'open' | 'close' | null>(null);
+  const [picker, setPicker] = useState<{ readonly kind: 'open' | 'close'; readonly draft: Dayjs } | null>(
+    null,
+  );
   const showToll = useMemo(() => hasPage('/mobile/OtobanEkstra'), []);
 
   // Any change of a switch, slider or picker re-renders the form, which withdraws a pending lamp request.
@@ -163,7 +168,7 @@ export function TaksimetreAyarlariMuhursuz({
         )}
         <KeySoundSwitch checked={r.Bip !== 0} onChange={(on) => change((x) => (x.Bip = on ? 1 : 0))} />
         <Row label="Tepe Lambası:">
-          <Button variant="outlined" onClick={() => (record.current.UP_LIGHT = 1)}>
+          <Button variant="outlined" sx={{ minHeight: 48 }} onClick={() => (record.current.UP_LIGHT = 1)}>
             Yak/Söndür
           </Button>
         </Row>
@@ -174,31 +179,29 @@ export function TaksimetreAyarlariMuhursuz({
         <Typography>{`Saat: ${r.Saat ?? '—'}`}</Typography>
         <MinuteSlider value={r.RTC} onChange={(v) => change((x) => (x.RTC = v))} />
         <Typography>{`Vade tarihi: ${p.expireDate ? dayFirstDotDate(p.expireDate) : '—'}`}</Typography>
-        <PickerRow
-          name="Tepe lambası yanma zamanı"
-          text={clockText(p.lampOpenTime)}
-          onClick={() => setPicker('open')}
-        />
-        <PickerRow
-          name="Tepe lambası sönme zamanı"
-          text={clockText(p.lampCloseTime)}
-          onClick={() => setPicker('close')}
-        />
+        <PickerRow name={LAMP_OPEN} text={clockText(p.lampOpenTime)} onClick={() => openPicker('open')} />
+        <PickerRow name={LAMP_CLOSE} text={clockText(p.lampCloseTime)} onClick={() => openPicker('close')} />
         <ActionButton action={send} label="Gönder" size="large" />
       </Stack>
     );
   }
 
-  const pickerTime =
-    prepared instanceof Error ? null : picker === 'open' ? prepared.lampOpenTime : prepared.lampCloseTime;
-  const onPick = (value: Dayjs | null) => {
-    if (!value || prepared instanceof Error || picker === null) return;
-    const time = { hour: value.hour(), minute: value.minute(), second: 0 };
+  const openPicker = (kind: 'open' | 'close') => {
+    if (prepared instanceof Error) return;
+    const time = kind === 'open' ? prepared.lampOpenTime : prepared.lampCloseTime;
+    setPicker({ kind, draft: dayjs(new Date(2024, 0, 31, time?.hour ?? 0, time?.minute ?? 0)) });
+  };
+  // "Tamam": the wheels' time goes into the form and the record.
+  const confirm = () => {
+    if (prepared instanceof Error || picker === null) return;
+    const { kind, draft } = picker;
+    setPicker(null);
+    const time = { hour: draft.hour(), minute: draft.minute(), second: 0 };
     change((x) => {
-      if (picker === 'open') x.TL_Y = lampTimeText(time);
+      if (kind === 'open') x.TL_Y = lampTimeText(time);
       else x.TL_S = lampTimeText(time);
     });
-    setPrepared({ ...prepared, [picker === 'open' ? 'lampOpenTime' : 'lampCloseTime']: time });
+    setPrepared({ ...prepared, [kind === 'open' ? 'lampOpenTime' : 'lampCloseTime']: time });
   };
 
   return (
@@ -208,11 +211,20 @@ export function TaksimetreAyarlariMuhursuz({
     >
       <TaksimetreAppBar trace={routes.protocolTrace} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>{body}</Box>
-      <PickerSheet open={picker !== null} onClose={() => setPicker(null)} testId="time-picker">
-        <ClockPicker
-          value={dayjs(new Date(2024, 0, 31, pickerTime?.hour ?? 0, pickerTime?.minute ?? 0))}
-          onChange={onPick}
-        />
+      <PickerSheet
+        open={picker !== null}
+        title={picker?.kind === 'close' ? LAMP_CLOSE : LAMP_OPEN}
+        shown={picker ? wheelTimeText(picker.draft) : undefined}
+        onCancel={() => setPicker(null)}
+        onConfirm={confirm}
+        testId="time-picker"
+      >
+        {picker && (
+          <ClockPicker
+            value={picker.draft}
+            onChange={(draft) => setPicker((open) => (open ? { ...open, draft } : open))}
+          />
+        )}
       </PickerSheet>
       {bar.element}
     </Box>

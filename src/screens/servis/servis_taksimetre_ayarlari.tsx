@@ -8,15 +8,17 @@ import dayjs, { type Dayjs } from 'dayjs';
 import { type ReactNode, useMemo, useRef, useState } from 'react';
 import type { ServiceEditableParameters } from '../../models/service_editable_parameters';
 import { useAction } from '../../navigation/load';
+import { runtime } from '../../platform/runtime';
 import type { BleDevice } from '../../utils/kor_ble_controller';
 import { hasPage } from '../../utils/session';
 import { checkPlateFormat, REQUIRED_FIELD_MESSAGE } from '../../utils/utils';
 import { AMBER } from '../../theme';
-import { ClockPicker } from '../../widgets/clock_picker';
+import { ClockPicker, wheelTimeText } from '../../widgets/clock_picker';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import { ActionButton } from '../../widgets/action_button';
 import { DateWheel } from '../../widgets/date_wheel';
 import { LoadErrorView } from '../../widgets/load_view';
+import { PickerSheet } from '../../widgets/picker_sheet';
 import { useQuestions } from './ask_user';
 import { PlaceRows, usePlaceLists } from './place_lists';
 import { useServisBar } from './servis_bar';
@@ -44,7 +46,6 @@ import {
   KeySoundSwitch,
   MinuteSlider,
   PickerRow,
-  PickerSheet,
   Row as SettingRow,
   type RowProps,
   SwitchRow,
@@ -127,6 +128,23 @@ const PICKER_BUTTON = { color: 'text.primary', borderColor: AMBER, minWidth: 88 
 const pickerDay = (t: TimeOfDay | null) =>
   dayjs(new Date(2024, 0, 31, t?.hour ?? 0, t?.minute ?? 0, t?.second ?? 0));
 
+const PICKER_TITLES: Readonly<Record<Picker, string>> = {
+  date: 'Tarih',
+  expiry: 'Vade tarihi',
+  time: 'Saat',
+  lampOpen: 'Tepe lambası yanma zamanı',
+  lampClose: 'Tepe lambası sönme zamanı',
+};
+
+const PICKED_TIME = { time: 'currentTime', lampOpen: 'lampOpenTime', lampClose: 'lampCloseTime' } as const;
+
+/** Where a picker's wheels stand when it opens: the form's value (a date the device lacks: today). */
+function pickerStart(p: Prepared, kind: Picker): Dayjs {
+  if (kind === 'date') return dayjs(p.currentDate ?? runtime().now());
+  if (kind === 'expiry') return dayjs(p.expireDate ?? runtime().now());
+  return pickerDay(p[PICKED_TIME[kind]]);
+}
+
 export interface TaksimetreAyarlariProps {
   parameters: ServiceEditableParameters;
   connectionState: ConnectionStateSource;
@@ -150,7 +168,7 @@ export function TaksimetreAyarlari({
   const [prepared, setPrepared] = useState<Prepared | Error>(() => attempt(() => prepare(parameters)));
   const [, setVersion] = useState(0);
   const indicatorCode = useRef(7);
-  const [picker, setPicker] = useState<Picker | null>(null);
+  const [picker, setPicker] = useState<{ readonly kind: Picker; readonly draft: Dayjs } | null>(null);
   const showToll = useMemo(() => hasPage('/mobile/OtobanEkstra'), []);
   const [texts, setTexts] = useState<Texts>(() => initialTexts(parameters));
   const [errors, setErrors] = useState<FieldErrors>({});
@@ -234,7 +252,7 @@ export function TaksimetreAyarlari({
         name={name}
         label={label}
         text={text}
-        onClick={() => setPicker(opens)}
+        onClick={() => setPicker({ kind: opens, draft: pickerStart(p, opens) })}
       />
     );
     body = (
@@ -384,47 +402,53 @@ export function TaksimetreAyarlari({
   }
 
   const p = prepared instanceof Error ? null : prepared;
-  const sheet = (() => {
-    if (!p || picker === null) return null;
-    if (picker === 'date' || picker === 'expiry') {
-      const shown = (picker === 'date' ? p.currentDate : p.expireDate) ?? new Date();
-      return (
-        <DateWheel
-          value={dayjs(shown)}
-          onChange={(picked) => {
-            const next = picked.toDate();
-            setPrepared({ ...p, [picker === 'date' ? 'currentDate' : 'expireDate']: next });
-            change((x) => {
-              if (picker === 'date') x.Tarih = pickedDeviceDate(next);
-              else x.Vade_t = pickedDeviceDate(next);
-            });
-          }}
-        />
-      );
-    }
-    const field =
-      picker === 'time' ? 'currentTime' : picker === 'lampOpen' ? 'lampOpenTime' : 'lampCloseTime';
-    const onPick = (value: Dayjs | null) => {
-      if (!value) return;
-      // The time picker has no seconds: the device clock keeps the second it had.
-      const second = picker === 'time' ? (p.currentTime?.second ?? 0) : 0;
-      const time: TimeOfDay = { hour: value.hour(), minute: value.minute(), second };
-      setPrepared({ ...p, [field]: time });
+  const draft = picker?.draft ?? null;
+  const setDraft = (next: Dayjs) => setPicker((open) => (open ? { ...open, draft: next } : open));
+  const isDate = picker?.kind === 'date' || picker?.kind === 'expiry';
+  const wheels =
+    draft === null ? null : isDate ? (
+      <DateWheel value={draft} onChange={setDraft} />
+    ) : (
+      <ClockPicker value={draft} onChange={setDraft} />
+    );
+  // "Tamam": the wheels' time or date goes into the form and the record.
+  const confirm = () => {
+    if (!p || !picker) return;
+    const { kind, draft: picked } = picker;
+    setPicker(null);
+    if (kind === 'date' || kind === 'expiry') {
+      const next = picked.toDate();
+      setPrepared({ ...p, [kind === 'date' ? 'currentDate' : 'expireDate']: next });
       change((x) => {
-        if (picker === 'time') x.Saat = clockTimeText(time);
-        else if (picker === 'lampOpen') x.TL_Y = lampTimeText(time);
-        else x.TL_S = lampTimeText(time);
+        if (kind === 'date') x.Tarih = pickedDeviceDate(next);
+        else x.Vade_t = pickedDeviceDate(next);
       });
-    };
-    return <ClockPicker value={pickerDay(p[field])} onChange={onPick} />;
-  })();
+      return;
+    }
+    // The time picker has no seconds: the device clock keeps the second it had.
+    const second = kind === 'time' ? (p.currentTime?.second ?? 0) : 0;
+    const time: TimeOfDay = { hour: picked.hour(), minute: picked.minute(), second };
+    setPrepared({ ...p, [PICKED_TIME[kind]]: time });
+    change((x) => {
+      if (kind === 'time') x.Saat = clockTimeText(time);
+      else if (kind === 'lampOpen') x.TL_Y = lampTimeText(time);
+      else x.TL_S = lampTimeText(time);
+    });
+  };
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="TaksimetreAyarlari">
       <TaksimetreAppBar trace={routes.protocolTrace} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>{body}</Box>
-      <PickerSheet open={sheet !== null} onClose={() => setPicker(null)} testId="picker-sheet">
-        {sheet}
+      <PickerSheet
+        open={wheels !== null}
+        title={picker ? PICKER_TITLES[picker.kind] : ''}
+        shown={draft === null ? undefined : isDate ? dashDate(draft.toDate()) : wheelTimeText(draft)}
+        onCancel={() => setPicker(null)}
+        onConfirm={confirm}
+        testId="picker-sheet"
+      >
+        {wheels}
       </PickerSheet>
       <SettingsDialogs dialog={questions.question} answer={questions.answer} />
       {bar.element}

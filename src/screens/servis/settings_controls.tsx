@@ -1,17 +1,7 @@
 /** The controls the sealed and the configuration-mode settings forms show alike. */
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import {
-  Box,
-  Button,
-  Drawer,
-  Slider,
-  Stack,
-  Switch,
-  Typography,
-  type SxProps,
-  type Theme,
-} from '@mui/material';
+import { Box, Button, Slider, Stack, Switch, Typography, type SxProps, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
 import { errorDetail } from '../../platform/errors';
 import { logWarning } from '../../platform/log';
@@ -226,30 +216,10 @@ export function PickerRow({
 }) {
   return (
     <Row label={label} roomy={roomy}>
-      <Button variant="outlined" sx={sx} aria-label={name} onClick={onClick}>
+      {/* The name holds the value the button shows, as a screen reader should read it. */}
+      <Button variant="outlined" sx={sx} aria-label={`${name}: ${text}`} onClick={onClick}>
         {text}
       </Button>
     </Row>
-  );
-}
-
-/** The bottom sheet the pickers open in. */
-export function PickerSheet({
-  open,
-  onClose,
-  testId,
-  children,
-}: {
-  open: boolean;
-  onClose: () => void;
-  testId: string;
-  children: ReactNode;
-}) {
-  return (
-    <Drawer anchor="bottom" open={open} onClose={onClose}>
-      <Box sx={{ height: 216, display: 'flex', justifyContent: 'center' }} data-testid={testId}>
-        {children}
-      </Box>
-    </Drawer>
   );
 }

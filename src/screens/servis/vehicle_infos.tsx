@@ -252,9 +252,28 @@ function DatesForm({
         enabled={!noVehicle && !datesLoading}
         sx={{ px: 3 }}
       />
-      <Drawer anchor="bottom" open={picker !== null} onClose={() => setPicker(null)}>
+      <Drawer
+        anchor="bottom"
+        open={picker !== null}
+        onClose={() => setPicker(null)}
+        slotProps={{ paper: { role: 'dialog', 'aria-labelledby': 'date-sheet-title' } }}
+      >
         {picker !== null && (
-          <DateWheel value={dates[picker]} onChange={(date) => setDates((d) => ({ ...d, [picker]: date }))} />
+          <>
+            {/* The sheet says which date it sets. */}
+            <Typography
+              id="date-sheet-title"
+              variant="h6"
+              component="h2"
+              sx={{ px: 2, pt: 2, fontWeight: 'bold' }}
+            >
+              {ROWS.find((row) => row.slot === picker)?.label.replace(/:\s*$/, '')}
+            </Typography>
+            <DateWheel
+              value={dates[picker]}
+              onChange={(date) => setDates((d) => ({ ...d, [picker]: date }))}
+            />
+          </>
         )}
       </Drawer>
       {result !== null && (

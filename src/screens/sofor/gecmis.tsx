@@ -110,7 +110,6 @@ function RangeRow({ period, onChange }: { period: TripPeriod; onChange: (p: Trip
               checked={period === key}
               onChange={() => onChange(key)}
               sx={{
-                p: 0.5,
                 color: '#9e9e9e',
                 '&.Mui-checked': { color: AMBER_TEXT },
                 // An unticked box is white inside.

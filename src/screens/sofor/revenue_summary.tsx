@@ -48,9 +48,8 @@ export function CarSummary({ revenue }: { revenue: DeviceRevenueList }) {
         alignItems: 'center',
         justifyContent: 'center',
         p: 0.5,
-        overflow: 'hidden',
-        // Five lines fit a third of a phone's width.
-        '& .MuiTypography-root': { lineHeight: 1.3 },
+        // Five lines fit a third of a phone's width; at a large font size the tile grows instead of cutting.
+        '& .MuiTypography-root': { lineHeight: 1.3, overflowWrap: 'anywhere', textAlign: 'center' },
       }}
     >
       <Typography sx={{ fontSize: 18 }}>{revenue.PlateId ?? ''}</Typography>
@@ -115,6 +114,9 @@ function Figures({ value, updating }: { value: DayRevenue; updating: boolean }) 
       ) : (
         <VirtualList<DeviceRevenueList>
           data-testid="revenue-grid"
+          aria-label="Araçlar"
+          // The tiles take no focus: the list does, so that it scrolls from the keyboard too.
+          tabIndex={0}
           items={vehicles}
           itemKey={vehicleKey}
           renderItem={renderVehicle}
@@ -187,12 +189,11 @@ export function Revenues() {
             height: 'auto',
             maxHeight: 'none',
             bgcolor: '#ffffff',
-            // Compact rows, so that the calendar leaves most of the screen to the figures.
-            '& .MuiDayCalendar-weekDayLabel': { width: 34, height: 24, mx: 0.25 },
-            '& .MuiPickerDay-root': { width: 34, height: 27, mx: 0.25 },
-            '& .MuiDayCalendar-weekContainer': { my: '1px' },
-            '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 29 },
-            '& .MuiPickersCalendarHeader-root': { mt: 0, mb: 0, minHeight: 40, maxHeight: 40 },
+            // Days at the smallest touch target (48 by 48), without gaps; a low week-day row and header.
+            '& .MuiDayCalendar-weekDayLabel': { height: 24 },
+            '& .MuiDayCalendar-weekContainer': { my: 0 },
+            '& .MuiPickersCalendarHeader-root': { mt: 0, mb: 0, minHeight: 48, maxHeight: 'none' },
+            '& .MuiPickersCalendarHeader-labelContainer': { maxHeight: 'none' },
           }}
         />
       </TurkishDates>
