@@ -8,8 +8,10 @@
  * The time is taken in the page: a capture listener notes performance.now() when the click reaches the
  * document, and a MutationObserver notes it when the status line first shows a polling status (the first
  * completed polling cycle). Both ends are on the page's own clock and the observer fires right after the
- * commit that changed the text, whereas page.waitForFunction would add its polling interval and a
- * DevTools round trip to every figure.
+ * commit that changed the text. The page tells the benchmark through an exposed binding once the frame
+ * after it is painted, so nothing of the harness polls in the throttled page while it is measured. The
+ * same window counts the React components that rendered (`bench/support/renders.ts`), against the
+ * goal of at most 300. Runs at full CPU and at 4× alternate.
  *
  * The link side is observed on the demo server: every operation of the in-memory central behind the page's
  * bridge is time-stamped when it is queued and when it completes, which splits the wall time into link
@@ -28,6 +30,8 @@ import { DEMO_FLEET } from '../sim/shared/fleet';
 import type { SimTaximeter } from '../sim/taximeter';
 import { startHarness, type BrowserHarness } from '../tests/browser/harness';
 import { printMachine } from './support/machine';
+import { checkRenderCounter, installRenderCounter, takeCommits, type Commit } from './support/renders';
+import { goalText, interleaved, median, ms, msRange, rangeText } from './support/stats';
 import {
   CONNECT_LINK_OPERATIONS,
   driverLoadMinimum,
@@ -37,8 +41,12 @@ import {
 
 const LATENCY_MS = 30;
 const RUNS = 5;
-/** Full CPU, then Chromium's CPU throttling at 4× (a phone-like CPU). */
+/** Full CPU and Chromium's CPU throttling at 4× (a phone-like CPU), taken in turn. */
 const RATES = [1, 4] as const;
+/** Goals at 4×: the time to the first live fare against the link floor, and the renders on the way. */
+const GOAL_RATIO_AT_4X = 1.15;
+const GOAL_RENDERS = 300;
+const DONE_BINDING = '__connectBenchDone';
 const TARGET = 'TM-3400101';
 const POLL_STATUSES = ['Yolcu bekleniyor', 'Seyir', 'Ödeme bekleniyor', 'Ödeme Alındı'];
 const WAIT = { timeout: 20_000 };
@@ -89,6 +97,9 @@ interface Run {
   /** The slowest operations: above the latency is the simulator's own work (its RSA, certificate checks). */
   readonly slowestOps: ReadonlyArray<{ readonly op: string; readonly ms: number }>;
   readonly snapshotLagMs: number;
+  /** React commits between the tap and the first live fare, and the components they rendered. */
+  readonly commits: readonly Commit[];
+  readonly renders: number;
   /** The fewest GATT operations the protocol allows on this path, for the messages this run sent. */
   readonly minimum: number;
   readonly price: string;
@@ -184,7 +195,7 @@ async function logIn(page: Page): Promise<void> {
 /** Arms the click listener and the status observer in the page; the results land in window.__connectBench. */
 function armPageTimer(page: Page): Promise<void> {
   return page.evaluate(
-    ({ target, statuses }) => {
+    ({ target, statuses, binding }) => {
       const w = window as unknown as { __connectBench?: Record<string, number | string | null> };
       const times: Record<string, number | string | null> = {
         timeOrigin: performance.timeOrigin,
@@ -225,11 +236,13 @@ function armPageTimer(page: Page): Promise<void> {
         observer.disconnect();
         requestAnimationFrame(() => {
           times.painted = performance.now();
+          const done = (window as unknown as Record<string, (() => void) | undefined>)[binding];
+          done?.();
         });
       });
       observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     },
-    { target: TARGET, statuses: POLL_STATUSES },
+    { target: TARGET, statuses: POLL_STATUSES, binding: DONE_BINDING },
   );
 }
 
@@ -253,6 +266,12 @@ async function oneRun(
   const app = await harness.openApp();
   try {
     const { page } = app;
+    await installRenderCounter(page);
+    await page.reload();
+    await checkRenderCounter(page);
+    let painted: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (painted = resolve));
+    await page.exposeBinding(DONE_BINDING, () => painted());
     await logIn(page);
     await page.getByRole('button', { name: 'Bağlan', exact: true }).click();
     await page.getByRole('button', { name: 'Tara' }).click();
@@ -271,15 +290,17 @@ async function oneRun(
     const cdp = await app.context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await armPageTimer(page);
+    await takeCommits(page);
 
     await pair.click();
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __connectBench?: { painted: number | null } }).__connectBench?.painted !=
-        null,
-      undefined,
-      { ...WAIT, polling: 'raf' },
-    );
+    // The page says when it has painted the first fare: nothing polls it meanwhile.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      done,
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('No live fare within 20 s of the tap')), WAIT.timeout);
+      }),
+    ]).finally(() => clearTimeout(timer));
     // The loop pauses 500 ms after its first cycle, so counts taken now are those of the path alone.
     const snapshotAt = epochNow();
     const counts = sim.totalCounts();
@@ -292,6 +313,8 @@ async function oneRun(
     const times = (await page.evaluate(
       () => (window as unknown as { __connectBench: unknown }).__connectBench,
     )) as PageTimes;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const commits = (await takeCommits(page)).filter((c) => c.at >= times.click && c.at <= times.firstPoll);
     const driverName = sim.received
       .slice(receivedBefore)
       .find((m) => m.uuid === CHARACTERISTIC_UUIDS.driverNameChar);
@@ -338,6 +361,8 @@ async function oneRun(
         .sort((a, b) => b.ms - a.ms)
         .slice(0, 3),
       snapshotLagMs: snapshotAt - pollEpoch,
+      commits,
+      renders: commits.reduce((sum, c) => sum + c.components, 0),
       minimum: handshake + driverLoadMinimum(driverName.text) + POLLING_CYCLE_MINIMUM,
       price: times.price,
       status: times.status,
@@ -347,12 +372,6 @@ async function oneRun(
   }
 }
 
-const median = (xs: readonly number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const ms = (x: number): string => `${x.toFixed(0)} ms`;
 const spread = (xs: readonly number[]): string =>
   `median ${ms(median(xs))} (min ${ms(Math.min(...xs))}, max ${ms(Math.max(...xs))})`;
 
@@ -391,8 +410,8 @@ async function main(): Promise<void> {
   const runs: Run[] = [];
   try {
     // Each run opens a fresh browser context: a new bridge session, a new fleet and a new handshake.
-    for (const rate of RATES) {
-      for (let i = 0; i < RUNS; i++) runs.push(await oneRun(harness, () => latest, rate, handshake));
+    for (const rate of interleaved(RATES, RUNS)) {
+      runs.push(await oneRun(harness, () => latest, rate, handshake));
     }
   } finally {
     await harness.close();
@@ -421,13 +440,16 @@ async function main(): Promise<void> {
         'link ops': r.linkOps,
         'link busy ms': Math.round(r.linkOpsMs + r.gattOpsMs),
         'link idle ms': Math.round(r.idleMs),
+        'React commits': r.commits.length,
+        'component renders': r.renders,
         status: r.status,
         price: r.price,
       })),
     );
     const lead = at[0];
     const totals = at.map((r) => r.total);
-    const medianTotal = median(totals);
+    const ratios = totals.map((t) => t / floor);
+    const renders = at.map((r) => r.renders);
     const idleShare = median(at.map((r) => r.idleMs / r.total));
     console.log(`time to first live fare:        ${spread(totals)}`);
     console.log(`  to the live view (load done): ${spread(at.map((r) => r.load))}`);
@@ -450,9 +472,23 @@ async function main(): Promise<void> {
     for (const gap of lead.largestGaps) console.log(`    ${ms(gap.ms).padStart(7)}  ${gap.between}`);
     console.log(`  slowest operations of run 1:`);
     for (const op of lead.slowestOps) console.log(`    ${ms(op.ms).padStart(7)}  ${op.op}`);
+    console.log(`  the commits of run 1 (components: the names that rendered most):`);
+    for (const c of lead.commits) {
+      console.log(
+        `    +${ms(c.at - lead.commits[0].at).padStart(8)} ${String(c.components).padStart(4)}  ${c.top}`,
+      );
+    }
+    const goal = rate === 4 ? `; ${goalText(median(ratios), GOAL_RATIO_AT_4X)}` : '';
     summary.push(
-      `  connect ratio to the link floor, ${cpu.padEnd(17)} ${(medianTotal / floor).toFixed(2)} ` +
-        `(median ${ms(medianTotal)}); the link idle ${(idleShare * 100).toFixed(0)} % of it (the app's share)`,
+      `  connect ratio to the link floor, ${cpu.padEnd(17)} min / median / max ${rangeText(ratios)}${goal}` +
+        ` (${msRange(totals)}); the link idle ${(idleShare * 100).toFixed(0)} % of it (the app's share)`,
+    );
+    summary.push(
+      `  component renders tap → first fare, ${cpu.padEnd(14)} min / median / max ${rangeText(renders, 0)}` +
+        ` in ${rangeText(
+          at.map((r) => r.commits.length),
+          0,
+        )} commits; ${goalText(median(renders), GOAL_RENDERS)}`,
     );
   }
 
@@ -470,14 +506,20 @@ async function main(): Promise<void> {
   console.log('\nSummary');
   for (const line of summary) console.log(line);
 
+  // Operation counts fail the run; times never do.
   const problems: string[] = [];
-  const offMinimum = runs.filter((r) => r.reads + r.writes !== r.minimum);
-  if (offMinimum.length > 0) {
+  const overMinimum = runs.filter((r) => r.reads + r.writes > r.minimum);
+  if (overMinimum.length > 0) {
     problems.push(
-      `${offMinimum.length} run(s) spent other than the protocol minimum of ${first.minimum} GATT operations ` +
-        `(${offMinimum.map((r) => r.reads + r.writes).join(', ')})`,
+      `${overMinimum.length} run(s) spent more than the protocol minimum of ${first.minimum} GATT operations ` +
+        `(${overMinimum.map((r) => r.reads + r.writes).join(', ')})`,
     );
   }
+  if (runs.some((r) => r.reads + r.writes < r.minimum)) {
+    problems.push('a run counted fewer operations than the protocol allows: the counter missed some');
+  }
+  if (runs.some((r) => r.renders === 0))
+    problems.push('a run counted no component renders: the hook counts nothing');
   if (runs.some((r) => r.linkOps !== CONNECT_LINK_OPERATIONS)) {
     problems.push(
       `the link operations differ from the ${CONNECT_LINK_OPERATIONS} the path needs (${runs.map((r) => r.linkOps).join(', ')})`,

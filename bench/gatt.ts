@@ -5,17 +5,13 @@
  * The simulator's own work runs synchronously inside each read or write call; its CPU time is measured
  * there and subtracted, so the figures are the application's share (framing, ciphers, records, RSA).
  *
- * Then the newest tariff's load over the in-memory link at each connection priority: the link's latency
- * model (a balanced interval per operation, scaled by the priority) on a virtual clock, so the figures are
- * the modelled air time, the same on every machine.
+ * A flow that spends more operations than the protocol's minimum fails the run (fewer means the counter
+ * missed some); times never do. What the connection priority buys is measured through the service screen
+ * by `bench/priority.ts`.
  */
 import { performance } from 'node:perf_hooks';
 import { installConfig, parseProvisioning } from '../src/config/config';
-import { parseJson } from '../src/models/json';
-import { TariffInfo } from '../src/models/tariff_info';
-import { CONNECTION_PRIORITY_LATENCY_FACTOR, MemoryBleCentral } from '../src/platform/ble/memory';
-import type { ConnectionPriority, GattService } from '../src/platform/ble/port';
-import { installRuntime } from '../src/platform/runtime';
+import type { GattService } from '../src/platform/ble/port';
 import { EncryptOperations } from '../src/utils/encrypt_operaitons';
 import {
   buildDriverNameRecord,
@@ -41,12 +37,11 @@ import {
   getServices,
   getTariffDetailsChars,
 } from '../src/utils/gatt_map';
-import { buildTariffInfo } from '../sim/backend/seed';
-import { writeJson } from '../sim/backend/json';
-import { generateDemoMaterialAsync, type DemoMaterial } from '../sim/keys/material';
+import { generateDemoMaterialAsync } from '../sim/keys/material';
 import { DEMO_FLEET, issueServiceEditToken } from '../sim/shared/fleet';
 import { SimTaximeter } from '../sim/taximeter';
 import { printMachine } from './support/machine';
+import { framedReads, framedWrites, tariffLoadMinimum } from './support/protocol';
 
 const CONNECTION_INTERVAL_MS = 30;
 
@@ -78,22 +73,6 @@ function countingLink(sim: SimTaximeter): GattService[] {
       write: (value: Uint8Array) => (counter.writes++, timed(() => c.write(value))),
     })),
   }));
-}
-
-/** Writes of one framed message: one per 16-character piece, plus the plain filler unless the last piece is 1 long. */
-function framedWrites(message: string): number {
-  const pieces = Math.ceil(message.length / 16);
-  const last = message.length - (pieces - 1) * 16;
-  return pieces + (last > 1 ? 1 : 0);
-}
-
-/**
- * Reads of one framed value from the device: its text and "-END" in 16-byte blocks of 24 base64 characters,
- * in reads of at most a 512-byte attribute.
- */
-function framedReads(text: string): number {
-  const chars = Math.ceil((Buffer.byteLength(text) + 4) / 16) * 24;
-  return Math.ceil(chars / 512);
 }
 
 interface Flow {
@@ -135,74 +114,6 @@ async function measure(flow: Flow): Promise<Figure> {
     appCpuMsPerFlow: perFlowMs,
     linkMsPerFlow: operations * CONNECTION_INTERVAL_MS,
   };
-}
-
-interface PriorityFigure {
-  readonly priority: ConnectionPriority;
-  readonly operations: number;
-  readonly linkMs: number;
-}
-
-/** The tariff load of the service screen (token, answer, tariff, read-back) at each priority, on a virtual clock. */
-async function tariffLoadByPriority(
-  material: DemoMaterial,
-): Promise<{ writes: number; figures: PriorityFigure[] }> {
-  const t = material.taximeters[0];
-  const sim = new SimTaximeter(
-    DEMO_FLEET[0],
-    {
-      privateKeyPem: t.privateKeyPem,
-      certificatePem: t.certificatePem,
-      caCertificatePem: material.ca.certificatePem,
-      ivHex: material.ivHex,
-      personalizationKeyPieces: material.personalizationKeyPieces,
-      passengerKeyPieces: material.passengerKeyPieces,
-    },
-    { latencyMs: CONNECTION_INTERVAL_MS },
-  );
-  let linkMs = 0;
-  const restore = installRuntime({
-    delay: async (ms) => {
-      linkMs += ms;
-    },
-  });
-  const central = new MemoryBleCentral({ peripherals: [sim] });
-  try {
-    await central.connect(sim.address, { timeoutMs: 1000, autoConnect: false });
-    getServices(await central.discoverServices(sim.address));
-    getDriverDetailsChars();
-    getDeviceDetailsChars();
-    getTariffDetailsChars();
-    const crypto = EncryptOperations.instance();
-    crypto.sessionKey = '';
-    await crypto.createAESKey();
-
-    // The newest tariff as the backend stand-in hands it out: the record a technician loads.
-    const newest = TariffInfo.fromJson(
-      parseJson(writeJson(buildTariffInfo('12_1', Date.UTC(2024, 0, 1), 48213, 1000))),
-    );
-    const writes = framedWrites(newest.toJson());
-    const figures: PriorityFigure[] = [];
-    let nonce = 0;
-    for (const priority of ['balanced', 'high'] as const) {
-      await central.requestConnectionPriority(sim.address, priority);
-      central.resetOperationCounts();
-      linkMs = 0;
-      await sendServiceEditToken(issueServiceEditToken(1001, [2], `priority-${++nonce}`));
-      await readServiceEditTokenResponse();
-      await writeTariffInfo(newest);
-      await readTariffInfo();
-      const counts = central.operationCounts(sim.address);
-      figures.push({ priority, operations: counts.reads + counts.writes, linkMs });
-    }
-    if (sim.protocolErrors.length > 0)
-      throw new Error(`The simulator refused: ${sim.protocolErrors.join('; ')}`);
-    if (sim.tariff.AvailableTariffId !== '12_1') throw new Error('The tariff did not reach the simulator');
-    return { writes, figures };
-  } finally {
-    central.dispose();
-    restore();
-  }
 }
 
 async function main(): Promise<void> {
@@ -279,7 +190,7 @@ async function main(): Promise<void> {
     {
       name: 'tariff write',
       runs: 50,
-      minimum: () => 1 + 1 + framedWrites(tariff.toJson()) + framedReads(tariff.toJson()),
+      minimum: () => tariffLoadMinimum(tariff.toJson()),
       run: async () => {
         await sendServiceEditToken(token([2]));
         await readServiceEditTokenResponse();
@@ -331,23 +242,24 @@ async function main(): Promise<void> {
       'CPU : link': (f.appCpuMsPerFlow / f.linkMsPerFlow).toFixed(4),
     })),
   );
-  if (figures.some((f) => f.operations !== f.minimum)) process.exitCode = 1;
-
-  const load = await tariffLoadByPriority(material);
-  console.log(
-    `\nTariff load (${load.writes} tariff writes) over the in-memory link, ${CONNECTION_INTERVAL_MS} ms per operation at balanced priority`,
-  );
-  console.table(
-    load.figures.map((f) => ({
-      priority: f.priority,
-      'latency factor': CONNECTION_PRIORITY_LATENCY_FACTOR[f.priority],
-      'GATT ops': f.operations,
-      'link ms': Math.round(f.linkMs),
-      'link s': (f.linkMs / 1000).toFixed(2),
-    })),
-  );
-  const [balanced, high] = load.figures;
-  console.log(`high priority: ${(balanced.linkMs / high.linkMs).toFixed(1)}x faster`);
+  const over = figures.filter((f) => f.operations > f.minimum);
+  const under = figures.filter((f) => f.operations < f.minimum);
+  if (over.length > 0 || under.length > 0) {
+    const named = (xs: readonly Figure[]) => xs.map((f) => `${f.flow} (${f.operations} of ${f.minimum})`);
+    console.error(
+      [
+        over.length > 0
+          ? `bench/gatt: more operations than the protocol's minimum: ${named(over).join(', ')}`
+          : '',
+        under.length > 0
+          ? `bench/gatt: fewer than the minimum, the counter missed some: ${named(under).join(', ')}`
+          : '',
+      ]
+        .filter(Boolean)
+        .join('\n'),
+    );
+    process.exitCode = 1;
+  }
 }
 
 main().catch((error: unknown) => {

@@ -5,12 +5,16 @@
  * fresh page so that its first call is cold, then the median of repeated calls. Also the gzip size each
  * candidate adds to the app. Run: npx tsx bench/handshake.ts (or `npm run bench handshake`).
  *
+ * Rounds go through every candidate in turn, and full CPU and 4× take turns round by round. The ratios to
+ * node-forge are taken within a round (the same moment of the machine) and printed with their range; the
+ * cold figure is printed as it came, whatever the goal.
+ *
  * Only the application's work is timed: the characteristics answer at once and the device's key half is
  * prepared beforehand, so no simulator runs in the page.
  */
 import { constants, createPrivateKey, createPublicKey, publicEncrypt } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
@@ -18,6 +22,8 @@ import { build } from 'vite';
 import { generateDemoMaterialAsync } from '../sim/keys/material';
 import type { HandshakeInput } from './handshake/input';
 import type { Timing } from './handshake/page';
+import { printMachine } from './support/machine';
+import { goalText, interleaved, median, rangeText } from './support/stats';
 
 const RATES = [1, 4] as const;
 /** Fresh pages per candidate and rate: the cold figure is the median of their first calls. */
@@ -135,13 +141,10 @@ async function prepareInput(): Promise<HandshakeInput> {
 interface Figures {
   readonly cold: number;
   readonly median: number;
+  /** This candidate's cold and median against node-forge's, one ratio per round. */
+  readonly coldRatios: readonly number[];
+  readonly medianRatios: readonly number[];
 }
-
-const median = (xs: readonly number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 interface PageRun {
   readonly cold: number;
@@ -222,31 +225,36 @@ async function main(): Promise<void> {
       sizes.set(c.id, gzipSync(code, { level: 9 }).length);
     }
 
-    const cpu = cpus();
-    console.log(
-      `machine: ${cpu[0]?.model ?? 'unknown CPU'}, ${cpu.length} cores; Node ${process.version}; Chromium ${browser.version()}`,
+    await printMachine(browser.version());
+    const runs = new Map<number, Map<string, PageRun[]>>(
+      RATES.map((rate) => [rate, new Map(CANDIDATES.map((c) => [c.id, []]))]),
     );
-    // Rounds go through every candidate in turn, so that a busy moment of the machine hits them alike.
+    for (const rate of interleaved(RATES, ROUNDS)) {
+      for (const c of CANDIDATES)
+        runs
+          .get(rate)!
+          .get(c.id)!
+          .push(await onePage(browser, script, input, c.id, rate));
+    }
     const results = new Map<string, Map<number, Figures>>();
     for (const rate of RATES) {
-      const runs = new Map<string, PageRun[]>(CANDIDATES.map((c) => [c.id, []]));
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const c of CANDIDATES) runs.get(c.id)!.push(await onePage(browser, script, input, c.id, rate));
-      }
+      const byCandidate = runs.get(rate)!;
+      const forge = byCandidate.get('forge')!;
       for (const c of CANDIDATES) {
-        const pages = runs.get(c.id)!;
+        const pages = byCandidate.get(c.id)!;
         const byRate = results.get(c.id) ?? new Map<number, Figures>();
         byRate.set(rate, {
           cold: median(pages.map((p) => p.cold)),
           median: median(pages.flatMap((p) => p.warm)),
+          coldRatios: pages.map((p, i) => p.cold / forge[i].cold),
+          medianRatios: pages.map((p, i) => median(p.warm) / median(forge[i].warm)),
         });
         results.set(c.id, byRate);
       }
     }
 
-    const base = results.get('forge')!;
-    const ratio = (id: string, rate: number, key: keyof Figures) =>
-      results.get(id)!.get(rate)![key] / base.get(rate)![key];
+    const ratio = (id: string, rate: number, key: 'coldRatios' | 'medianRatios') =>
+      median(results.get(id)!.get(rate)![key]);
     console.log(
       `\nHandshake, application side (certificate, key halves; the device authority check where marked), ` +
         `${ROUNDS} fresh pages × (1 cold + ${WARM_RUNS}) calls per candidate and rate`,
@@ -262,18 +270,25 @@ async function main(): Promise<void> {
           '1× median ms': +f.get(1)!.median.toFixed(1),
           '4× cold ms': +f.get(4)!.cold.toFixed(1),
           '4× median ms': +f.get(4)!.median.toFixed(1),
-          '4× cold / forge': +ratio(c.id, 4, 'cold').toFixed(2),
-          '4× median / forge': +ratio(c.id, 4, 'median').toFixed(2),
+          '4× cold / forge': +ratio(c.id, 4, 'coldRatios').toFixed(2),
+          '4× median / forge': +ratio(c.id, 4, 'medianRatios').toFixed(2),
         };
       }),
     );
     for (const c of CANDIDATES) console.log(`  ${c.name}: RSA ${c.rsa}; X.509 ${c.x509}`);
-    const cold = ratio('app', 4, 'cold');
-    const warm = ratio('app', 4, 'median');
+    const app = results.get('app')!.get(4)!;
     const goal = 0.3;
+    console.log('\nSummary');
     console.log(
-      `\napp handshake CPU at 4× against node-forge: ${cold.toFixed(2)} × cold, ${warm.toFixed(2)} × median ` +
-        `(goal ≤ ${goal}: ${cold <= goal && warm <= goal ? 'met' : 'MISSED'}), with the device authority check that forge did not do`,
+      `  app handshake CPU at 4× against node-forge, cold (the first after start): min / median / max ` +
+        `${rangeText(app.coldRatios)}; ${goalText(median(app.coldRatios), goal)}`,
+    );
+    console.log(
+      `  app handshake CPU at 4× against node-forge, warm (median of ${WARM_RUNS} calls): min / median / max ` +
+        `${rangeText(app.medianRatios)}; ${goalText(median(app.medianRatios), goal)}`,
+    );
+    console.log(
+      '  (the app also checks the certificate against the device authority, which node-forge did not)',
     );
   } finally {
     await browser.close();

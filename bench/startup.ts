@@ -6,9 +6,12 @@
  *
  * Both pages are built here (the app into a temporary folder too, so `dist/` of a running demo or test is
  * left alone), served by the demo server in the same way, and loaded in turn in fresh phone-sized browser
- * contexts (empty cache). The time is taken in the page: an init script watches the DOM until a visible
- * button reads "Giriş" and notes performance.now() after the next frame, on the page's own clock from the
- * start of navigation.
+ * contexts (empty cache), full CPU and 4× taking turns. The time is taken in the page: an init script
+ * watches the DOM until a visible button reads "Giriş" and notes performance.now() after the next frame,
+ * on the page's own clock from the start of navigation, then tells the benchmark through an exposed binding
+ * (nothing of the harness polls the throttled page). The same script notes how long, and for how many
+ * frames, the Bluetooth notice ("Bluetooth Adapter is …") was on the page before the login, and the layout
+ * shift of the load (its score as Chromium reports it) until the page has loaded and settled.
  */
 import { spawnSync } from 'node:child_process';
 import {
@@ -29,11 +32,18 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startDemoServer, type DemoServer } from '../sim/demo/server';
 import { printMachine } from './support/machine';
+import { goalText, interleaved, median, rangeText } from './support/stats';
 
 const RATES = [1, 4] as const;
 const RUNS = 11;
-const GOAL_JS_KB = 175;
-const GOAL_RATIO_AT_4X = 1.5;
+const GOAL_JS_KB = 130;
+const GOAL_RATIO_AT_4X = 1.3;
+/** With Bluetooth on, the notice may show for one frame at most; the login must not move when it lands. */
+const GOAL_NOTICE_FRAMES = 1;
+const GOAL_LAYOUT_SHIFT = 0;
+/** After the page's load event: time for late pictures and fonts to land and shift the layout. */
+const SETTLE_MS = 500;
+const DONE_BINDING = '__startupDone';
 const PHONE = { width: 390, height: 844 } as const;
 /** The whole benchmark, builds and browser start included. */
 const DEADLINE_MS = 240_000;
@@ -46,6 +56,11 @@ interface ChromiumFinder {
 interface PageTimes {
   readonly visible: number;
   readonly painted: number;
+  /** How long the Bluetooth notice was in the page, and the frames it was drawn in (0 when never shown). */
+  readonly noticeMs: number;
+  readonly noticeFrames: number;
+  /** The layout shift score of the load, until it settled after the load event. */
+  readonly layoutShift: number;
   /** Scripts whose fetch started before "Giriş" was visible: path and transfer start. */
   readonly scripts: ReadonlyArray<{ readonly name: string; readonly start: number }>;
 }
@@ -87,33 +102,65 @@ createRoot(document.getElementById('root')).render(
  * not a function: tsx would wrap a function's inner functions in a naming helper the page does not have.
  */
 const WATCH_FOR_LOGIN = `(() => {
-  const times = { visible: null, painted: null };
+  const times = { visible: null, painted: null, noticeFrom: null, noticeTo: null, noticeFrames: 0, shift: 0 };
   window.__startup = times;
-  const shown = () => {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) times.shift += e.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+  const loginButton = () => {
     for (const button of document.querySelectorAll('button')) {
-      if (button.textContent.trim() !== 'Giriş') continue;
-      if (!button.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-      const box = button.getBoundingClientRect();
-      if (box.width > 0 && box.height > 0) return true;
+      if (button.textContent.trim() === 'Giriş') return button;
     }
-    return false;
+    return null;
+  };
+  const shown = (button) => {
+    if (!button.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const box = button.getBoundingClientRect();
+    return box.width > 0 && box.height > 0;
+  };
+  const noticeOn = () => (document.body?.textContent ?? '').includes('Bluetooth Adapter is ');
+  // While the notice is on the page, count the frames it is drawn in (a frame's callbacks run just before
+  // it is painted).
+  const countFrames = () => {
+    if (!noticeOn()) return;
+    times.noticeFrames++;
+    requestAnimationFrame(countFrames);
   };
   let observer = null;
+  let waitingForFade = false;
   const check = () => {
-    if (times.visible !== null || !shown()) return;
+    if (times.noticeFrom === null) {
+      if (noticeOn()) {
+        times.noticeFrom = performance.now();
+        requestAnimationFrame(countFrames);
+      }
+    } else if (times.noticeTo === null && !noticeOn()) {
+      times.noticeTo = performance.now();
+    }
+    if (times.visible !== null) return;
+    const button = loginButton();
+    if (!button) return;
+    if (!shown(button)) {
+      // A button that fades in changes no node: from now on, look once a frame too.
+      if (!waitingForFade) {
+        waitingForFade = true;
+        const everyFrame = () => {
+          check();
+          if (times.visible === null) requestAnimationFrame(everyFrame);
+        };
+        requestAnimationFrame(everyFrame);
+      }
+      return;
+    }
     times.visible = performance.now();
-    observer.disconnect();
     // After the next frame: the button is on the screen, not only in the tree.
-    requestAnimationFrame(() => setTimeout(() => { times.painted = performance.now(); }, 0));
+    requestAnimationFrame(() => setTimeout(() => {
+      times.painted = performance.now();
+      window['${DONE_BINDING}']?.();
+    }, 0));
   };
   observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, characterData: true });
-  // A button that fades in changes no node: look once a frame as well.
-  const everyFrame = () => {
-    check();
-    if (times.visible === null) requestAnimationFrame(everyFrame);
-  };
-  requestAnimationFrame(everyFrame);
 })();`;
 
 async function loadOnce(browser: Browser, site: Site, rate: number): Promise<PageTimes> {
@@ -129,28 +176,55 @@ async function loadOnce(browser: Browser, site: Site, rate: number): Promise<Pag
     const page: Page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    let painted: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (painted = resolve));
+    await page.exposeBinding(DONE_BINDING, () => painted());
     await page.addInitScript(WATCH_FOR_LOGIN);
-    await page.goto(site.server.url);
-    await page
-      .waitForFunction(
-        () => (window as unknown as { __startup?: { painted: number | null } }).__startup?.painted != null,
-        undefined,
-        { timeout: 30_000, polling: 200 },
-      )
+    await page.goto(site.server.url, { waitUntil: 'commit' });
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      done,
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('no "Giriş" within 30 s')), 30_000);
+      }),
+    ])
       .catch(async (error: unknown) => {
-        const shown = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '?');
+        const shownText = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '?');
         throw new Error(
-          `The ${site.name} page showed no "Giriş" within 30 s; it shows: ${JSON.stringify(shown)}`,
+          `The ${site.name} page showed no "Giriş" within 30 s; it shows: ${JSON.stringify(shownText)}`,
           { cause: error },
         );
-      });
+      })
+      .finally(() => clearTimeout(timer));
+    // The layout shift counts until late pictures have landed: the load event, then a short settle.
+    await page.waitForLoadState('load');
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     return await page.evaluate(() => {
-      const t = (window as unknown as { __startup: { visible: number; painted: number } }).__startup;
+      const t = (
+        window as unknown as {
+          __startup: {
+            visible: number;
+            painted: number;
+            noticeFrom: number | null;
+            noticeTo: number | null;
+            noticeFrames: number;
+            shift: number;
+          };
+        }
+      ).__startup;
       const scripts = performance
         .getEntriesByType('resource')
         .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < t.visible)
         .map((e) => ({ name: new URL(e.name).pathname, start: e.startTime }));
-      return { visible: t.visible, painted: t.painted, scripts };
+      const noticeMs = t.noticeFrom === null ? 0 : (t.noticeTo ?? t.visible) - t.noticeFrom;
+      return {
+        visible: t.visible,
+        painted: t.painted,
+        noticeMs,
+        noticeFrames: t.noticeFrames,
+        layoutShift: t.shift,
+        scripts,
+      };
     });
   } finally {
     await context.close();
@@ -193,11 +267,6 @@ const versionOf = (pkg: string): string =>
   (JSON.parse(readFileSync(resolve('node_modules', pkg, 'package.json'), 'utf8')) as { version: string })
     .version;
 
-const median = (xs: readonly number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const ms = (x: number): string => `${x.toFixed(0)} ms`;
 const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 
@@ -266,16 +335,14 @@ async function main(): Promise<void> {
     for (const site of sites) await loadOnce(browser, site, 1);
 
     const times = new Map<string, PageTimes[]>();
-    for (const rate of RATES) {
-      for (let i = 0; i < RUNS; i++) {
-        // Alternating which page goes first spreads the machine's drift over both.
-        const order = i % 2 === 0 ? sites : [...sites].reverse();
-        for (const site of order) {
-          const key = `${site.name}@${rate}`;
-          const list = times.get(key) ?? [];
-          list.push(await loadOnce(browser, site, rate));
-          times.set(key, list);
-        }
+    // Full CPU and 4× take turns, and so do the two pages, so that the machine's drift hits all alike.
+    for (const [i, rate] of interleaved(RATES, RUNS).entries()) {
+      const order = Math.floor(i / 2) % 2 === 0 ? sites : [...sites].reverse();
+      for (const site of order) {
+        const key = `${site.name}@${rate}`;
+        const list = times.get(key) ?? [];
+        list.push(await loadOnce(browser, site, rate));
+        times.set(key, list);
       }
     }
 
@@ -287,10 +354,16 @@ async function main(): Promise<void> {
       // the machine, so their median is the figure; the ratios of the medians and of the best loads agree
       // with it when the machine was quiet.
       const pairs = app.map((t, i) => t / blank[i]);
+      const appLoads = times.get(`app@${rate}`) ?? [];
       return {
         rate,
         app,
         blank,
+        pairs,
+        noticeMs: appLoads.map((t) => t.noticeMs),
+        noticeFrames: appLoads.map((t) => t.noticeFrames),
+        appShift: appLoads.map((t) => t.layoutShift),
+        blankShift: (times.get(`blank@${rate}`) ?? []).map((t) => t.layoutShift),
         ratio: median(pairs),
         ofMedians: median(app) / median(blank),
         ofBest: Math.min(...app) / Math.min(...blank),
@@ -308,6 +381,16 @@ async function main(): Promise<void> {
         'of best': r.ofBest.toFixed(2),
       })),
     );
+    console.log('\nBefore the login: the Bluetooth notice for "unknown", and the layout shift of the load');
+    console.table(
+      rows.map((r) => ({
+        CPU: r.rate === 1 ? 'full' : `${r.rate}× slower`,
+        'notice ms min/med/max': rangeText(r.noticeMs, 0),
+        'notice frames min/med/max': rangeText(r.noticeFrames, 0),
+        'app layout shift min/med/max': rangeText(r.appShift, 3),
+        'blank layout shift max': Math.max(...r.blankShift).toFixed(3),
+      })),
+    );
 
     const appScripts = scriptSizes(appDir, (times.get('app@1') ?? [])[0]);
     const blankScripts = scriptSizes(blankDir, (times.get('blank@1') ?? [])[0]);
@@ -323,14 +406,25 @@ async function main(): Promise<void> {
     console.log(`  blank: ${kB(sum(blankScripts))} in ${blankScripts.length} file(s)`);
     console.log(`  app / blank: ${(appJs / sum(blankScripts)).toFixed(2)}`);
 
-    const at4 = rows.find((r) => r.rate === 4);
-    const at1 = rows.find((r) => r.rate === 1);
     console.log('\nSummary');
-    console.log(`  startup ratio to the blank page, full CPU: ${at1?.ratio.toFixed(2)}`);
+    for (const r of rows) {
+      const cpu = r.rate === 1 ? 'full CPU' : `${r.rate}× CPU`;
+      const goal = r.rate === 4 ? `; ${goalText(r.ratio, GOAL_RATIO_AT_4X)}` : '';
+      console.log(
+        `  startup ratio to the blank page, ${cpu.padEnd(8)} min / median / max ${rangeText(r.pairs)}${goal}`,
+      );
+      console.log(
+        `  Bluetooth notice before the login, ${cpu.padEnd(8)} ${rangeText(r.noticeFrames, 0)} frames, ` +
+          `${rangeText(r.noticeMs, 0, ' ms')}; ${goalText(Math.max(...r.noticeFrames), GOAL_NOTICE_FRAMES, ' frame')} (the most)`,
+      );
+      console.log(
+        `  layout shift of the load, ${cpu.padEnd(8)}         ${rangeText(r.appShift, 3)}; ` +
+          `${goalText(Math.max(...r.appShift), GOAL_LAYOUT_SHIFT)} (the most)`,
+      );
+    }
     console.log(
-      `  startup ratio to the blank page, 4× CPU:   ${at4?.ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO_AT_4X})`,
+      `  initial JavaScript:                        ${kB(appJs)} gzip; ${goalText(appJs / 1000, GOAL_JS_KB, ' kB')}`,
     );
-    console.log(`  initial JavaScript:                        ${kB(appJs)} gzip (goal ≤ ${GOAL_JS_KB} kB)`);
   } finally {
     await browser?.close();
     for (const server of servers) await server.close();

@@ -12,6 +12,9 @@ import { errorText } from './platform/errors';
 
 export const APP_TITLE = 'velmora';
 
+/** How long the first frame waits for the adapter state before the notice for "unknown" is shown instead. */
+export const FIRST_ADAPTER_STATE_MS = 400;
+
 /** The root: LoginView while the adapter is on, otherwise the Bluetooth notice; it acts on the root screen only. */
 export function MeterApp() {
   const [ble] = useState(() => KorBle.instance());
@@ -173,6 +176,8 @@ export async function start(
     root.render(<ConfigErrorPage message={errorText(e)} />);
     return;
   }
+  // The first frame shows the home screen for the state the platform tells, not the notice for "unknown".
+  await KorBle.instance().firstAdapterState(FIRST_ADAPTER_STATE_MS);
   root.render(<MeterApp />);
 }
 

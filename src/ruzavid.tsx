@@ -5,7 +5,7 @@ import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
 import 'leaflet/dist/leaflet.css';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import taxiIcon from '../assets/taxi_icon.png';
 import { appConfig, type MapTileSource } from './config/config';
 import { useLoad } from './navigation/load';
@@ -150,18 +150,20 @@ export function Ruzavid({ device, plate }: { device: BleDevice; plate: string })
   );
 }
 
-function Meter({ plate, values }: { plate: string; values: RegionalValues }) {
+const METER_SX = { px: 1, py: 1, wordBreak: 'break-word' } as const;
+const BOLD_SX = { fontWeight: 'bold' } as const;
+const PRICE_SX = { fontWeight: 'bold', fontSize: '1.35rem', lineHeight: 1.2 } as const;
+const EXTRA_SX = { color: AMBER_TEXT, fontWeight: 'bold' } as const;
+
+// Memoised: a position update or a poll that changed nothing does not redraw the values.
+const Meter = memo(function Meter({ plate, values }: { plate: string; values: RegionalValues }) {
   const unreadable = (field: LiveField) => values.unreadable.includes(field);
   return (
-    <Stack spacing={0.5} sx={{ px: 1, py: 1, wordBreak: 'break-word' }}>
-      <Typography sx={{ fontWeight: 'bold' }} data-testid="plate">
+    <Stack spacing={0.5} sx={METER_SX}>
+      <Typography sx={BOLD_SX} data-testid="plate">
         {plate}
       </Typography>
-      <Typography
-        component="p"
-        sx={{ fontWeight: 'bold', fontSize: '1.35rem', lineHeight: 1.2 }}
-        data-testid="price"
-      >
+      <Typography component="p" sx={PRICE_SX} data-testid="price">
         {unreadable('price') ? (
           <ReadError label="Ücret" />
         ) : values.price === '0.0' ? (
@@ -176,7 +178,7 @@ function Meter({ plate, values }: { plate: string; values: RegionalValues }) {
       <Typography variant="body2" data-testid="distance">
         {unreadable('speed') ? <ReadError label="Gidilen yol" /> : `Gidilen yol: ${values.distance} km`}
       </Typography>
-      <Typography variant="body2" sx={{ fontWeight: 'bold' }} data-testid="status">
+      <Typography variant="body2" sx={BOLD_SX} data-testid="status">
         {unreadable('tripState') ? <ReadError label="Durum" /> : values.statusText}
       </Typography>
       {unreadable('extraState') ? (
@@ -185,7 +187,7 @@ function Meter({ plate, values }: { plate: string; values: RegionalValues }) {
         </Typography>
       ) : (
         values.extraState === 'Ekstra-Eklendi' && (
-          <Typography variant="body2" sx={{ color: AMBER_TEXT, fontWeight: 'bold' }}>
+          <Typography variant="body2" sx={EXTRA_SX}>
             EKSTRA EKLENDİ
           </Typography>
         )
@@ -206,7 +208,7 @@ function Meter({ plate, values }: { plate: string; values: RegionalValues }) {
       )}
     </Stack>
   );
-}
+});
 
 interface RegionalMapProps {
   readonly location: Position;

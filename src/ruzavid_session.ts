@@ -7,7 +7,14 @@ import { platform } from './platform';
 import { errorText } from './platform/errors';
 import { logWarning } from './platform/log';
 import type { Position } from './platform/location/port';
-import { applyStartStop, isNumberText, liveReader, withStatus, type LiveField } from './screens/live_values';
+import {
+  applyStartStop,
+  isNumberText,
+  liveReader,
+  sameValues,
+  withStatus,
+  type LiveField,
+} from './screens/live_values';
 import { DeviceSession } from './utils/device_session';
 import { failureText } from './utils/failure_text';
 import { readExtraState, readPrice, readSpeed, readStartStop, readState } from './utils/gatt_operations';
@@ -140,8 +147,11 @@ export class RuzavidSession extends DeviceSession {
     return this.#loop.restart(() => this.closed, {
       read: (signal) => readLive(this.#values, () => signal.throwIfAborted()),
       use: (next) => {
-        this.#values = { ...next, ...withStatus(next) };
-        this.#listener.onValues(this.#values);
+        const shown = withStatus(next);
+        // A poll that changes nothing tells nobody: the screen renders only what moved.
+        if (sameValues(shown, this.#values)) return;
+        this.#values = shown;
+        this.#listener.onValues(shown);
       },
       failed: (error) => this.#listener.onDisconnected(error),
       pauseMs: REGIONAL_POLL_PAUSE_MS,

@@ -17,6 +17,23 @@ export function framedWrites(message: string): number {
 }
 
 /**
+ * Reads of one framed value from the device: its text and "-END" in 16-byte blocks of 24 base64 characters,
+ * in reads of at most a 512-byte attribute.
+ */
+export function framedReads(text: string): number {
+  const chars = Math.ceil((Buffer.byteLength(text) + 4) / 16) * 24;
+  return Math.ceil(chars / 512);
+}
+
+/**
+ * The tariff load of the service screen: the authorisation's token and the device's answer, then the tariff
+ * in framed writes and its read-back.
+ */
+export function tariffLoadMinimum(tariffJson: string): number {
+  return 1 + 1 + framedWrites(tariffJson) + framedReads(tariffJson);
+}
+
+/**
  * The main handshake: the device's certificate as it sends it (on one line), the app's in 509-character
  * writes, then one write of the app's key half and one read of the device's.
  */

@@ -29,3 +29,4 @@ export {
 } from './load';
 export { lazyScreen } from './lazy_screen';
 export { ScreenClosedError, ScreenSession, useScreenSession, type OwnedSession } from './screen_session';
+export { useWatched, WatchedValue } from './watched';

@@ -77,7 +77,9 @@ const NOT_MOUNTED = AbortSignal.abort();
  */
 export function useClosingSignal(): () => AbortSignal {
   const life = useRef<AbortController | null>(null);
-  useEffect(() => {
+  // Set while the commit that shows the component runs, before any event can reach it: a tap on a control
+  // that has just appeared must not find the screen "closed" because its passive effects have not run yet.
+  useLayoutEffect(() => {
     const controller = new AbortController();
     life.current = controller;
     return () => controller.abort();

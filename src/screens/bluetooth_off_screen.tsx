@@ -7,7 +7,7 @@ import { errorText } from '../platform/errors';
 import { logWarning } from '../platform/log';
 import { KorBluetoothState } from '../utils/kor_ble_controller';
 import { ABC, MessageArea, show, snackBarKeyA } from '../utils/snackbar';
-import { prefixedFailure, turnOnFailureText } from '../utils/failure_text';
+import { prefixedText, turnOnFailureText } from '../utils/failure_prefix';
 import { ActionButton } from '../widgets/action_button';
 import {
   APP_SETTINGS_BUTTON,
@@ -52,7 +52,7 @@ export function BluetoothOffScreen({ state }: { state: KorBluetoothState }) {
     try {
       await platform().ble.turnOn();
     } catch (e) {
-      show(ABC.a, prefixedFailure('Error Turning On:', e, turnOnFailureText(e)));
+      show(ABC.a, prefixedText('Error Turning On:', e, turnOnFailureText(e)));
       // A second refusal may have been the last one the system asks for.
       if (!signal.aborted) setAttempts((n) => n + 1);
     }

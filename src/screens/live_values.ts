@@ -32,6 +32,13 @@ export function isUnreadableValue(error: unknown): boolean {
   return error instanceof UnreadableValueError || error instanceof CipherTextError;
 }
 
+/** Whether a poll changed nothing that a meter shows: the same texts and the same unreadable values. */
+export function sameValues<V extends { readonly unreadable: readonly LiveField[] }>(a: V, b: V): boolean {
+  return (Object.keys(a) as (keyof V)[]).every((k) =>
+    k === 'unreadable' ? a.unreadable.join() === b.unreadable.join() : a[k] === b[k],
+  );
+}
+
 /** Applies a trip-times text: "BASLA,<t>" sets the start time, "BITIR,<t>" the end time. */
 export function applyStartStop<V extends TripTimes>(values: V, text: string): V {
   const field = () => {

@@ -11,19 +11,41 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef, useState, type InputHTMLAttributes, type ReactNode } from 'react';
 import logoSari from '../../assets/logo_sari.png';
-import { LoginResponse } from '../models/login_response';
 import { useAction, useLoad, useNavigator, useScreenSize } from '../navigation';
-import { platform } from '../platform';
-import { errorDetail, errorText } from '../platform/errors';
-import { logWarning } from '../platform/log';
-import { answerText } from '../utils/answer_text';
-import { logIn, sendPassAnswer, versionCheck } from '../utils/network_controller';
-import { firstGroupName, rememberedLogin } from '../utils/session';
-import { SharedPrefs } from '../utils/shared_prefs_controller';
 import { normalizePhone, requiredFieldError } from '../utils/utils';
 import { ActionButton } from '../widgets/action_button';
 import { AMBER_TEXT, GREEN_TEXT, RED } from '../theme';
-import { preloadScreen, routes } from './routes';
+
+/** The login's requests and the route table, loaded once the screen shows (see `login_actions.ts`). */
+const loadActions = () => import('./login_actions');
+
+/**
+ * Resolves once the screen as it stands has been drawn: the next frame and the task after it, or a tenth of a
+ * second in a page that draws no frames (hidden), whichever comes first.
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    const done = () => {
+      clearTimeout(fallback);
+      setTimeout(resolve, 0);
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(done);
+    else done();
+  });
+}
+
+/** The login's requests, unless the screen closed while their code loaded: a closed screen asks nothing. */
+async function actions(signal?: AbortSignal): Promise<typeof import('./login_actions')> {
+  const loaded = await loadActions();
+  signal?.throwIfAborted();
+  return loaded;
+}
+
+/** The logo picture's own size (assets/logo_sari.png). */
+const LOGO_WIDTH = 640;
+const LOGO_HEIGHT = 230;
+const LOGO_SX = { maxWidth: '80%', height: 'auto' } as const;
 
 /**
  * An outlined text field built from its parts: the login is the first screen, and a full TextField brings the
@@ -61,32 +83,11 @@ function LoginField(props: {
 
 export const PASSWORD_PHONE_MISSING_TEXT = 'Şifre almak için telefon numaranızı girin';
 export const PASSWORD_PHONE_INVALID_TEXT = 'Telefon numarasını yalnızca rakamlarla girin';
-export const PASSWORD_REFUSED_TEXT = 'Şifre gönderilemedi. Lütfen numaranızı kontrol edip tekrar deneyin.';
-export const PASSWORD_SERVER_FAULT_TEXT =
-  'Şifre gönderilemedi: sunucuda bir hata oluştu. Lütfen daha sonra tekrar deneyin.';
 
 /** Why "Şifre Al" cannot ask for the normalised number, or null when it can. */
 function passwordPhoneError(phone: string): string | null {
   if (phone === '') return PASSWORD_PHONE_MISSING_TEXT;
   return /^\d+$/.test(phone) ? null : PASSWORD_PHONE_INVALID_TEXT;
-}
-
-/** What the opening read found: the app must be updated first, or the login to offer. */
-type Opening =
-  { readonly update: true } | { readonly update: false; readonly user: string; readonly password: string };
-
-/** The version check, then the remembered login; a failure leaves the screen usable with empty fields. */
-async function readOpening(): Promise<Opening> {
-  try {
-    const info = await platform().packageInfo.read();
-    const result = await versionCheck(`${info.versionName}-${info.buildNumber}`);
-    if (result === 'NOK') return { update: true };
-    await SharedPrefs.open();
-    return { update: false, ...rememberedLogin() };
-  } catch (e) {
-    logWarning(`Sürüm kontrolü yapılamadı: ${errorText(e)}`);
-    throw e;
-  }
 }
 
 export function LoginView() {
@@ -111,12 +112,16 @@ export function LoginView() {
 
   // Once, on opening; what it found is applied before the screen is painted again, so that a value landing
   // later never moves the caret of a field the user has just entered.
-  const opening = useLoad('opening', readOpening);
+  // The code of the requests is fetched once the login is drawn: the first frame does not wait for it.
+  const opening = useLoad('opening', async (signal) => {
+    await afterPaint();
+    return (await actions(signal)).readOpening();
+  });
   const opened = opening.state.status === 'done' ? opening.state.value : null;
   useLayoutEffect(() => {
     if (opened === null) return;
     if (opened.update) {
-      nav.pushAndRemoveAll(routes.updateScreen());
+      void actions().then((a) => nav.pushAndRemoveAll(a.updateRoute()));
       return;
     }
     if (!typed.current.phone) {
@@ -135,31 +140,13 @@ export function LoginView() {
     setFieldErrors(errors);
     if (errors.phone || errors.password) return;
     if (username.current === '' || password.current === '') return;
-    const user = username.current;
-    const pw = password.current;
-    // The main page's code arrives while the backend answers.
-    void preloadScreen('MainPage');
-    try {
-      const json: unknown = JSON.parse(await logIn(user, pw));
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) return;
-      const response = LoginResponse.fromJson(json);
-      if (!response.accessToken) {
-        const description = (json as Record<string, unknown>).error_description;
-        // A refusal without a description leaves the text of the previous one as it stands.
-        if (!signal.aborted && typeof description === 'string') setLoginError(description);
-        return;
-      }
-      if (!signal.aborted) setLoginError('');
-      void SharedPrefs.saveLoginUser(user).catch(() => false);
-      void SharedPrefs.savePsw(pw).catch(() => false);
-      if (!(await response.saveLoginInfoToDevice(SharedPrefs))) return;
-      const group = firstGroupName(response.ug ?? '');
-      if (signal.aborted) return;
-      nav.replace(group === 'Yolcu' ? routes.passengerModePage() : routes.mainPage());
-    } catch (e) {
-      // Transport errors, non-JSON answers and incomplete sessions end the attempt without a message.
-      logWarning(`Giriş tamamlanamadı: ${e instanceof Error ? e.name : 'hata'}`);
-    }
+    const outcome = await (
+      await actions(signal)
+    ).logInAs(username.current, password.current, signal, () => setLoginError(''));
+    if (signal.aborted) return;
+    // A refusal without a description leaves the text of the previous one as it stands.
+    if (outcome.kind === 'refused' && outcome.description !== null) setLoginError(outcome.description);
+    if (outcome.kind === 'logged-in') nav.replace(outcome.route);
   });
 
   const passwordRequest = useAction(async (signal) => {
@@ -170,16 +157,7 @@ export function LoginView() {
     setPassAnswer(null);
     if (phoneError !== null) return;
     if (gsm.startsWith('0')) gsm = gsm.slice(1);
-    let answer: { accepted: boolean; text: string };
-    try {
-      const { accepted, status, text, reason } = await sendPassAnswer(gsm);
-      // A refusal says why where the backend did; a server fault is not the number's.
-      const refused = reason || (status >= 500 ? PASSWORD_SERVER_FAULT_TEXT : PASSWORD_REFUSED_TEXT);
-      answer = accepted ? { accepted, text: answerText(text) } : { accepted, text: refused };
-    } catch (error) {
-      logWarning(`Şifre isteği gönderilemedi: ${errorDetail(error)}`);
-      answer = { accepted: false, text: 'Sunucuya ulaşılamadı. Bağlantınızı kontrol edip tekrar deneyin.' };
-    }
+    const answer = await (await actions(signal)).requestPassword(gsm);
     if (!signal.aborted) setPassAnswer(answer);
   });
 
@@ -188,7 +166,8 @@ export function LoginView() {
     <Box sx={{ minHeight: '100%', overflowY: 'auto' }}>
       <Stack sx={{ alignItems: 'center', px: 3, pb: 3 }}>
         <Box sx={{ height: height / 4 }} />
-        <Box component="img" src={logoSari} alt="logo" sx={{ maxWidth: '80%' }} />
+        {/* Its size given, so the form below is laid out in its place before the picture arrives. */}
+        <Box component="img" src={logoSari} alt="logo" width={LOGO_WIDTH} height={LOGO_HEIGHT} sx={LOGO_SX} />
         <Box
           component="form"
           noValidate
@@ -249,7 +228,7 @@ export function LoginView() {
             component="button"
             type="button"
             underline="none"
-            onClick={() => void nav.push(routes.signUp(true))}
+            onClick={() => void actions().then((a) => nav.push(a.signUpRoute()))}
             sx={{ color: AMBER_TEXT, fontWeight: 'bold', alignSelf: 'center' }}
           >
             Kayıt ol

@@ -29,7 +29,7 @@ import {
   type TraceEntry,
 } from '../utils/protocol_trace';
 import { useMessageBar } from '../utils/snackbar';
-import { LazyList } from '../widgets/lazy_list';
+import { VirtualList } from '../widgets/virtual_list';
 import { TaksimetreAppBar } from '../widgets/taksimetre_appbar';
 
 export const TRACE_TITLE = 'Destek kaydı';
@@ -82,6 +82,34 @@ interface Shown {
 
 function takeShown(): Shown {
   return { entries: traceEntries().reverse(), upTo: lastTraceSeq() };
+}
+
+const TRACE_LINE_STYLE = {
+  fontFamily: 'monospace',
+  fontSize: 12,
+  px: 2,
+  py: 0.5,
+  borderBottom: '1px solid #eeeeee',
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+} as const;
+const TRACE_LINE_OK = { ...TRACE_LINE_STYLE, color: 'text.primary' } as const;
+const TRACE_LINE_FAILED = { ...TRACE_LINE_STYLE, color: 'error.main' } as const;
+/** One line of 12 px monospace with its padding; a longer one wraps and is measured. */
+const TRACE_LINE_ESTIMATE = 27;
+
+const traceKey = (entry: TraceEntry) => entry.seq;
+
+function renderTraceLine(entry: TraceEntry) {
+  return (
+    <Typography
+      component="div"
+      data-trace-line={entry.kind}
+      sx={entry.failure === null ? TRACE_LINE_OK : TRACE_LINE_FAILED}
+    >
+      {traceLine(entry)}
+    </Typography>
+  );
 }
 
 export function ProtocolTraceScreen() {
@@ -206,28 +234,14 @@ export function ProtocolTraceScreen() {
             : 'Kayıt kapalı. "Kayıt tut" açıkken cihaz ve sunucu işlemleri burada listelenir.'}
         </Typography>
       ) : (
-        <LazyList
+        <VirtualList
           aria-label="Protokol kayıtları"
+          // Its rows take no focus: the list does, so that it scrolls from the keyboard too.
+          tabIndex={0}
           items={shown.entries}
-          itemKey={(entry) => entry.seq}
-          renderItem={(entry) => (
-            <Typography
-              component="div"
-              data-trace-line={entry.kind}
-              sx={{
-                fontFamily: 'monospace',
-                fontSize: 12,
-                px: 2,
-                py: 0.5,
-                borderBottom: '1px solid #eeeeee',
-                color: entry.failure === null ? 'text.primary' : 'error.main',
-                whiteSpace: 'pre-wrap',
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {traceLine(entry)}
-            </Typography>
-          )}
+          itemKey={traceKey}
+          renderItem={renderTraceLine}
+          estimateSize={TRACE_LINE_ESTIMATE}
           sx={{ flex: 1, minHeight: 0, mt: 1 }}
         />
       )}

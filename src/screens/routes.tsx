@@ -96,9 +96,12 @@ export const routes = {
   taksimetreAyarlariMuhursuz: (
     parameters: DriverEditableParameters,
     connectionState: ConnectionStateSource,
+    device: BleDevice,
   ): Route => ({
     name: 'TaksimetreAyarlariMuhursuz',
-    render: () => <TaksimetreAyarlariMuhursuz parameters={parameters} connectionState={connectionState} />,
+    render: () => (
+      <TaksimetreAyarlariMuhursuz parameters={parameters} connectionState={connectionState} device={device} />
+    ),
   }),
   servisMain: (device: BleDevice): Route => ({
     name: 'ServisMain',

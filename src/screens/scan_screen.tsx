@@ -2,15 +2,27 @@ import DevicesOtherIcon from '@mui/icons-material/DevicesOther';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import StopIcon from '@mui/icons-material/Stop';
 import { Box, Fab, IconButton, List, Typography } from '@mui/material';
-import { useEffect, useReducer, useRef, useState, type PointerEvent, type TouchEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type PointerEvent,
+  type TouchEvent,
+} from 'react';
 import { useAction, useClosingSignal, useNavigator, type Navigator, type Route } from '../navigation';
 import { platform } from '../platform';
+import type { ScanResult } from '../platform/ble/port';
 import { runtime } from '../platform/runtime';
 import { BleDevice, KorBle, subscriptionOf } from '../utils/kor_ble_controller';
 import { ABC, MessageArea, show, snackBarKeyB } from '../utils/snackbar';
+import { errorText } from '../platform/errors';
+import { logWarning } from '../platform/log';
 import { prefixedFailure } from '../utils/failure_text';
 import { ProgressView } from '../widgets/progress_view';
-import { ScanResultTile } from '../widgets/scan_result_tile';
+import { ConnectingMark, ScanResultTile } from '../widgets/scan_result_tile';
 import { useLocationNotice } from '../widgets/settings_notice';
 import { SystemDeviceTile } from '../widgets/system_device_tile';
 import { TaksimetreAppBar } from '../widgets/taksimetre_appbar';
@@ -46,6 +58,104 @@ function startScanReporting(): Promise<void> {
     .catch((e: unknown) => show(ABC.b, prefixedFailure('Start Scan Error:', e)));
 }
 
+/** Replaces the scan screen with the screen of the group, unless the screen has closed meanwhile. */
+function openGroupScreen(
+  signal: AbortSignal,
+  nav: Navigator,
+  group: ScanGroup,
+  device: BleDevice,
+  plate?: string,
+): void {
+  const route = routeForGroup(group, device, plate);
+  if (route && !signal.aborted) nav.replace(route);
+}
+
+/** `onConnectPressed`: connect and bond unless connected already, then open the group's screen. */
+async function connectAndOpen(
+  signal: AbortSignal,
+  screen: { readonly ble: KorBle; readonly nav: Navigator; readonly group: ScanGroup },
+  remoteId: string,
+  plate?: string,
+): Promise<void> {
+  const device = new BleDevice(remoteId);
+  void platform()
+    .ble.stopScan()
+    .catch(() => undefined);
+  if (!device.isConnected) {
+    try {
+      await screen.ble.connect(device);
+    } catch (e) {
+      if (!signal.aborted) show(ABC.b, prefixedFailure('Connect Error:', e));
+    }
+  }
+  // A device that connected but failed to bond is opened anyway.
+  if (device.isConnected) openGroupScreen(signal, screen.nav, screen.group, device, plate);
+}
+
+const LOCATION_SX = { px: 2, pt: 2 } as const;
+const HEADER_SX = { textAlign: 'center', px: 2, pt: 2, position: 'relative' } as const;
+const REFRESH_SX = { position: 'absolute', right: 8, top: 8 } as const;
+const DEVICE_ICON_SX = { fontSize: 96 } as const;
+
+/** The large device icon and the hint, with the refresh button beside them. */
+const ScanHeader = memo(function ScanHeader({
+  group,
+  onRefresh,
+}: {
+  group: ScanGroup;
+  onRefresh: () => void;
+}) {
+  return (
+    <Box sx={HEADER_SX}>
+      <IconButton aria-label="Yenile" onClick={onRefresh} sx={REFRESH_SX}>
+        <RefreshIcon />
+      </IconButton>
+      <DevicesOtherIcon sx={DEVICE_ICON_SX} />
+      <Typography>{group === 'Servis' ? SERVIS_HINT : DRIVER_HINT}</Typography>
+    </Box>
+  );
+});
+
+/**
+ * The entries: the devices the phone has connected, then the scan results. A taximeter in both lists (one
+ * the phone still holds from an earlier visit, and still advertising) is listed once, as a connected device.
+ */
+const ScanRows = memo(function ScanRows({
+  systemDevices,
+  scanResults,
+  mark,
+  onConnect,
+  onOpen,
+}: {
+  systemDevices: readonly BleDevice[];
+  scanResults: readonly ScanResult[];
+  mark: ConnectingMark;
+  onConnect: (remoteId: string, plate?: string) => void;
+  onOpen: (remoteId: string) => void;
+}) {
+  const listed = new Set(systemDevices.map((d) => d.remoteId));
+  return (
+    <>
+      <List>
+        {systemDevices.map((d) => (
+          <SystemDeviceTile
+            key={`system-${d.remoteId}`}
+            device={d}
+            onOpen={onOpen}
+            onConnect={onConnect}
+            mark={mark}
+          />
+        ))}
+      </List>
+      {scanResults
+        .filter((r) => !listed.has(r.device.remoteId))
+        .map((r) => (
+          <ScanResultTile key={`scan-${r.device.remoteId}`} result={r} onConnect={onConnect} mark={mark} />
+        ))}
+    </>
+  );
+});
+
 export function ScanScreen({ group }: { group: ScanGroup }) {
   const nav: Navigator = useNavigator();
   const ble = KorBle.instance();
@@ -55,6 +165,7 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
   const pullStart = useRef<number | null>(null);
   // Android 11 and older find nothing while system Location is off: each scan checks it first.
   const location = useLocationNotice();
+  const checkLocation = location.check;
 
   useEffect(() => preloadScreenAfterScan(group), [group]);
 
@@ -104,10 +215,12 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
     }
   });
 
-  const refresh = () => {
-    if (refreshing) return;
+  const refreshingNow = useRef(false);
+  const refresh = useCallback(() => {
+    if (refreshingNow.current) return;
+    refreshingNow.current = true;
     if (!ble.isScanning) {
-      void location.check();
+      void checkLocation();
       void startScanReporting();
     }
     rerender();
@@ -116,46 +229,35 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
     void runtime()
       .sleep(REFRESH_INDICATOR_MS, signal)
       .then(() => {
+        refreshingNow.current = false;
         if (!signal.aborted) setRefreshing(false);
       });
-  };
-
-  const open = (device: BleDevice, plate?: string) => {
-    const route = routeForGroup(group, device, plate);
-    if (route && !closing().aborted) nav.replace(route);
-  };
+  }, [ble, closing, checkLocation]);
 
   // One connection at a time: connecting and bonding take up to two minutes, and the row shows it meanwhile.
-  const connecting = useAction(async (signal, remoteId: string, plate?: string) => {
-    setConnectingId(remoteId);
-    try {
-      await connectAndOpen(signal, remoteId, plate);
-    } finally {
-      if (!signal.aborted) setConnectingId(null);
-    }
-  });
-  const [connectingId, setConnectingId] = useState<string | null>(null);
+  // The rows follow the mark themselves, so starting a connection redraws their buttons and nothing else.
+  const [mark] = useState(() => new ConnectingMark());
+  const onConnectPressed = useCallback(
+    (remoteId: string, plate?: string) => {
+      const signal = closing();
+      if (mark.current !== null || signal.aborted) return;
+      mark.set(remoteId);
+      void connectAndOpen(signal, { ble, nav, group }, remoteId, plate)
+        .catch((e: unknown) => logWarning(`Connecting ${remoteId} failed: ${errorText(e)}`))
+        .finally(() => {
+          if (!signal.aborted) mark.set(null);
+        });
+    },
+    [closing, mark, ble, nav, group],
+  );
 
-  const connectAndOpen = async (signal: AbortSignal, remoteId: string, plate?: string) => {
-    const device = new BleDevice(remoteId);
-    void platform()
-      .ble.stopScan()
-      .catch(() => undefined);
-    if (!device.isConnected) {
-      try {
-        await ble.connect(device);
-      } catch (e) {
-        if (!signal.aborted) show(ABC.b, prefixedFailure('Connect Error:', e));
-      }
-    }
-    // A device that connected but failed to bond is opened anyway.
-    if (device.isConnected) open(device, plate);
-  };
-  const onConnectPressed = (remoteId: string, plate?: string) => connecting.run(remoteId, plate);
-
-  const onSystemDeviceOpen = (remoteId: string) => {
-    if (group === 'Servis' || group === 'Şoför') open(new BleDevice(remoteId));
-  };
+  const onSystemDeviceOpen = useCallback(
+    (remoteId: string) => {
+      if (group === 'Servis' || group === 'Şoför')
+        openGroupScreen(closing(), nav, group, new BleDevice(remoteId));
+    },
+    [closing, nav, group],
+  );
 
   const beginPull = (list: HTMLElement, y: number) => {
     pullStart.current = list.scrollTop <= 0 ? y : null;
@@ -208,35 +310,15 @@ export function ScanScreen({ group }: { group: ScanGroup }) {
         >
           {refreshing && <ProgressView size={32} label="Yenileniyor" sx={{ mt: 1, px: 0 }} />}
         </Box>
-        {location.element && <Box sx={{ px: 2, pt: 2 }}>{location.element}</Box>}
-        <Box sx={{ textAlign: 'center', px: 2, pt: 2, position: 'relative' }}>
-          <IconButton aria-label="Yenile" onClick={refresh} sx={{ position: 'absolute', right: 8, top: 8 }}>
-            <RefreshIcon />
-          </IconButton>
-          <DevicesOtherIcon sx={{ fontSize: 96 }} />
-          <Typography>{group === 'Servis' ? SERVIS_HINT : DRIVER_HINT}</Typography>
-        </Box>
-        <List>
-          {ble.systemDevices.map((d) => (
-            <SystemDeviceTile
-              key={`system-${d.remoteId}`}
-              device={d}
-              onOpen={onSystemDeviceOpen}
-              onConnect={(id) => void onConnectPressed(id)}
-              connecting={connectingId === d.remoteId}
-              disabled={connecting.running}
-            />
-          ))}
-        </List>
-        {ble.scanResults.map((r) => (
-          <ScanResultTile
-            key={`scan-${r.device.remoteId}`}
-            result={r}
-            onConnect={(id, plate) => void onConnectPressed(id, plate)}
-            connecting={connectingId === r.device.remoteId}
-            disabled={connecting.running}
-          />
-        ))}
+        {location.element && <Box sx={LOCATION_SX}>{location.element}</Box>}
+        <ScanHeader group={group} onRefresh={refresh} />
+        <ScanRows
+          systemDevices={ble.systemDevices}
+          scanResults={ble.scanResults}
+          mark={mark}
+          onConnect={onConnectPressed}
+          onOpen={onSystemDeviceOpen}
+        />
       </Box>
       <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>
         {ble.isScanning ? (

@@ -9,18 +9,18 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import dayjs, { type Dayjs } from 'dayjs';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { yearFirstDotDate } from '../models/record_values';
 import { ShiftListModel } from '../models/shift_list';
 import { useLoad, useScreenSize } from '../navigation';
 import { runtime } from '../platform/runtime';
 import { AMBER, AMBER_TEXT, DARK_FOREGROUND } from '../theme';
 import { getShiftListReq } from '../utils/network_controller';
-import { LazyList } from '../widgets/lazy_list';
 import { LoadErrorView, LoadView } from '../widgets/load_view';
 import { ShiftSummary } from '../widgets/shift_summary';
 import { TaksimetreAppBar } from '../widgets/taksimetre_appbar';
 import { TurkishDates } from '../widgets/turkish_dates';
+import { VirtualList } from '../widgets/virtual_list';
 
 export const FIRST_PICKABLE_DAY = dayjs('2020-01-01');
 export const LAST_PICKABLE_DAY = dayjs('2051-01-01');
@@ -96,6 +96,8 @@ function DayPicker({
   );
 }
 
+const shiftKey = (_: ShiftListModel, i: number) => i;
+
 export function ShifListScreen() {
   const size = useScreenSize();
   const nowMs = useNowMs();
@@ -106,6 +108,11 @@ export function ShifListScreen() {
   // Keyed by the day: another day replaces the list, it is never added to.
   const shifts = useLoad(key, async () =>
     ShiftListModel.listFromJsonText(await getShiftListReq(yearFirstDotDate(day))),
+  );
+
+  const renderShift = useCallback(
+    (shift: ShiftListModel) => <ShiftSummary shift={shift} size={size} nowMs={nowMs} />,
+    [size, nowMs],
   );
 
   const pick = (picked: Date) => {
@@ -160,11 +167,16 @@ export function ShifListScreen() {
                 </Typography>
               </Box>
             ) : (
-              <LazyList<ShiftListModel>
+              <VirtualList<ShiftListModel>
                 aria-label="Vardiyalar"
+                // Its rows take no focus: the list does, so that it scrolls from the keyboard too.
+                tabIndex={0}
                 items={list}
-                itemKey={(_, i) => i}
-                renderItem={(shift) => <ShiftSummary shift={shift} size={size} nowMs={nowMs} />}
+                itemKey={shiftKey}
+                renderItem={renderShift}
+                // A card is a seventh of the screen high, with a margin of 8 above and below.
+                estimateSize={size.height / 7 + 16}
+                initialHeight={size.height / 1.25}
                 sx={{ height: '100%' }}
               />
             )}

@@ -4,13 +4,14 @@
  * log keeps the detail (`errorDetail`); screens log it where they catch the failure.
  */
 import { RecordTypeError } from '../models/json';
-import { BOND_FAILED_PREFIX, NOT_CONNECTED_MESSAGE } from '../platform/ble/port';
+import { NOT_CONNECTED_MESSAGE } from '../platform/ble/port';
 import { BleClientError, errorDetail, PlatformError } from '../platform/errors';
 import { HttpTimeoutError, HttpTransportError } from '../platform/http/port';
 import { logWarning } from '../platform/log';
 import { AnswerError } from './answer_text';
 import { BackendAnswerError, BackendStatusError, NoSessionError } from './backend_errors';
 import { DeviceLinkError } from './device_link_error';
+import { prefixedText } from './failure_prefix';
 import { AesKeyError, CipherTextError, HandshakeError, RsaLibraryError } from './encrypt_operaitons';
 import { DeviceIdCharNotExistError, GattLookupError, GattReferenceError, GattTimeoutError } from './gatt_map';
 import { FramingError, UnreadableValueError } from './gatt_operations';
@@ -125,22 +126,7 @@ export function shownFailure(what: string, error: unknown): string {
   return failureText(error);
 }
 
-/**
- * A message bar's text after one of the fixed prefixes of the Bluetooth screens ("Connect Error:" and the
- * others): the prefix, a blank and the reason in Turkish. A failed bond keeps the stack's own beginning
- * ("Failed to create bond. "), which the connect step is known by.
- */
+/** `prefixedText` with the sentence for the failure, unless the screen gives its own. */
 export function prefixedFailure(prefix: string, error: unknown, text = failureText(error)): string {
-  logWarning(`${prefix} ${errorDetail(error)}`);
-  const bond = error instanceof BleClientError && error.description.startsWith(BOND_FAILED_PREFIX);
-  return `${prefix} ${bond ? BOND_FAILED_PREFIX : ''}${text}`;
-}
-
-/** Why the adapter did not come on after "TURN ON": the user said no to the system's prompt, or it failed. */
-export function turnOnFailureText(error: unknown): string {
-  const said =
-    error instanceof BleClientError ? error.description : error instanceof Error ? error.message : '';
-  return /declin|denied|permission|cancel|reject|not authori[sz]ed/i.test(said)
-    ? 'Bluetooth açma isteği onaylanmadı.'
-    : 'Bluetooth açılamadı.';
+  return prefixedText(prefix, error, text);
 }

@@ -5,6 +5,7 @@
 import { platform } from '../platform';
 import {
   REQUESTED_MTU,
+  type ConnectionPriority,
   type ConnectionState,
   type GattService,
   type PlatformAdapterState,
@@ -15,6 +16,7 @@ import {
 import { withTimeout } from '../platform/async';
 import { errorText } from '../platform/errors';
 import { logEvent, logWarning } from '../platform/log';
+import { runtime } from '../platform/runtime';
 
 export enum KorBluetoothState {
   unknown,
@@ -151,6 +153,33 @@ export class BleDevice {
   disconnect(): Promise<void> {
     return platform().ble.disconnect(this.remoteId);
   }
+
+  /** Asks for the link's connection interval (Android's connection priority); elsewhere the system decides. */
+  async requestConnectionPriority(priority: ConnectionPriority): Promise<void> {
+    await platform().ble.requestConnectionPriority?.(this.remoteId, priority);
+  }
+}
+
+async function requestPriority(device: BleDevice, priority: ConnectionPriority): Promise<void> {
+  try {
+    await device.requestConnectionPriority(priority);
+  } catch (error) {
+    // Only a hint: the transfer works at any interval.
+    logWarning(`Connection priority ${priority} not set: ${errorText(error)}`);
+  }
+}
+
+/**
+ * Runs a bulk transfer (many writes, and the read that checks them) at the link's high priority, about three
+ * times as many operations a second, and returns the link to balanced afterwards, whatever the outcome.
+ */
+export async function withHighPriority<T>(device: BleDevice, work: () => Promise<T>): Promise<T> {
+  await requestPriority(device, 'high');
+  try {
+    return await work();
+  } finally {
+    await requestPriority(device, 'balanced');
+  }
 }
 
 export const CONNECT_TIMEOUT_MS = 35_000;
@@ -218,6 +247,32 @@ export class KorBle {
     this.adapterStateStateSubscription = subscriptionOf(
       platform().ble.onAdapterState((state) => this.publishAdapterState(state)),
     );
+  }
+
+  /**
+   * Waits at most `limitMs` for the platform to tell the adapter state and keeps it as the last known one,
+   * so that the root's first frame shows the home screen for it: with Bluetooth on the login, instead of a
+   * frame or two of the notice for "unknown" before every login. Resolves either way; the root follows the
+   * adapter from then on as before.
+   */
+  firstAdapterState(limitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const stop = new AbortController();
+      let unsubscribe: Unsubscribe | null = null;
+      const finish = () => {
+        if (stop.signal.aborted) return;
+        stop.abort();
+        unsubscribe?.();
+        resolve();
+      };
+      unsubscribe = platform().ble.onAdapterState((state) => {
+        this.bluetoothState = mapAdapterState(state) ?? KorBluetoothState.unknown;
+        finish();
+      });
+      // The state may have come at once, before the subscription was handed back.
+      if (stop.signal.aborted) unsubscribe();
+      else void runtime().sleep(limitMs, stop.signal).then(finish);
+    });
   }
 
   private publishAdapterState(state: PlatformAdapterState): void {

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import ruzavid from '../../assets/ruzavid.jpeg';
 import ruzavid2 from '../../assets/ruzavid2.jpeg';
 import ruzavid3 from '../../assets/ruzavid3.png';
@@ -9,8 +9,11 @@ import { runtime } from '../platform/runtime';
 export const REKLAM_IMAGES: readonly string[] = [ruzavid, ruzavid2, ruzavid3];
 export const REKLAM_PERIOD_MS = 10_000;
 
-/** The rotating picture banner: the three pictures in turn, ten seconds each, while it is on screen. */
-export function Reklamlar() {
+/**
+ * The rotating picture banner: the three pictures in turn, ten seconds each, while it is on screen. Memoised:
+ * the screen above it redrawing (a poll, a new position) does not redraw the banner.
+ */
+export const Reklamlar = memo(function Reklamlar() {
   const { width, height } = useScreenSize();
   const [shown, setShown] = useState(0);
 
@@ -33,4 +36,4 @@ export function Reklamlar() {
       sx={{ display: 'block', width, height: height / 2.05, objectFit: 'fill' }}
     />
   );
-}
+});

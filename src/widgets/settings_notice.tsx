@@ -11,7 +11,7 @@ import { useAction } from '../navigation';
 import { platform } from '../platform';
 import type { SettingsPage } from '../platform/ble/port';
 import { KorBle } from '../utils/kor_ble_controller';
-import { prefixedFailure } from '../utils/failure_text';
+import { prefixedText } from '../utils/failure_prefix';
 import { ActionButton } from './action_button';
 
 export const LOCATION_OFF_TITLE = 'Konum kapalı';
@@ -47,9 +47,7 @@ export function SettingsNotice({ title, text, button, page, testId }: SettingsNo
     } catch (error) {
       // The platform's words go to the log; the user learns where else to look.
       if (!signal.aborted)
-        setFailure(
-          prefixedFailure(OPEN_FAILED[page], error, 'lütfen telefonun Ayarlar uygulamasından açın.'),
-        );
+        setFailure(prefixedText(OPEN_FAILED[page], error, 'lütfen telefonun Ayarlar uygulamasından açın.'));
     }
   });
   return (

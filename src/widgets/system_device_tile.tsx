@@ -1,33 +1,32 @@
 import { ListItem, ListItemText } from '@mui/material';
+import { memo } from 'react';
 import type { BleDevice } from '../utils/kor_ble_controller';
 import { logEvent } from '../platform/log';
-import { ConnectButton, useConnectionState } from './scan_result_tile';
+import { ConnectButton, type ConnectingMark } from './scan_result_tile';
+
+export interface SystemDeviceTileProps {
+  readonly device: BleDevice;
+  /** Keep both stable: the row renders again only when its device or its connection state changes. */
+  readonly onOpen: (remoteId: string) => void;
+  readonly onConnect: (remoteId: string, plate?: string) => void;
+  readonly mark: ConnectingMark;
+}
 
 /** A device the phone already has connected: "Eşleştir" connects it, "Bağlan" opens it straight away. */
-export function SystemDeviceTile({
+export const SystemDeviceTile = memo(function SystemDeviceTile({
   device,
   onOpen,
   onConnect,
-  connecting = false,
-  disabled = false,
-}: {
-  device: BleDevice;
-  onOpen: (remoteId: string) => void;
-  onConnect: (remoteId: string, plate?: string) => void;
-  connecting?: boolean;
-  disabled?: boolean;
-}) {
-  const connection = useConnectionState(device.remoteId);
-  const connected = connection === 'connected';
+  mark,
+}: SystemDeviceTileProps) {
   return (
     <ListItem
       data-testid={`system-device-${device.remoteId}`}
       secondaryAction={
         <ConnectButton
-          connected={connected}
-          connecting={connecting}
-          disabled={disabled}
-          onClick={() => {
+          mark={mark}
+          remoteId={device.remoteId}
+          onPress={(connected) => {
             if (connected) {
               onOpen(device.remoteId);
             } else {
@@ -41,4 +40,4 @@ export function SystemDeviceTile({
       <ListItemText primary={device.platformName} secondary={device.remoteId} />
     </ListItem>
   );
-}
+});

@@ -314,8 +314,11 @@ export async function scanAndConnect(
 ): Promise<void> {
   await page.getByRole('button', { name: menuButton, exact: true }).click();
   await page.getByRole('button', { name: 'Tara' }).click();
-  const row = page.locator('[data-testid^="scan-result-"]').filter({ hasText: taximeter });
-  // "Eşleştir" for a new link, "Bağlan" when the phone is still connected from an earlier visit.
+  // A scan result with "Eşleştir" for a new link; a connected device with "Bağlan" when the phone is still
+  // connected from an earlier visit (the taximeter is listed once).
+  const row = page
+    .locator('[data-testid^="scan-result-"], [data-testid^="system-device-"]')
+    .filter({ hasText: taximeter });
   await row.getByRole('button', { name: /^(Eşleştir|Bağlan)$/ }).click();
 }
 

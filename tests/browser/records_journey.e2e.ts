@@ -52,22 +52,21 @@ describe('a vehicle owner browses the records in Chromium against the demo serve
     expect(plates.length).toBeGreaterThan(0);
     expect(plates.every((text) => text.includes('34TAK102') && !text.includes('34TAK101'))).toBe(true);
 
-    // A long month renders more rows as it scrolls.
+    // A month keeps a window of its rows in the page; scrolled to its end, the list shows its last trip.
     const list = page.getByRole('list', { name: 'Seyahatler' });
-    const shownAtFirst = Number(await list.getAttribute('data-shown'));
-    const total = await page.evaluate(async () => {
-      const box = document.querySelector('[aria-label="Seyahatler"]')!;
-      box.scrollTop = box.scrollHeight;
-      return box.scrollHeight;
-    });
-    expect(total).toBeGreaterThan(0);
-    if (shownAtFirst === 25) {
-      await page.waitForFunction(
-        () => Number(document.querySelector('[aria-label="Seyahatler"]')?.getAttribute('data-shown')) > 25,
-        undefined,
-        WAIT,
-      );
-    }
+    const count = Number(await list.getAttribute('data-count'));
+    expect(count).toBeGreaterThan(0);
+    expect(Number(await list.getAttribute('data-shown'))).toBeLessThanOrEqual(Math.min(count, 300));
+    await list.evaluate((box) => (box.scrollTop = box.scrollHeight));
+    await page.waitForFunction(
+      (n) => Number(document.querySelector('[aria-label="Seyahatler"]')?.getAttribute('data-last')) === n,
+      count,
+      WAIT,
+    );
+    await expect(list.getByRole('listitem').last().getAttribute('aria-posinset')).resolves.toBe(
+      String(count),
+    );
+    expect(Number(await list.getAttribute('data-shown'))).toBeLessThanOrEqual(300);
     await list.evaluate((box) => (box.scrollTop = 0));
     await saveScreenshot(page, 'records-2-trips-last-month-one-vehicle');
 

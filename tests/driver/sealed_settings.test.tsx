@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DriverLiveView } from '../../src/screens/sofor/sofor_canli';
 import { appTime, installFastClock } from '../support/clock';
+import { watchPriorityAround } from '../support/priority';
 import { renderScreen, setupDriver, type DriverBench } from './fixture';
 
 let bench: DriverBench | null = null;
@@ -88,6 +89,15 @@ describe('TaksimetreAyarlariMuhursuz', () => {
     const [record] = writtenRecords(b);
     expect(record).toMatchObject({ parlaklik: 1, TL_Y: '21.15', TL_S: '6.30', UP_LIGHT: 0, Gosterge: 7 });
     expect(b.sim.params.parlaklik).toBe(1);
+  });
+
+  it('writes the record at high link priority and returns to balanced before the read-back', async () => {
+    const b = await openSettings();
+    const priority = watchPriorityAround(b.ble, b.sim, 'bb05');
+    send();
+    await screen.findByText('Taksimetre güncellendi.', undefined, LONG);
+    expect(priority).toEqual(['high: not written, not read', 'balanced: written, not read']);
+    expect(b.ble.connectionPriority(b.device.remoteId)).toBe('balanced');
   });
 
   it('a lamp request goes out with the next send only, and a change in between withdraws it', async () => {

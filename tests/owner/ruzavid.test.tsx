@@ -315,6 +315,19 @@ describe('the regional meter session', () => {
     return { sim, bench, device, session, seen, errors };
   }
 
+  it('tells the screen of a poll only when it changed what the meter shows', async () => {
+    const { sim, session, seen } = await connected();
+    await session.load(new AbortController().signal);
+    const pricesRead = sim.countsOf('cc01').reads;
+    void session.restartPolling();
+    await waitFor(() => expect(sim.countsOf('cc01').reads - pricesRead).toBeGreaterThan(3), LONG);
+    // The load, then the first poll, which writes the status line; the polls after it changed nothing.
+    expect(seen.map((v) => v.statusText)).toEqual(['Merhaba!', 'Yolcu bekleniyor']);
+    expect(sim.pressKey('Tarife-Baslat')).toBe(true);
+    await waitFor(() => expect(seen.at(-1)?.statusText).toBe('Seyir'), LONG);
+    session.close();
+  });
+
   it('two loads at once agree one key between them', async () => {
     const { sim, session } = await connected({ latencyMs: 2 });
     const [a, b] = await Promise.all([
@@ -330,10 +343,12 @@ describe('the regional meter session', () => {
 
   it('restarting the polling again and again still runs one loop', async () => {
     const timers = trackTimers();
-    const { session, seen } = await connected();
+    const { sim, session } = await connected();
     await session.load(new AbortController().signal);
+    const pricesRead = sim.countsOf('cc01').reads;
     await Promise.all([session.restartPolling(), session.restartPolling(), session.restartPolling()]);
-    await waitFor(() => expect(seen.length).toBeGreaterThan(4), LONG);
+    // Each poll starts with the price; the meter waits, so nothing is told to the screen.
+    await waitFor(() => expect(sim.countsOf('cc01').reads - pricesRead).toBeGreaterThan(4), LONG);
     expect(timers.mostSleeping()).toBe(1);
     session.close();
     await waitFor(() => expect(session.isPolling).toBe(false));

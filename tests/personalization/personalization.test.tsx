@@ -10,6 +10,7 @@ import { personalizationMaterial, type DemoMaterial } from '../../sim/keys/mater
 import type { SimTaximeter, SimTaximeterOptions } from '../../sim/taximeter';
 import { setupApp, type AppBench } from '../support/app_bench';
 import { prepareTestMaterial, simTaximeter } from '../support/keys';
+import { HIGH_FOR_WRITE_AND_READ_BACK, watchPriorityAround } from '../support/priority';
 
 let bench: AppBench | null = null;
 let restoreRuntime: (() => void) | null = null;
@@ -238,7 +239,10 @@ describe('Personalization: "Cihaza yükle"', () => {
     await reserve();
     await screen.findByText('Seri no hafızaya alındı', undefined, LONG);
     const reservation = standin.data.personalizations.at(-1)!;
+    const priority = watchPriorityAround(b.ble, sim, 'dd01');
     await upload();
+    // The two hundred writes of the message and the state read after them, at high link priority.
+    expect(priority).toEqual(HIGH_FOR_WRITE_AND_READ_BACK);
 
     expect(status()).toBe(`Değerler taksimetreye gönderildi. Seri Numarası: ${NEW_SERIAL}`);
     expect(screen.getByText(`Gönderilen seri no : ${NEW_SERIAL}`)).toBeInTheDocument();

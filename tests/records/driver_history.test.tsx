@@ -246,15 +246,24 @@ describe('DriverHistory rows', () => {
     expect(screen.getByText('4 Ocak,')).toBeInTheDocument();
   });
 
-  it('a month of trips opens with its first rows and renders more as the list scrolls', async () => {
+  it('a long month keeps a window of its rows in the page, and scrolling reaches every trip', async () => {
     const many = Array.from({ length: 300 }, (_, i) =>
       trip(1000 - i, { TripStartTime: '2024-01-05T09:05:00', TripEndTime: '2024-01-05T09:20:00' }),
     );
     await openScripted(many);
     const list = await screen.findByRole('list', { name: 'Seyahatler' });
-    expect(rows()).toHaveLength(25);
+    const ids = () => rows().map((r) => within(r).getByText(/^Seyahat ID: /).textContent);
+    expect(ids()[0]).toBe('Seyahat ID: 1000');
+    expect(rows().length).toBeGreaterThan(1);
+    expect(rows().length).toBeLessThan(40);
+    expect(list.querySelector('[role="listitem"]')).toHaveAttribute('aria-setsize', '300');
+
+    list.scrollTop = 1_000_000;
     fireEvent.scroll(list);
-    await waitFor(() => expect(rows()).toHaveLength(50));
-    expect(within(rows()[49]).getByText('Seyahat ID: 951')).toBeInTheDocument();
+    await waitFor(() => expect(ids()).toContain('Seyahat ID: 701'));
+    expect(ids()).not.toContain('Seyahat ID: 1000');
+    expect(rows().length).toBeLessThan(40);
+    const items = within(list).getAllByRole('listitem');
+    expect(items[items.length - 1]).toHaveAttribute('aria-posinset', '300');
   });
 });

@@ -6,6 +6,7 @@ import { readErrorText } from '../../src/screens/servis/servis_main';
 import { HttpTimeoutError, HttpTransportError } from '../../src/platform/http/port';
 import { EncryptOperations } from '../../src/utils/encrypt_operaitons';
 import { prepareTestMaterial } from '../support/keys';
+import { HIGH_FOR_WRITE_AND_READ_BACK, watchPriorityAround } from '../support/priority';
 import { setupServis, type ServisBench } from './fixture';
 
 let bench: ServisBench | null = null;
@@ -188,9 +189,9 @@ describe('ServisMain: the read sequence and its view', () => {
 });
 
 describe('ServisMain: the tariff load', () => {
-  it('authorises [2], writes the newest tariff at high priority, waits 300 ms, reads back; both lines show it', async () => {
+  it('authorises [2], writes the newest tariff and reads it back at high priority; both lines show it', async () => {
     const { b } = await opened({ sim: { latencyMs: 2 } });
-    const priority = vi.spyOn(b.ble, 'requestConnectionPriority');
+    const priority = watchPriorityAround(b.ble, b.sim, 'aa01');
     fireEvent.click(loadButton());
     // The technician sees the write move.
     await screen.findByText(/^Tarife yazılıyor: \d+ \/ \d+$/, undefined, LONG);
@@ -205,7 +206,7 @@ describe('ServisMain: the tariff load', () => {
     expect(b.sim.protocolErrors).toEqual([]);
     const [token] = b.requestsTo('service/token');
     expect(token.body).toContain('"OperationIds":[2]');
-    expect(priority.mock.calls.map(([, p]) => p)).toEqual(['high', 'balanced']);
+    expect(priority).toEqual(HIGH_FOR_WRITE_AND_READ_BACK);
     expect(b.ble.connectionPriority(b.device.remoteId)).toBe('balanced');
     expect(b.waits).toEqual([300]);
   });

@@ -38,7 +38,8 @@ function open(group: string, connectedAtStart: string[] = []) {
 
 async function scan() {
   fireEvent.click(screen.getByRole('button', { name: 'Tara' }));
-  await screen.findByTestId(`scan-result-${A}`);
+  // B is never connected at the start, so it is always listed as a scan result.
+  await screen.findByTestId(`scan-result-${B}`);
 }
 
 const tile = (address: string) => screen.getByTestId(`scan-result-${address}`);
@@ -148,6 +149,16 @@ describe('ScanScreen', () => {
   });
 
   describe('system devices', () => {
+    it('a connected taximeter that the scan finds too is listed once, with one "Bağlan"', async () => {
+      open('Şoför', [A]);
+      await scan();
+      expect(shell.ble.connectionState(A)).toBe('connected');
+      expect(screen.getAllByTestId(/^(system-device|scan-result)-C4:00:00:00:00:01$/)).toHaveLength(1);
+      expect(screen.getByTestId(`system-device-${A}`)).toBeInTheDocument();
+      await waitFor(() => expect(screen.getAllByRole('button', { name: 'Bağlan' })).toHaveLength(1));
+      expect(screen.getByTestId(`scan-result-${B}`)).toBeInTheDocument();
+    });
+
     it.each([
       ['Servis', ['ServisMain']],
       ['Şoför', ['DriverLiveView']],

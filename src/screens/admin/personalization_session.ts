@@ -20,7 +20,7 @@ import {
   writePersonalization,
 } from '../../utils/gatt_operations';
 import { DeviceIdCharNotExistError, getPersonalizerChars, peekService } from '../../utils/gatt_map';
-import type { BleDevice } from '../../utils/kor_ble_controller';
+import { withHighPriority, type BleDevice } from '../../utils/kor_ble_controller';
 import {
   getDeviceCertificate,
   getPersonalizerCertificate,
@@ -201,8 +201,11 @@ export class PersonalizationSession extends DeviceSession {
     listener.onUploading(true);
     listener.onStatus(`Değerler taksimetreye gönderiliyor. Seri Numarası: ${serial}`);
     try {
-      await writePersonalization(text);
-      const state = await readPersonalizationState();
+      // About two hundred writes: at high priority they take a third of the time.
+      const state = await withHighPriority(this.device, async () => {
+        await writePersonalization(text);
+        return readPersonalizationState();
+      });
       if (state === String(message.deviceId)) {
         const certificate = this.#personalizerCertificate ?? '';
         void sendOperationComplete(certificate, message.operationId).catch((error: unknown) => {

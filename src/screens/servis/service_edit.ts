@@ -1,16 +1,12 @@
 /**
- * What the technician's screens share: the service-edit authorisation, the wording of their failures and the
- * faster link while a large record goes to the device.
+ * What the technician's screens share: the service-edit authorisation and the wording of their failures.
  */
 import { appConfig } from '../../config/config';
 import { ServiceEditToken } from '../../models/service_edit_token';
-import { platform } from '../../platform';
-import type { ConnectionPriority } from '../../platform/ble/port';
-import { errorDetail, errorText } from '../../platform/errors';
+import { errorDetail } from '../../platform/errors';
 import { HttpTimeoutError, HttpTransportError } from '../../platform/http/port';
 import { logWarning } from '../../platform/log';
 import { readServiceEditTokenResponse, sendServiceEditToken } from '../../utils/gatt_operations';
-import type { BleDevice } from '../../utils/kor_ble_controller';
 import { getServiceEditToken } from '../../utils/network_controller';
 import { failureText } from '../../utils/failure_text';
 
@@ -86,23 +82,4 @@ export function serviceFailureText(prefix: string, error: unknown): string {
   if (isBackendUnreachable(error)) return `${prefix} ${BACKEND_UNREACHABLE_TEXT}`;
   if (error instanceof ServiceEditRefusedError) return `${prefix} Sunucu servis yetkisi vermedi.`;
   return `${prefix} ${failureText(error)}`;
-}
-
-async function requestPriority(device: BleDevice, priority: ConnectionPriority): Promise<void> {
-  try {
-    await platform().ble.requestConnectionPriority?.(device.remoteId, priority);
-  } catch (error) {
-    // Only a hint: the transfer works at any interval.
-    logWarning(`Connection priority ${priority} not set: ${errorText(error)}`);
-  }
-}
-
-/** Runs a bulk write at the link's high priority and returns the link to balanced afterwards. */
-export async function withHighPriority<T>(device: BleDevice, work: () => Promise<T>): Promise<T> {
-  await requestPriority(device, 'high');
-  try {
-    return await work();
-  } finally {
-    await requestPriority(device, 'balanced');
-  }
 }

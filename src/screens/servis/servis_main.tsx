@@ -10,6 +10,7 @@ import type { TariffInfo } from '../../models/tariff_info';
 import { type Action, useAction, useLoad } from '../../navigation/load';
 import { useNavigator } from '../../navigation/navigator';
 import { useScreenSession } from '../../navigation/screen_session';
+import { useWatched, WatchedValue } from '../../navigation/watched';
 import type { BleDevice } from '../../utils/kor_ble_controller';
 import { useMessageBar } from '../../utils/snackbar';
 import { amountText, decimalText } from '../../utils/utils';
@@ -129,7 +130,8 @@ export function ServisMain({ device }: { device: BleDevice }) {
   const source = useMemo(() => connectionStateOf(device), [device]);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [step, setStep] = useState(0);
-  const [progress, setProgress] = useState<TariffProgress | null>(null);
+  // Only the progress line follows the writes: a write redraws the line, not the screen.
+  const [progress] = useState(() => new WatchedValue<TariffProgress | null>(null));
 
   const owned = useScreenSession(device, () => new ServisMainSession(device));
 
@@ -168,12 +170,12 @@ export function ServisMain({ device }: { device: BleDevice }) {
     const tariff = load.latest?.newTariff;
     if (!tariff || tariff.AvailableTariffId === null) return;
     try {
-      await session.tarifeGuncelle(tariff, (written, total) => setProgress({ written, total }));
+      await session.tarifeGuncelle(tariff, (written, total) => progress.setByFrame({ written, total }));
       load.reload();
     } catch (error) {
       if (!session.closed) failed('Tarife yüklenemedi:', error);
     } finally {
-      setProgress(null);
+      progress.set(null);
     }
   });
 
@@ -184,7 +186,7 @@ export function ServisMain({ device }: { device: BleDevice }) {
       if (isConfigurationMode(service)) {
         void nav.push(routes.taksimetreAyarlari(service, source, session.deviceIdText(), onData, device));
       } else {
-        void nav.push(routes.taksimetreAyarlariMuhursuz(driver, source));
+        void nav.push(routes.taksimetreAyarlariMuhursuz(driver, source, device));
       }
     } catch (error) {
       if (!session.closed) failed('Ayarlar okunamadı:', error);
@@ -262,11 +264,31 @@ interface SuccessViewProps {
   kValue: string;
   /** A device operation of this screen runs: the other buttons wait for it. */
   busy: boolean;
-  progress: TariffProgress | null;
+  progress: WatchedValue<TariffProgress | null>;
   actions: Record<ActionName, Action<[]>>;
 }
 
 const BUTTON_SX = { flex: 1, minHeight: 56, borderRadius: 3, fontSize: 16 } as const;
+const PROGRESS_SX = { mt: 1 } as const;
+const PROGRESS_TEXT_SX = { textAlign: 'center', mt: 0.5 } as const;
+
+/** How far a tariff load has written, while it writes. */
+function TariffProgressLine({ progress }: { progress: WatchedValue<TariffProgress | null> }) {
+  const shown = useWatched(progress);
+  if (!shown) return null;
+  return (
+    <Box sx={PROGRESS_SX} data-testid="tariff-progress">
+      <ProgressView
+        kind="bar"
+        value={shown.total === 0 ? 0 : (100 * shown.written) / shown.total}
+        label="Tarife yükleniyor"
+      />
+      <Typography variant="body2" sx={PROGRESS_TEXT_SX}>
+        {`Tarife yazılıyor: ${shown.written} / ${shown.total}`}
+      </Typography>
+    </Box>
+  );
+}
 
 function SuccessView({ result, plate, kValue, busy, progress, actions }: SuccessViewProps) {
   const newId = result.newTariff?.AvailableTariffId ?? null;
@@ -295,18 +317,7 @@ function SuccessView({ result, plate, kValue, busy, progress, actions }: Success
             sx={BUTTON_SX}
           />
         </Stack>
-        {progress && (
-          <Box sx={{ mt: 1 }} data-testid="tariff-progress">
-            <ProgressView
-              kind="bar"
-              value={progress.total === 0 ? 0 : (100 * progress.written) / progress.total}
-              label="Tarife yükleniyor"
-            />
-            <Typography variant="body2" sx={{ textAlign: 'center', mt: 0.5 }}>
-              {`Tarife yazılıyor: ${progress.written} / ${progress.total}`}
-            </Typography>
-          </Box>
-        )}
+        <TariffProgressLine progress={progress} />
       </Box>
       <Stack direction="row" spacing={1} sx={{ width: '100%' }}>
         <ActionButton action={actions.settings} label="Taksimetre Ayarları" enabled={!busy} sx={BUTTON_SX} />

@@ -26,10 +26,10 @@ import {
   writeTariffInfo,
 } from '../../utils/gatt_operations';
 import { getDeviceDetailsChars, getTariffDetailsChars, peekService, shortUuid } from '../../utils/gatt_map';
-import type { BleDevice } from '../../utils/kor_ble_controller';
+import { withHighPriority, type BleDevice } from '../../utils/kor_ble_controller';
 import { getLatestTariff } from '../../utils/network_controller';
 import { requiredSessionValue } from '../../utils/session';
-import { deneme, TARIFF_OPERATIONS, withHighPriority } from './service_edit';
+import { deneme, TARIFF_OPERATIONS } from './service_edit';
 
 /** The wait between the acknowledged tariff write and its read-back. */
 export const TARIFF_READ_BACK_DELAY_MS = 300;
@@ -161,8 +161,8 @@ export class ServisMainSession extends DeviceSession {
   }
 
   /**
-   * `tarifeGuncelle`: authorisation for the tariff load, the acknowledged write at high link priority, the
-   * read-back. The device's answer to the authorisation is not judged here: the device decides.
+   * `tarifeGuncelle`: authorisation for the tariff load, then the acknowledged write and the read-back, all
+   * at high link priority. The device's answer to the authorisation is not judged here: the device decides.
    */
   async tarifeGuncelle(tariff: TariffInfo, onProgress: WriteProgress = () => undefined): Promise<TariffInfo> {
     if (tariff.AvailableTariffId === null) throw new RangeError('A tariff without a number cannot be loaded');
@@ -175,15 +175,17 @@ export class ServisMainSession extends DeviceSession {
     this.#onTariffWrite = () => {
       if (!this.closed) onProgress(++written, total);
     };
-    try {
-      await withHighPriority(this.device, () => writeTariffInfo(tariff));
-    } finally {
-      this.#onTariffWrite = null;
-    }
-    this.alive();
-    await runtime().sleep(TARIFF_READ_BACK_DELAY_MS, this.closedSignal);
-    this.alive();
-    return readTariffInfo();
+    return withHighPriority(this.device, async () => {
+      try {
+        await writeTariffInfo(tariff);
+      } finally {
+        this.#onTariffWrite = null;
+      }
+      this.alive();
+      await runtime().sleep(TARIFF_READ_BACK_DELAY_MS, this.closedSignal);
+      this.alive();
+      return readTariffInfo();
+    });
   }
 
   /** `ayarlaraGit`: both parameter records, the service one deciding which form opens. */

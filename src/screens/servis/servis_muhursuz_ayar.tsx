@@ -7,6 +7,7 @@ import type { DriverEditableParameters } from '../../models/driver_editable_para
 import { useAction } from '../../navigation';
 import { runtime } from '../../platform/runtime';
 import { readDriverEditableParameters, writeDriverEditableParameters } from '../../utils/gatt_operations';
+import { withHighPriority, type BleDevice } from '../../utils/kor_ble_controller';
 import { hasPage } from '../../utils/session';
 import { useMessageBar } from '../../utils/snackbar';
 import { ActionButton } from '../../widgets/action_button';
@@ -70,9 +71,15 @@ const LAMP_CLOSE = 'Tepe lambası sönme zamanı';
 export interface TaksimetreAyarlariMuhursuzProps {
   parameters: DriverEditableParameters;
   connectionState: ConnectionStateSource;
+  /** The link the record goes over (its priority is raised while it does). */
+  device: BleDevice;
 }
 
-export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: TaksimetreAyarlariMuhursuzProps) {
+export function TaksimetreAyarlariMuhursuz({
+  parameters,
+  connectionState,
+  device,
+}: TaksimetreAyarlariMuhursuzProps) {
   const link = useLinkView(connectionState);
   const bar = useMessageBar();
   const record = useRef(parameters);
@@ -108,7 +115,7 @@ export function TaksimetreAyarlariMuhursuz({ parameters, connectionState }: Taks
     const saved = r.EDIT_STATE;
     if (saved === null) return;
     try {
-      await writeDriverEditableParameters(r);
+      await withHighPriority(device, () => writeDriverEditableParameters(r));
       await runtime().sleep(PARAMETER_READ_BACK_DELAY_MS, signal);
       if (signal.aborted) return;
       const readBack = await readDriverEditableParameters();

@@ -9,7 +9,7 @@ import { errorText } from '../../platform/errors';
 import { logWarning } from '../../platform/log';
 import { runtime } from '../../platform/runtime';
 import { readServiceEditableParameters, writeServiceEditableParameters } from '../../utils/gatt_operations';
-import type { BleDevice } from '../../utils/kor_ble_controller';
+import { withHighPriority, type BleDevice } from '../../utils/kor_ble_controller';
 import {
   plateMove,
   plateUpdate,
@@ -17,7 +17,7 @@ import {
   sendServiceEditStatus,
   type ServiceEditStatus,
 } from '../../utils/network_controller';
-import { deneme, serviceFailureText, SETTINGS_OPERATIONS, withHighPriority } from './service_edit';
+import { deneme, serviceFailureText, SETTINGS_OPERATIONS } from './service_edit';
 import type { OnData } from './servis_link';
 import {
   gostergeHazirla,

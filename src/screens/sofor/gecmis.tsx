@@ -5,16 +5,16 @@ import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { allVehiclesEntry, UserDevices } from '../../models/user_devices';
 import type { Data } from '../../models/triplist_response';
 import { useLoad, useScreenSize } from '../../navigation';
 import { getTripList, getUserDevicesList } from '../../utils/network_controller';
 import { AMBER, AMBER_TEXT } from '../../theme';
 import { RouteSummaryRow, routeSummaryOf } from '../../widgets/driver_history_widget';
-import { LazyList } from '../../widgets/lazy_list';
 import { LoadView } from '../../widgets/load_view';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
+import { VirtualList } from '../../widgets/virtual_list';
 import { routes } from '../routes';
 
 /** The date ranges the backend's trip list knows. */
@@ -126,10 +126,20 @@ function RangeRow({ period, onChange }: { period: TripPeriod; onChange: (p: Trip
   );
 }
 
+const tripKey = (trip: Data, i: number) => `${trip.TripId ?? 'trip'}-${i}`;
+
+/** A trip row's height before it is measured: its text lines, then the two bands (their heights as drawn). */
+const tripRowEstimate = (screenHeight: number) => 132 + Math.max(screenHeight / 30, 24) + screenHeight / 60;
+
 function TripArea({ deviceId, period }: { deviceId: number | null; period: TripPeriod }) {
   const { height } = useScreenSize();
   // A newer key (another range or vehicle) aborts the older request: only the latest answer is shown.
   const trips = useLoad(`${period}|${deviceId ?? 'null'}`, () => getTripList(deviceId, period));
+  // A row's texts are made when the row comes into view, not for the whole list at once.
+  const renderTrip = useCallback(
+    (trip: Data) => <RouteSummaryRow summary={routeSummaryOf(trip)} viewer={routes.webViewScreen} />,
+    [],
+  );
   return (
     <LoadView
       load={trips}
@@ -144,13 +154,13 @@ function TripArea({ deviceId, period }: { deviceId: number | null; period: TripP
             <Typography>Seyahat bulunamadı</Typography>
           </Centered>
         ) : (
-          <LazyList<Data>
+          <VirtualList<Data>
             aria-label="Seyahatler"
             items={list}
-            itemKey={(trip, i) => `${trip.TripId ?? 'trip'}-${i}`}
-            renderItem={(trip) => (
-              <RouteSummaryRow summary={routeSummaryOf(trip)} viewer={routes.webViewScreen} />
-            )}
+            itemKey={tripKey}
+            renderItem={renderTrip}
+            estimateSize={tripRowEstimate(height)}
+            initialHeight={(height * 3) / 4}
             sx={{ height: (height * 3) / 4, width: '100%', flexShrink: 0 }}
           />
         )

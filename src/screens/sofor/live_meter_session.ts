@@ -20,7 +20,14 @@ import type { BleDevice } from '../../utils/kor_ble_controller';
 import { logDebug } from '../../platform/log';
 import { shiftStatus } from '../../utils/network_controller';
 import { requiredSessionValue, requiredUserIdNumber } from '../../utils/session';
-import { applyStartStop, isNumberText, liveReader, withStatus, type LiveField } from '../live_values';
+import {
+  applyStartStop,
+  isNumberText,
+  liveReader,
+  sameValues,
+  withStatus,
+  type LiveField,
+} from '../live_values';
 
 export const POLL_PAUSE_MS = 500;
 
@@ -55,12 +62,6 @@ export interface LoadResult {
   readonly deviceInfo: DeviceInfo | null;
   /** true: no open shift; false: a shift is open; undefined: the backend gave no usable answer. */
   readonly shiftStatus: boolean | undefined;
-}
-
-function sameValues(a: LiveValues, b: LiveValues): boolean {
-  return (Object.keys(a) as (keyof LiveValues)[]).every((k) =>
-    k === 'unreadable' ? a[k].join() === b[k].join() : a[k] === b[k],
-  );
 }
 
 /** The speed is the text before the first "-" ("42-3.5" is 42 km/h after 3.5 km). */

@@ -4,7 +4,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import dayjs, { type Dayjs } from 'dayjs';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { yearFirstDotDate } from '../../models/record_values';
 import { Revenue, type DeviceRevenueList } from '../../models/revenue';
 import { useLoad, useScreenSize } from '../../navigation';
@@ -16,6 +16,7 @@ import { LoadView } from '../../widgets/load_view';
 import { ProgressView } from '../../widgets/progress_view';
 import { TaksimetreAppBar } from '../../widgets/taksimetre_appbar';
 import { TurkishDates } from '../../widgets/turkish_dates';
+import { VirtualList } from '../../widgets/virtual_list';
 
 /** An amount as the screen shows it; a figure the backend left out is a dash, never a made-up zero. */
 function amountText(amount: number | null): string {
@@ -70,8 +71,12 @@ interface DayRevenue {
   readonly revenue: Revenue;
 }
 
+const GRID_GAP = 8;
+const vehicleKey = (v: DeviceRevenueList, i: number) => `${v.PlateId ?? ''}-${i}`;
+
 function Figures({ value, updating }: { value: DayRevenue; updating: boolean }) {
-  const { height } = useScreenSize();
+  const { width, height } = useScreenSize();
+  const renderVehicle = useCallback((v: DeviceRevenueList) => <CarSummary revenue={v} />, []);
   const totals = value.revenue.TotalRevenue;
   const vehicles = value.revenue.DeviceRevenueList ?? [];
   return (
@@ -104,27 +109,25 @@ function Figures({ value, updating }: { value: DayRevenue; updating: boolean }) 
         <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>Araç Bazlı Kazançlar</Typography>
         <Divider />
       </Box>
-      <Box
-        data-testid="revenue-grid"
-        role="region"
-        aria-label="Araçlar"
-        tabIndex={0}
-        sx={{
-          height: height / 2.2,
-          flexShrink: 0,
-          overflowY: 'auto',
-          display: 'grid',
-          gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
-          gridAutoRows: 'max-content',
-          alignContent: 'start',
-          gap: 1,
-          p: 1,
-        }}
-      >
-        {vehicles.map((v, i) => (
-          <CarSummary key={`${v.PlateId ?? ''}-${i}`} revenue={v} />
-        ))}
-      </Box>
+      {vehicles.length === 0 ? (
+        <Box data-testid="revenue-grid" sx={{ height: height / 2.2, flexShrink: 0 }} />
+      ) : (
+        <VirtualList<DeviceRevenueList>
+          data-testid="revenue-grid"
+          aria-label="Araçlar"
+          // The tiles take no focus: the list does, so that it scrolls from the keyboard too.
+          tabIndex={0}
+          items={vehicles}
+          itemKey={vehicleKey}
+          renderItem={renderVehicle}
+          columns={3}
+          gap={GRID_GAP}
+          // Square cells: a third of the width inside the padding and the gaps.
+          estimateSize={(width - 4 * GRID_GAP) / 3}
+          initialHeight={height / 2.2}
+          sx={{ height: height / 2.2, flexShrink: 0, p: 1 }}
+        />
+      )}
     </>
   );
 }

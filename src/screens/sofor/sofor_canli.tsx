@@ -120,8 +120,10 @@ export function DriverLiveView({ device }: { device: BleDevice }) {
       const parameters = await readDriverEditableParameters();
       if (signal.aborted) return;
       void nav.push(
-        routes.taksimetreAyarlariMuhursuz(parameters, (listener, onError) =>
-          device.onConnectionState(listener, onError),
+        routes.taksimetreAyarlariMuhursuz(
+          parameters,
+          (listener, onError) => device.onConnectionState(listener, onError),
+          device,
         ),
       );
     } catch (error) {
@@ -192,104 +194,168 @@ interface LivePanelProps {
 
 /** The command buttons share a row, two by two. */
 const COMMAND_SX = { flex: 1, py: 1.5 } as const;
+const WIDE_COMMAND_SX = [COMMAND_SX, { width: '100%' }] as const;
+const PANEL_SX = { px: 2, pb: 3, alignItems: 'center' } as const;
+const PICTURE_SX = { width: '100%', maxWidth: 500, aspectRatio: '2 / 1', objectFit: 'contain' } as const;
+const BOLD_SX = { fontWeight: 'bold' } as const;
+const PRICE_SX = { fontWeight: 'bold', textAlign: 'center' } as const;
+const EXTRA_SX = { color: AMBER_TEXT, fontWeight: 'bold' } as const;
+const ROW_SX = { width: '100%' } as const;
 
-// Memoised: a poll that changes nothing, or a change elsewhere on the screen, does not redraw the panel.
-const LivePanel = memo(function LivePanel({ values, plate, shift, actions }: LivePanelProps) {
-  const moving = values.tripState === 'MOVE';
+// Each part is memoised on the values it shows: a poll redraws the lines whose value moved, nothing else.
+const TripPicture = memo(function TripPicture({ tripState }: { tripState: string }) {
   // A phone held sideways has a third of the height: a smaller picture keeps the plate and the fare in view.
   const size = useScreenSize();
   const pictureMaxHeight = size.width > size.height ? Math.round(size.height * 0.3) : undefined;
-  const unreadable = (field: LiveField) => values.unreadable.includes(field);
+  const sx = useMemo(() => ({ ...PICTURE_SX, maxHeight: pictureMaxHeight }), [pictureMaxHeight]);
   return (
-    <Stack spacing={1} sx={{ px: 2, pb: 3, alignItems: 'center' }}>
-      <Box
-        component="img"
-        src={tripPicture(values.tripState)}
-        // The status line below says the same in words; the device's raw state text is no caption.
-        alt=""
-        data-trip-picture={values.tripState}
-        sx={{
-          width: '100%',
-          maxWidth: 500,
-          maxHeight: pictureMaxHeight,
-          aspectRatio: '2 / 1',
-          objectFit: 'contain',
-        }}
-      />
-      <Typography variant="h4" sx={{ fontWeight: 'bold' }} data-testid="plate">
-        {plate || 'Plaka'}
-      </Typography>
-      <Typography variant="h2" sx={{ fontWeight: 'bold', textAlign: 'center' }} data-testid="price">
-        {unreadable('price') ? (
-          // Smaller than a fare, so that it stays on one line.
-          <ReadError label="Ücret" fontSize="1.75rem" />
-        ) : values.price === '0.0' ? (
-          'Tarife Başlatın!'
-        ) : (
-          `${values.price}₺`
-        )}
-      </Typography>
-      <Typography variant="h6" data-testid="speed">
-        {unreadable('speed') ? <ReadError label="Hız" /> : `${values.speed} km/h`}
-      </Typography>
-      <Typography variant="h6" data-testid="status">
-        {unreadable('tripState') ? <ReadError label="Durum" /> : values.statusText}
-      </Typography>
-      {unreadable('extraState') ? (
-        <Typography data-testid="extra">
-          <ReadError label="Ekstra" />
-        </Typography>
+    <Box
+      component="img"
+      src={tripPicture(tripState)}
+      // The status line below says the same in words; the device's raw state text is no caption.
+      alt=""
+      data-trip-picture={tripState}
+      sx={sx}
+    />
+  );
+});
+
+const PlateLine = memo(function PlateLine({ plate }: { plate: string }) {
+  return (
+    <Typography variant="h4" sx={BOLD_SX} data-testid="plate">
+      {plate || 'Plaka'}
+    </Typography>
+  );
+});
+
+const PriceLine = memo(function PriceLine({ price, unreadable }: { price: string; unreadable: boolean }) {
+  return (
+    <Typography variant="h2" sx={PRICE_SX} data-testid="price">
+      {unreadable ? (
+        // Smaller than a fare, so that it stays on one line.
+        <ReadError label="Ücret" fontSize="1.75rem" />
+      ) : price === '0.0' ? (
+        'Tarife Başlatın!'
       ) : (
-        values.extraState === 'Ekstra-Eklendi' && (
-          <Typography sx={{ color: AMBER_TEXT, fontWeight: 'bold' }} data-testid="extra">
-            EKSTRA EKLENDİ
-          </Typography>
-        )
+        `${price}₺`
       )}
-      {unreadable('startStop') ? (
-        <Typography data-testid="trip-times">
-          <ReadError label="Başlangıç / Bitiş" />
-        </Typography>
-      ) : (
-        <>
-          {values.startTime !== '' && (
-            <Typography>{`Başlangıç: ${timeOfDayText(values.startTime)}`}</Typography>
-          )}
-          {values.endTime !== '' && <Typography>{`Bitiş: ${timeOfDayText(values.endTime)}`}</Typography>}
-        </>
-      )}
-      <Stack direction="row" spacing={1} sx={{ width: '100%' }}>
+    </Typography>
+  );
+});
+
+const SpeedLine = memo(function SpeedLine({ speed, unreadable }: { speed: string; unreadable: boolean }) {
+  return (
+    <Typography variant="h6" data-testid="speed">
+      {unreadable ? <ReadError label="Hız" /> : `${speed} km/h`}
+    </Typography>
+  );
+});
+
+const StatusLine = memo(function StatusLine({ text, unreadable }: { text: string; unreadable: boolean }) {
+  return (
+    <Typography variant="h6" data-testid="status">
+      {unreadable ? <ReadError label="Durum" /> : text}
+    </Typography>
+  );
+});
+
+const ExtraLine = memo(function ExtraLine({
+  extraState,
+  unreadable,
+}: {
+  extraState: string;
+  unreadable: boolean;
+}) {
+  if (unreadable) {
+    return (
+      <Typography data-testid="extra">
+        <ReadError label="Ekstra" />
+      </Typography>
+    );
+  }
+  if (extraState !== 'Ekstra-Eklendi') return null;
+  return (
+    <Typography sx={EXTRA_SX} data-testid="extra">
+      EKSTRA EKLENDİ
+    </Typography>
+  );
+});
+
+const TripTimes = memo(function TripTimes({
+  startTime,
+  endTime,
+  unreadable,
+}: {
+  startTime: string;
+  endTime: string;
+  unreadable: boolean;
+}) {
+  if (unreadable) {
+    return (
+      <Typography data-testid="trip-times">
+        <ReadError label="Başlangıç / Bitiş" />
+      </Typography>
+    );
+  }
+  return (
+    <>
+      {startTime !== '' && <Typography>{`Başlangıç: ${timeOfDayText(startTime)}`}</Typography>}
+      {endTime !== '' && <Typography>{`Bitiş: ${timeOfDayText(endTime)}`}</Typography>}
+    </>
+  );
+});
+
+const Commands = memo(function Commands({
+  tripState,
+  shift,
+  actions,
+}: {
+  tripState: string;
+  shift: boolean | undefined;
+  actions: LiveActions;
+}) {
+  const moving = tripState === 'MOVE';
+  return (
+    <>
+      <Stack direction="row" spacing={1} sx={ROW_SX}>
         <ActionButton action={actions.startTariff} enabled={!moving} label="Tarife başlat" sx={COMMAND_SX} />
         <ActionButton action={actions.stopTariff} enabled={moving} label="Tarife bitir" sx={COMMAND_SX} />
       </Stack>
-      <Stack direction="row" spacing={1} sx={{ width: '100%' }}>
+      <Stack direction="row" spacing={1} sx={ROW_SX}>
         <ActionButton
           action={actions.addExtra}
-          enabled={moving || values.tripState === 'PAYMENT'}
+          enabled={moving || tripState === 'PAYMENT'}
           label="Ekstra"
           sx={COMMAND_SX}
         />
         <ActionButton action={actions.repay} label="Ödemeyi Tekrarla" sx={COMMAND_SX} />
       </Stack>
       {shift === true && (
-        <ActionButton
-          action={actions.startShift}
-          color="success"
-          label="Mesai Başlat"
-          sx={[COMMAND_SX, { width: '100%' }]}
-        />
+        <ActionButton action={actions.startShift} color="success" label="Mesai Başlat" sx={WIDE_COMMAND_SX} />
       )}
       {shift === false && (
         <>
-          <Typography sx={{ fontWeight: 'bold' }}>Açık mesainiz mevcut</Typography>
-          <ActionButton
-            action={actions.stopShift}
-            color="error"
-            label="Mesai Bitir"
-            sx={[COMMAND_SX, { width: '100%' }]}
-          />
+          <Typography sx={BOLD_SX}>Açık mesainiz mevcut</Typography>
+          <ActionButton action={actions.stopShift} color="error" label="Mesai Bitir" sx={WIDE_COMMAND_SX} />
         </>
       )}
+    </>
+  );
+});
+
+// Memoised: a poll that changes nothing, or a change elsewhere on the screen, does not redraw the panel.
+const LivePanel = memo(function LivePanel({ values, plate, shift, actions }: LivePanelProps) {
+  const unreadable = (field: LiveField) => values.unreadable.includes(field);
+  return (
+    <Stack spacing={1} sx={PANEL_SX}>
+      <TripPicture tripState={values.tripState} />
+      <PlateLine plate={plate} />
+      <PriceLine price={values.price} unreadable={unreadable('price')} />
+      <SpeedLine speed={values.speed} unreadable={unreadable('speed')} />
+      <StatusLine text={values.statusText} unreadable={unreadable('tripState')} />
+      <ExtraLine extraState={values.extraState} unreadable={unreadable('extraState')} />
+      <TripTimes startTime={values.startTime} endTime={values.endTime} unreadable={unreadable('startStop')} />
+      <Commands tripState={values.tripState} shift={shift} actions={actions} />
     </Stack>
   );
 });
